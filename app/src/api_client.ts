@@ -1,0 +1,149 @@
+import { AppConfig, byLanguage } from './config';
+import { isJsonObject, jsonToText, member, type JsonObject } from './json';
+import { ResolveResult } from './models';
+import { platform } from './platform/platform';
+import { responseText } from './response_text';
+
+export const platformKeys = [
+  'tiktok',
+  'instagram',
+  'facebook',
+  'pinterest',
+  'x',
+  'snapchat',
+  'youtube',
+] as const;
+export type PlatformKey = (typeof platformKeys)[number];
+
+// Walked in order; a host matches a domain it equals or ends with after a dot.
+const platformDomains: ReadonlyArray<readonly [string, PlatformKey]> = [
+  ['tiktok.com', 'tiktok'],
+  ['instagram.com', 'instagram'],
+  ['instagr.am', 'instagram'],
+  ['facebook.com', 'facebook'],
+  ['fb.watch', 'facebook'],
+  ['pinterest.com', 'pinterest'],
+  ['pin.it', 'pinterest'],
+  ['x.com', 'x'],
+  ['twitter.com', 'x'],
+  ['snapchat.com', 'snapchat'],
+  ['youtube.com', 'youtube'],
+  ['youtu.be', 'youtube'],
+  ['youtube-nocookie.com', 'youtube'],
+];
+
+/** A failure the download service reported, or an answer it could not give; its text is for the user. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The client of the download service. It keeps no state: each call reads AppConfig afresh. */
+export class ApiClient {
+  /** The limit for a whole resolve exchange, body included. */
+  static resolveTimeoutMs = 70_000;
+
+  /** The platform of a link, from its host name; null when none matches or it is no address. */
+  static platformForUrl(url: string): PlatformKey | null {
+    let host: string;
+    try {
+      host = new URL(url).hostname.toLowerCase();
+    } catch {
+      return null;
+    }
+    if (!host) return null;
+    for (const [domain, key] of platformDomains) {
+      if (host === domain || host.endsWith(`.${domain}`)) return key;
+    }
+    return null;
+  }
+
+  /** Resolves a link into its description and formats. */
+  static async resolve(url: string): Promise<ResolveResult> {
+    const address = new URL(`${AppConfig.base}/api/resolve.php`);
+    const client = platform().http.createClient();
+    try {
+      const response = await client.send({
+        method: 'POST',
+        url: address.href,
+        headers: { 'Content-Type': 'application/json', 'X-API-Key': AppConfig.key },
+        body: new TextEncoder().encode(JSON.stringify({ url })),
+        exchangeTimeoutMs: ApiClient.resolveTimeoutMs,
+      });
+      const text = responseText(await response.bytes(), response.header('content-type'));
+      const answer = ApiClient.decode(text);
+      if (response.status === 200 && member(answer, 'ok') === true) {
+        return ResolveResult.fromJson(answer);
+      }
+      const error = member(answer, 'error');
+      throw new ApiException(
+        error !== undefined && error !== null
+          ? jsonToText(error)
+          : byLanguage({
+              ar: `فشل الاستخراج (رمز ${response.status})`,
+              en: `Resolve failed (code ${response.status})`,
+            }),
+      );
+    } finally {
+      client.close();
+    }
+  }
+
+  /** The answer as an object; anything else becomes a failure answer. */
+  static decode(body: string): JsonObject {
+    let value: unknown;
+    try {
+      value = JSON.parse(body);
+    } catch {
+      return {
+        ok: false,
+        error: byLanguage({ ar: 'استجابة غير صالحة من الخادم', en: 'Invalid server response' }),
+      };
+    }
+    return isJsonObject(value) ? value : { ok: false, error: body };
+  }
+
+  /** The address that serves the chosen format of a clip under the given file name. */
+  static downloadUri(url: string, formatId: string | null | undefined, filename: string): string {
+    const address = new URL(`${AppConfig.base}/api/download.php`);
+    const parameters: Array<[string, string]> = [
+      ['key', AppConfig.key],
+      ['url', url],
+    ];
+    if (formatId) parameters.push(['format_id', formatId]);
+    parameters.push(['filename', filename]);
+    address.search = parameters
+      .map(([name, value]) =>
+        value === '' ? formEncode(name) : `${formEncode(name)}=${formEncode(value)}`,
+      )
+      .join('&');
+    return address.href;
+  }
+}
+
+// Form encoding of a query component: UTF-8, unreserved characters kept, a space as "+",
+// every other byte as %XX. (URLSearchParams differs: it keeps "*" and escapes "~".)
+function formEncode(text: string): string {
+  let encoded = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    if (
+      (byte >= 0x30 && byte <= 0x39) ||
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a) ||
+      byte === 0x2d ||
+      byte === 0x2e ||
+      byte === 0x5f ||
+      byte === 0x7e
+    ) {
+      encoded += String.fromCharCode(byte);
+    } else if (byte === 0x20) {
+      encoded += '+';
+    } else {
+      encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+  }
+  return encoded;
+}

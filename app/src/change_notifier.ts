@@ -1,0 +1,26 @@
+export type Listener = () => void;
+
+/** A list of listeners told, synchronously and in order, when something changed. */
+export class ChangeNotifier {
+  private listeners: Listener[] = [];
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const at = this.listeners.indexOf(listener);
+    if (at >= 0) this.listeners.splice(at, 1);
+  }
+
+  /** Adds a listener and returns the function that removes it (the shape React's stores use). */
+  subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  protected notifyListeners(): void {
+    // A listener may remove itself while being told; walk a copy.
+    for (const listener of [...this.listeners]) listener();
+  }
+}

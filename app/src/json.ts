@@ -1,0 +1,55 @@
+// Lenient, fixed reading of JSON answers: texts are converted, numbers must be numbers,
+// booleans count only as the literal true. A broken rule is a TypeError naming the member.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A member of the object, or undefined; only the object's own members count. */
+export function member(object: JsonObject, key: string): Json | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/** A string unchanged; any other value as its text; null or absent as undefined. */
+export function readText(object: JsonObject, key: string): string | undefined {
+  const value = member(object, key);
+  return value === undefined || value === null ? undefined : jsonToText(value);
+}
+
+export function jsonToText(value: Json): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** A JSON number cut toward zero; null or absent as undefined; anything else raises. */
+export function readInteger(object: JsonObject, key: string): number | undefined {
+  const value = readNumber(object, key);
+  return value === undefined ? undefined : Math.trunc(value);
+}
+
+/** A JSON number; null or absent as undefined; anything else raises. */
+export function readNumber(object: JsonObject, key: string): number | undefined {
+  const value = member(object, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`"${key}" must be a number, not ${describe(value)}`);
+  }
+  return value;
+}
+
+/** True only for the literal true. */
+export function readTrue(object: JsonObject, key: string): boolean {
+  return member(object, key) === true;
+}
+
+export function describe(value: Json): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'number') return `the number ${value}`;
+  return `the ${typeof value} ${JSON.stringify(value)}`;
+}

@@ -1,0 +1,88 @@
+import { byLanguage } from './config';
+import {
+  describe,
+  isJsonObject,
+  member,
+  readInteger,
+  readNumber,
+  readText,
+  readTrue,
+  type JsonObject,
+} from './json';
+
+/** One downloadable form of a clip. */
+export class VideoFormat {
+  constructor(
+    readonly formatId: string | undefined,
+    readonly ext: string | undefined,
+    readonly height: number | undefined,
+    readonly filesize: number | undefined,
+    readonly hasVideo: boolean,
+    readonly hasAudio: boolean,
+    readonly note: string | undefined,
+  ) {}
+
+  /** Reads a format of the download service; raises a TypeError when a member breaks its rule. */
+  static fromJson(json: JsonObject): VideoFormat {
+    // Not kept, but held to the same rule as every numeric member.
+    readNumber(json, 'width');
+    readNumber(json, 'tbr');
+    return new VideoFormat(
+      readText(json, 'format_id'),
+      readText(json, 'ext'),
+      readInteger(json, 'height'),
+      readInteger(json, 'filesize'),
+      readTrue(json, 'has_video'),
+      readTrue(json, 'has_audio'),
+      readText(json, 'note'),
+    );
+  }
+
+  /** The display text: "Audio only", or the quality with the size ("1080p · 10.0MB"). */
+  get label(): string {
+    if (!this.hasVideo && this.hasAudio) return byLanguage({ ar: 'صوت فقط', en: 'Audio only' });
+    const base = this.height !== undefined ? `${this.height}p` : (this.note ?? this.ext ?? 'video');
+    if (this.filesize === undefined) return base;
+    return `${base} · ${(this.filesize / 1048576).toFixed(1)}MB`;
+  }
+}
+
+/** One resolved link. */
+export class ResolveResult {
+  constructor(
+    readonly platform: string,
+    readonly id: string | undefined,
+    readonly title: string,
+    readonly uploader: string | undefined,
+    readonly duration: number | undefined,
+    readonly thumbnail: string | undefined,
+    readonly formats: readonly VideoFormat[],
+  ) {}
+
+  /** Reads a resolve answer; raises a TypeError when a member breaks its rule. */
+  static fromJson(json: JsonObject): ResolveResult {
+    return new ResolveResult(
+      readText(json, 'platform') ?? 'video',
+      readText(json, 'id'),
+      readText(json, 'title') ?? 'video',
+      readText(json, 'uploader'),
+      readInteger(json, 'duration'),
+      readText(json, 'thumbnail'),
+      readFormats(json),
+    );
+  }
+}
+
+function readFormats(json: JsonObject): VideoFormat[] {
+  const formats = member(json, 'formats');
+  if (formats === undefined || formats === null) return [];
+  if (!Array.isArray(formats)) {
+    throw new TypeError(`"formats" must be an array, not ${describe(formats)}`);
+  }
+  return formats.map((format, index) => {
+    if (!isJsonObject(format)) {
+      throw new TypeError(`"formats" item ${index} must be an object, not ${describe(format)}`);
+    }
+    return VideoFormat.fromJson(format);
+  });
+}

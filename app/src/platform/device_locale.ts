@@ -1,0 +1,5 @@
+/** The device's language settings, read afresh on every call. */
+export interface DeviceLocalePort {
+  /** The language code of the device's current primary locale, as the platform reports it ("en", "iw", …). */
+  languageCode(): string;
+}

@@ -1,0 +1,16 @@
+import { CapacitorPreferences } from '../capacitor_preferences';
+import type { Platform } from '../platform';
+import { FetchHttp } from '../web/fetch_http';
+import { NavigatorLocale } from '../web/navigator_locale';
+import { AppPackageInfo } from './app_package_info';
+
+/** The adapters for the Android app. */
+export function createNativePlatform(): Platform {
+  return {
+    preferences: new CapacitorPreferences(),
+    // The WebView's fetch streams bodies and the WebView's language follows the device's.
+    http: new FetchHttp(),
+    deviceLocale: new NavigatorLocale(),
+    packageInfo: new AppPackageInfo(),
+  };
+}

@@ -1,0 +1,25 @@
+import type { DeviceLocalePort } from './device_locale';
+import type { HttpPort } from './http';
+import type { PackageInfoPort } from './package_info';
+import type { PreferencesPort } from './preferences';
+
+/** Every platform service the app uses, one port each. */
+export interface Platform {
+  readonly preferences: PreferencesPort;
+  readonly http: HttpPort;
+  readonly deviceLocale: DeviceLocalePort;
+  readonly packageInfo: PackageInfoPort;
+}
+
+let installed: Platform | undefined;
+
+/** Installs the adapters; the composition root does this once, before start-up. */
+export function installPlatform(ports: Platform): void {
+  installed = ports;
+}
+
+/** The installed adapters. */
+export function platform(): Platform {
+  if (!installed) throw new Error('Plivon: the platform adapters have not been installed');
+  return installed;
+}

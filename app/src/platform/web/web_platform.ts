@@ -1,0 +1,15 @@
+import { CapacitorPreferences } from '../capacitor_preferences';
+import type { Platform } from '../platform';
+import { BuildPackageInfo } from './build_package_info';
+import { FetchHttp } from './fetch_http';
+import { NavigatorLocale } from './navigator_locale';
+
+/** The adapters for the web app and the browser tests. */
+export function createWebPlatform(): Platform {
+  return {
+    preferences: new CapacitorPreferences(),
+    http: new FetchHttp(),
+    deviceLocale: new NavigatorLocale(),
+    packageInfo: new BuildPackageInfo(),
+  };
+}

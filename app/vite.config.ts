@@ -1,0 +1,50 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv } from 'vite';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+  version: string;
+  plivon: { buildNumber: number };
+};
+
+// Build settings arrive as VITE_* variables. A malformed one fails the build here
+// rather than shipping an app that cannot talk to its services.
+const settingRules: Record<string, RegExp> = {
+  VITE_API_BASE: /^https?:\/\/[^\s]+[^/\s]$/,
+  VITE_API_KEY: /^[0-9a-f]{32}$/,
+  VITE_MANAGEMENT_BASE: /^https?:\/\/[^\s]+[^/\s]$/,
+  VITE_MANAGEMENT_KEY: /^down_[0-9a-f]{48}$/,
+  VITE_PRIVACY_URL: /^https?:\/\/\S+$/,
+  VITE_CONTACT_EMAIL: /^[^\s@]+@[^\s@]+$/,
+};
+
+function checkBuildSettings(env: Record<string, string>): void {
+  for (const [name, rule] of Object.entries(settingRules)) {
+    const value = env[name];
+    if (value !== undefined && value !== '' && !rule.test(value)) {
+      // The value itself is not echoed: two of these settings are keys.
+      throw new Error(`Build setting ${name} is malformed (expected ${rule})`);
+    }
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  checkBuildSettings(loadEnv(mode, root, 'VITE_'));
+  return {
+    root,
+    envDir: root,
+    plugins: [react()],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.plivon.buildNumber)),
+    },
+    build: {
+      outDir: fileURLToPath(new URL('../dist/web', import.meta.url)),
+      emptyOutDir: true,
+    },
+    preview: { host: '127.0.0.1' },
+    server: { host: '127.0.0.1' },
+  };
+});

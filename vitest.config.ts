@@ -1,0 +1,40 @@
+import { playwright } from '@vitest/browser-playwright';
+import { defineConfig, mergeConfig } from 'vitest/config';
+import appConfig from './app/vite.config';
+import { chromiumArgs, chromiumPath } from './scripts/chromium';
+
+const browserTests = 'app/src/**/*.browser.test.{ts,tsx}';
+
+export default defineConfig(async (env) => {
+  const app = typeof appConfig === 'function' ? await appConfig(env) : appConfig;
+  const shared = mergeConfig(app, { root: '.' });
+  return {
+    test: {
+      projects: [
+        mergeConfig(shared, {
+          test: {
+            name: 'node',
+            environment: 'node',
+            include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            exclude: [browserTests, '**/node_modules/**'],
+          },
+        }),
+        mergeConfig(shared, {
+          test: {
+            name: 'browser',
+            include: [browserTests],
+            browser: {
+              enabled: true,
+              headless: true,
+              screenshotFailures: false,
+              provider: playwright({
+                launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+              }),
+              instances: [{ browser: 'chromium' }],
+            },
+          },
+        }),
+      ],
+    },
+  };
+});
