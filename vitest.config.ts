@@ -1,7 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
-import appConfig from './app/vite.config';
-import { chromiumArgs, chromiumPath } from './scripts/chromium';
+import appConfig from './app/vite.config.ts';
+import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
 const browserTests = 'app/src/**/*.browser.test.{ts,tsx}';
 

@@ -20,7 +20,10 @@ async function main(): Promise<void> {
   installErrorView();
   await waitedStep('AppConfig.load', () => AppConfig.load());
   const controller = new ThemeController();
-  createRoot(rootElement).render(
+  const root = createRoot(rootElement, {
+    onCaughtError: (error) => debugLog('a view failed to build', error),
+  });
+  root.render(
     <ViewBoundary>
       <PlivonApp controller={controller} />
     </ViewBoundary>,

@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Runs every check and test: lint, type-check, unit and browser tests (Vitest), end-to-end
+# tests (Playwright in Debian's Chromium). Ends with one "N passed, N failed" line.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure_node_modules.sh || exit 1
+bash scripts/ensure_system_packages.sh || exit 1
+export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
+rm -f .vitest-results.json .e2e-results.json
+
+status=0
+step() {
+  echo "── $1"
+  shift
+  "$@" || status=1
+}
+step "lint" npm run --silent lint
+step "type-check" npm run --silent typecheck
+step "unit and browser tests" npx vitest run --reporter=default --reporter=json \
+  --outputFile.json=.vitest-results.json
+step "end-to-end tests" npx playwright test --config e2e/playwright.config.ts
+
+npx tsx scripts/test_summary.ts .vitest-results.json .e2e-results.json || status=1
+exit $status
