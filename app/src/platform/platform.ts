@@ -2,6 +2,7 @@ import type { DeviceLocalePort } from './device_locale';
 import type { HttpPort } from './http';
 import type { PackageInfoPort } from './package_info';
 import type { PreferencesPort } from './preferences';
+import type { ShareReceiverPort } from './share_receiver';
 
 /** Every platform service the app uses, one port each. */
 export interface Platform {
@@ -9,6 +10,7 @@ export interface Platform {
   readonly http: HttpPort;
   readonly deviceLocale: DeviceLocalePort;
   readonly packageInfo: PackageInfoPort;
+  readonly shareReceiver: ShareReceiverPort;
 }
 
 let installed: Platform | undefined;

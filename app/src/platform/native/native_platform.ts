@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import { FetchHttp } from '../web/fetch_http';
 import { NavigatorLocale } from '../web/navigator_locale';
 import { AppPackageInfo } from './app_package_info';
+import { CapgoShareReceiver } from './capgo_share_receiver';
 
 /** The adapters for the Android app. */
 export function createNativePlatform(): Platform {
@@ -12,5 +13,6 @@ export function createNativePlatform(): Platform {
     http: new FetchHttp(),
     deviceLocale: new NavigatorLocale(),
     packageInfo: new AppPackageInfo(),
+    shareReceiver: new CapgoShareReceiver(),
   };
 }

@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import { BuildPackageInfo } from './build_package_info';
 import { FetchHttp } from './fetch_http';
 import { NavigatorLocale } from './navigator_locale';
+import { WebShareReceiver } from './web_share_receiver';
 
 /** The adapters for the web app and the browser tests. */
 export function createWebPlatform(): Platform {
@@ -11,5 +12,6 @@ export function createWebPlatform(): Platform {
     http: new FetchHttp(),
     deviceLocale: new NavigatorLocale(),
     packageInfo: new BuildPackageInfo(),
+    shareReceiver: new WebShareReceiver(),
   };
 }

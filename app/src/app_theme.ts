@@ -1,0 +1,392 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+import { createTheme, type CSSObject, type Theme, type ThemeOptions } from '@mui/material/styles';
+
+/** A colour as 32-bit ARGB, for example 0xFF1A8AB3. */
+export type Argb = number;
+export type Brightness = 'light' | 'dark';
+
+const colorNames = [
+  'background',
+  'surface',
+  'card',
+  'surfaceMuted',
+  'border',
+  'textPrimary',
+  'textSecondary',
+  'textMuted',
+  'accent',
+  'accentAlt',
+  'accentSoft',
+  'backgroundTint',
+  'backgroundMid',
+  'errorSoft',
+  'success',
+] as const;
+export type ColorName = (typeof colorNames)[number];
+export type ColorSet = Readonly<Record<ColorName, Argb>>;
+
+/** The fifteen named colours every screen draws with, in a light and a dark variant. */
+export class AppColors implements ColorSet {
+  readonly background!: Argb;
+  readonly surface!: Argb;
+  readonly card!: Argb;
+  readonly surfaceMuted!: Argb;
+  readonly border!: Argb;
+  readonly textPrimary!: Argb;
+  readonly textSecondary!: Argb;
+  readonly textMuted!: Argb;
+  readonly accent!: Argb;
+  readonly accentAlt!: Argb;
+  readonly accentSoft!: Argb;
+  readonly backgroundTint!: Argb;
+  readonly backgroundMid!: Argb;
+  readonly errorSoft!: Argb;
+  readonly success!: Argb;
+
+  constructor(colors: ColorSet) {
+    Object.assign(this, colors);
+    Object.freeze(this);
+  }
+
+  static readonly names: readonly ColorName[] = colorNames;
+
+  static readonly light = new AppColors({
+    background: 0xffffffff,
+    surface: 0xffffffff,
+    card: 0xfff8fcfd,
+    surfaceMuted: 0xfff0f7f9,
+    border: 0xffd6e8ed,
+    textPrimary: 0xff14242a,
+    textSecondary: 0xff5f747c,
+    textMuted: 0xff8ba0a7,
+    accent: 0xff1a8ab3,
+    accentAlt: 0xff116984,
+    accentSoft: 0xffe3f4f8,
+    backgroundTint: 0xffeaf8fc,
+    backgroundMid: 0xffffffff,
+    errorSoft: 0xfffff1f1,
+    success: 0xff18864b,
+  });
+
+  static readonly dark = new AppColors({
+    background: 0xff0b1216,
+    surface: 0xff111c21,
+    card: 0xff16262d,
+    surfaceMuted: 0xff0f1d23,
+    border: 0xff29414a,
+    textPrimary: 0xfff3f8fa,
+    textSecondary: 0xffaabcc2,
+    textMuted: 0xff789099,
+    accent: 0xff1a8ab3,
+    accentAlt: 0xff49b5d8,
+    accentSoft: 0xff123b4a,
+    backgroundTint: 0xff10303c,
+    backgroundMid: 0xff0b1216,
+    errorSoft: 0xff321f22,
+    success: 0xff45b978,
+  });
+
+  /** Every colour interpolated channel by channel toward the other set; this set when there is none. */
+  lerp(other: AppColors | null | undefined, t: number): AppColors {
+    if (!other) return this;
+    const mixed = {} as Record<ColorName, Argb>;
+    for (const name of colorNames) mixed[name] = lerpArgb(this[name], other[name], t);
+    return new AppColors(mixed);
+  }
+
+  /** The colours as CSS colour texts. */
+  toCss(): Readonly<Record<ColorName, string>> {
+    const css = {} as Record<ColorName, string>;
+    for (const name of colorNames) css[name] = cssColor(this[name]);
+    return css;
+  }
+}
+
+export function lerpArgb(a: Argb, b: Argb, t: number): Argb {
+  let result = 0;
+  for (const shift of [24, 16, 8, 0]) {
+    const from = (a >>> shift) & 0xff;
+    const to = (b >>> shift) & 0xff;
+    const channel = Math.min(255, Math.max(0, Math.round(from + (to - from) * t)));
+    result = result * 256 + channel;
+  }
+  return result;
+}
+
+/** "#rrggbb" for an opaque colour, "rgba(…)" otherwise. */
+export function cssColor(argb: Argb): string {
+  const alpha = (argb >>> 24) & 0xff;
+  const rgb = argb & 0xffffff;
+  if (alpha === 0xff) return `#${rgb.toString(16).padStart(6, '0')}`;
+  const [r, g, b] = [(rgb >> 16) & 0xff, (rgb >> 8) & 0xff, rgb & 0xff];
+  return `rgba(${r}, ${g}, ${b}, ${Number((alpha / 255).toFixed(3))})`;
+}
+
+/** The same colour at the given opacity (0–1). */
+export function withOpacity(argb: Argb, opacity: number): Argb {
+  return Math.round(opacity * 255) * 0x1000000 + (argb & 0xffffff);
+}
+
+export interface TextStyleArgs {
+  color?: Argb | string;
+  fontSize?: number;
+  fontWeight?: number;
+  /** Line height as a multiple of the font size. */
+  height?: number;
+  letterSpacing?: number;
+}
+
+export const fontFamily = '"GoogleSans", "Cairo", sans-serif';
+
+export const AppFonts = {
+  /** A text style with exactly the given values set, in "GoogleSans" with the "Cairo" fallback. */
+  text(args: TextStyleArgs = {}): CSSObject {
+    const style: CSSObject = { fontFamily };
+    if (args.color !== undefined) {
+      style.color = typeof args.color === 'number' ? cssColor(args.color) : args.color;
+    }
+    if (args.fontSize !== undefined) style.fontSize = args.fontSize;
+    if (args.fontWeight !== undefined) style.fontWeight = args.fontWeight;
+    if (args.height !== undefined) style.lineHeight = args.height;
+    if (args.letterSpacing !== undefined) style.letterSpacing = args.letterSpacing;
+    return style;
+  },
+};
+
+/** The Material 3 colour roles the themes use. */
+export interface ColorScheme {
+  readonly brightness: Brightness;
+  readonly primary: Argb;
+  readonly onPrimary: Argb;
+  readonly primaryContainer: Argb;
+  readonly onPrimaryContainer: Argb;
+  readonly secondary: Argb;
+  readonly onSecondary: Argb;
+  readonly secondaryContainer: Argb;
+  readonly onSecondaryContainer: Argb;
+  readonly tertiary: Argb;
+  readonly onTertiary: Argb;
+  readonly surface: Argb;
+  readonly onSurface: Argb;
+  readonly onSurfaceVariant: Argb;
+  readonly outline: Argb;
+  readonly outlineVariant: Argb;
+  readonly error: Argb;
+  readonly onError: Argb;
+}
+
+export interface SystemUiStyle {
+  readonly statusBarColor: Argb;
+  readonly statusBarIcons: Brightness;
+  readonly navigationBarColor: Argb;
+  readonly navigationBarIcons: Brightness;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    /** The colour set of this theme. */
+    appColors: AppColors;
+    colorScheme: ColorScheme;
+  }
+  interface ThemeOptions {
+    appColors?: AppColors;
+    colorScheme?: ColorScheme;
+  }
+}
+
+export const AppTheme = {
+  light(): Theme {
+    return buildTheme(AppColors.light, 'light');
+  },
+
+  dark(): Theme {
+    return buildTheme(AppColors.dark, 'dark');
+  },
+
+  /** The seed-generated scheme of the colour set's accent, with the app's overrides. */
+  colorScheme(colors: AppColors, brightness: Brightness): ColorScheme {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(colors.accent), brightness === 'dark', 0);
+    const role = (color: DynamicColor) => color.getArgb(scheme) >>> 0;
+    const M = MaterialDynamicColors;
+    return {
+      brightness,
+      primary: colors.accent,
+      onPrimary: 0xffffffff,
+      primaryContainer: role(M.primaryContainer),
+      onPrimaryContainer: role(M.onPrimaryContainer),
+      secondary: colors.accent,
+      onSecondary: 0xffffffff,
+      secondaryContainer: role(M.secondaryContainer),
+      onSecondaryContainer: role(M.onSecondaryContainer),
+      tertiary: role(M.tertiary),
+      onTertiary: role(M.onTertiary),
+      surface: colors.surface,
+      onSurface: colors.textPrimary,
+      onSurfaceVariant: role(M.onSurfaceVariant),
+      outline: colors.border,
+      outlineVariant: role(M.outlineVariant),
+      error: brightness === 'dark' ? 0xffff8b8b : 0xffba1a1a,
+      onError: 0xffffffff,
+    };
+  },
+
+  /** The system bars' style for a brightness: transparent status bar, navigation bar in the page colour. */
+  systemUi(brightness: Brightness): SystemUiStyle {
+    const dark = brightness === 'dark';
+    return {
+      statusBarColor: 0x00000000,
+      statusBarIcons: dark ? 'light' : 'dark',
+      navigationBarColor: dark ? 0xff0b1216 : 0xffffffff,
+      navigationBarIcons: dark ? 'light' : 'dark',
+    };
+  },
+};
+
+function buildTheme(colors: AppColors, brightness: Brightness): Theme {
+  return createTheme(themeOptions(colors, brightness));
+}
+
+function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
+  const c = colors.toCss();
+  const scheme = AppTheme.colorScheme(colors, brightness);
+  const text = (args: TextStyleArgs) => AppFonts.text(args);
+  const borderAt75 = cssColor(withOpacity(colors.border, 0.75));
+  return {
+    appColors: colors,
+    colorScheme: scheme,
+    palette: {
+      mode: brightness,
+      primary: { main: c.accent, contrastText: '#ffffff' },
+      secondary: { main: c.accent, contrastText: '#ffffff' },
+      error: { main: cssColor(scheme.error), contrastText: '#ffffff' },
+      success: { main: c.success, contrastText: '#ffffff' },
+      background: { default: c.background, paper: c.surface },
+      text: { primary: c.textPrimary, secondary: c.textSecondary, disabled: c.textMuted },
+      divider: c.border,
+    },
+    typography: {
+      fontFamily,
+      allVariants: { color: c.textPrimary },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: c.background, color: c.textPrimary } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'transparent' },
+        styleOverrides: {
+          root: { backgroundColor: 'transparent', color: c.textPrimary, boxShadow: 'none' },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: c.card,
+            backgroundImage: 'none',
+            margin: 0,
+            borderRadius: 22,
+            border: `1px solid ${borderAt75}`,
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          contained: {
+            backgroundColor: c.accent,
+            color: '#ffffff',
+            borderRadius: 16,
+            textTransform: 'none',
+            ...text({ fontSize: 15, fontWeight: 700 }),
+            '&.Mui-disabled': { backgroundColor: c.surfaceMuted, color: c.textMuted },
+          },
+        },
+      },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            backgroundColor: c.surfaceMuted,
+            borderRadius: 16,
+            border: `1px solid ${c.border}`,
+            '&:hover': { backgroundColor: c.surfaceMuted },
+            '&.Mui-focused': {
+              backgroundColor: c.surfaceMuted,
+              borderColor: c.accent,
+              boxShadow: `inset 0 0 0 0.5px ${c.accent}`,
+            },
+          },
+          input: { padding: 16 },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: c.surfaceMuted,
+            borderRadius: 16,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: c.accent,
+              borderWidth: 1.5,
+            },
+          },
+          input: { padding: 16 },
+        },
+      },
+      MuiInputLabel: { styleOverrides: { root: text({ color: c.textSecondary }) } },
+      MuiInputBase: {
+        styleOverrides: {
+          input: {
+            '&::placeholder': { ...text({ color: c.textMuted, fontSize: 13 }), opacity: 1 },
+          },
+        },
+      },
+      MuiChip: {
+        styleOverrides: {
+          root: {
+            backgroundColor: c.accentSoft,
+            border: `1px solid ${c.border}`,
+            ...text({ color: c.textPrimary, fontWeight: 600, fontSize: 12 }),
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: c.card, borderRadius: 14, ...text({ color: c.textPrimary }) },
+        },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          paperAnchorBottom: {
+            backgroundColor: c.card,
+            backgroundImage: 'none',
+            borderRadius: '24px 24px 0 0',
+            border: 'none',
+          },
+        },
+      },
+      MuiDivider: { styleOverrides: { root: { borderColor: c.border, borderBottomWidth: 1 } } },
+      MuiListItemIcon: { styleOverrides: { root: { color: c.textSecondary } } },
+      MuiListItemText: {
+        styleOverrides: {
+          primary: text({ color: c.textPrimary, fontWeight: 600, fontSize: 14.5 }),
+          secondary: text({ color: c.textSecondary, fontSize: 12 }),
+        },
+      },
+      MuiLinearProgress: {
+        styleOverrides: {
+          root: { backgroundColor: c.accentSoft },
+          bar: { backgroundColor: c.accent },
+        },
+      },
+      MuiCircularProgress: { styleOverrides: { root: { color: c.accent } } },
+      MuiIconButton: { styleOverrides: { root: { color: c.textSecondary } } },
+    },
+  };
+}
