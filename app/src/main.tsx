@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import './fonts.css';
 import { AppConfig } from './config';
 import { installErrorView } from './error_view';
 import { debugLog } from './log';
