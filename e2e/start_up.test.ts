@@ -3,11 +3,14 @@ import { expect, test } from '@playwright/test';
 test.describe('on an English device', () => {
   test.use({ locale: 'en-GB' });
 
-  test('starts to the first page, left to right', async ({ page }) => {
+  test('plays the splash, then hands over to the home screen, left to right', async ({ page }) => {
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Plivon' })).toBeVisible();
+    const splash = page.getByTestId('splash');
+    await expect(splash.getByText('Your clips, made simpler')).toBeVisible();
+    await expect(splash.getByText('Getting ready...')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
     await expect(page.getByText('Download your favourite clips to your gallery.')).toBeVisible();
-    await expect(page.locator('main')).toHaveAttribute('dir', 'ltr');
+    await expect(splash).toHaveCount(0);
   });
 });
 
@@ -16,8 +19,11 @@ test.describe('on a French device', () => {
 
   test('follows the device into Arabic, right to left', async ({ page }) => {
     await page.goto('/');
+    await expect(page.getByText('تحميل مقاطعك، بطريقة أبسط')).toBeVisible();
+    await expect(page.getByText('جارٍ التحضير...')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
     await expect(page.getByText('حمّل مقاطعك المفضلة واحفظها في المعرض.')).toBeVisible();
-    await expect(page.locator('main')).toHaveAttribute('dir', 'rtl');
   });
 
   test('loads a stored language preference at start-up', async ({ page }) => {
@@ -25,6 +31,19 @@ test.describe('on a French device', () => {
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.language_code', 'en'));
     await page.reload();
     await expect(page.getByText('Download your favourite clips to your gallery.')).toBeVisible();
-    await expect(page.locator('main')).toHaveAttribute('dir', 'ltr');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  });
+});
+
+test.describe('in dark mode', () => {
+  test.use({ colorScheme: 'dark', locale: 'en-US' });
+
+  test('draws with the dark colours', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('home')).toBeVisible();
+    const background = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--plivon-background').trim(),
+    );
+    expect(background).toBe('rgb(11, 18, 22)');
   });
 });

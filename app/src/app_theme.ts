@@ -4,7 +4,9 @@ import {
   SchemeTonalSpot,
   type DynamicColor,
 } from '@material/material-color-utilities';
-import { createTheme, type CSSObject, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+import type { SystemBarsStyle } from './platform/system_bars';
 
 /** A colour as 32-bit ARGB, for example 0xFF1A8AB3. */
 export type Argb = number;
@@ -118,6 +120,30 @@ export function lerpArgb(a: Argb, b: Argb, t: number): Argb {
   return result;
 }
 
+/**
+ * The current set's colours as CSS custom properties on the document root. Registered as
+ * colours, they animate between the two sets when the theme changes, so styles that read
+ * them follow without re-rendering.
+ */
+export const colorVar = Object.fromEntries(
+  colorNames.map((name) => [name, `var(--plivon-${name})`]),
+) as Readonly<Record<ColorName, string>>;
+
+/** The custom properties' values for a colour set. */
+export function colorVariables(colors: AppColors): Record<string, string> {
+  return Object.fromEntries(colorNames.map((name) => [`--plivon-${name}`, cssColor(colors[name])]));
+}
+
+/** The rules that register the custom properties and animate them over 200 ms. */
+export function colorPropertyRules(initial: AppColors): string {
+  const rules = colorNames.map(
+    (name) =>
+      `@property --plivon-${name} { syntax: '<color>'; inherits: true; initial-value: ${cssColor(initial[name])}; }`,
+  );
+  const transition = colorNames.map((name) => `--plivon-${name} 200ms linear`).join(', ');
+  return `${rules.join('\n')}\n:root { transition: ${transition}; }`;
+}
+
 /** "#rrggbb" for an opaque colour, "rgba(…)" otherwise. */
 export function cssColor(argb: Argb): string {
   const alpha = (argb >>> 24) & 0xff;
@@ -145,8 +171,8 @@ export const fontFamily = '"GoogleSans", "Cairo", sans-serif';
 
 export const AppFonts = {
   /** A text style with exactly the given values set, in "GoogleSans" with the "Cairo" fallback. */
-  text(args: TextStyleArgs = {}): CSSObject {
-    const style: CSSObject = { fontFamily };
+  text(args: TextStyleArgs = {}): CSSProperties {
+    const style: CSSProperties = { fontFamily };
     if (args.color !== undefined) {
       style.color = typeof args.color === 'number' ? cssColor(args.color) : args.color;
     }
@@ -178,13 +204,6 @@ export interface ColorScheme {
   readonly outlineVariant: Argb;
   readonly error: Argb;
   readonly onError: Argb;
-}
-
-export interface SystemUiStyle {
-  readonly statusBarColor: Argb;
-  readonly statusBarIcons: Brightness;
-  readonly navigationBarColor: Argb;
-  readonly navigationBarIcons: Brightness;
 }
 
 declare module '@mui/material/styles' {
@@ -236,7 +255,7 @@ export const AppTheme = {
   },
 
   /** The system bars' style for a brightness: transparent status bar, navigation bar in the page colour. */
-  systemUi(brightness: Brightness): SystemUiStyle {
+  systemUi(brightness: Brightness): SystemBarsStyle {
     const dark = brightness === 'dark';
     return {
       statusBarColor: 0x00000000,
@@ -251,23 +270,26 @@ function buildTheme(colors: AppColors, brightness: Brightness): Theme {
   return createTheme(themeOptions(colors, brightness));
 }
 
+// The palette holds plain colours, which MUI computes with (hover shades, contrast); the
+// component styles read the animated custom properties.
 function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
-  const c = colors.toCss();
+  const p = colors.toCss();
+  const c = colorVar;
   const scheme = AppTheme.colorScheme(colors, brightness);
   const text = (args: TextStyleArgs) => AppFonts.text(args);
-  const borderAt75 = cssColor(withOpacity(colors.border, 0.75));
+  const borderAt75 = `color-mix(in srgb, ${c.border} 75%, transparent)`;
   return {
     appColors: colors,
     colorScheme: scheme,
     palette: {
       mode: brightness,
-      primary: { main: c.accent, contrastText: '#ffffff' },
-      secondary: { main: c.accent, contrastText: '#ffffff' },
+      primary: { main: p.accent, contrastText: '#ffffff' },
+      secondary: { main: p.accent, contrastText: '#ffffff' },
       error: { main: cssColor(scheme.error), contrastText: '#ffffff' },
-      success: { main: c.success, contrastText: '#ffffff' },
-      background: { default: c.background, paper: c.surface },
-      text: { primary: c.textPrimary, secondary: c.textSecondary, disabled: c.textMuted },
-      divider: c.border,
+      success: { main: p.success, contrastText: '#ffffff' },
+      background: { default: p.background, paper: p.surface },
+      text: { primary: p.textPrimary, secondary: p.textSecondary, disabled: p.textMuted },
+      divider: p.border,
     },
     typography: {
       fontFamily,

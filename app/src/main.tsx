@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   });
   root.render(
     <ViewBoundary>
-      <PlivonApp controller={controller} />
+      <PlivonApp controller={controller} adSettings={undefined} />
     </ViewBoundary>,
   );
 }

@@ -1,30 +1,97 @@
-import { AppConfig } from './config';
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { arEG, enUS } from '@mui/material/locale';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import rtlPlugin from '@mui/stylis-plugin-rtl';
+import { useEffect, useMemo, useState } from 'react';
+import { prefixer } from 'stylis';
+import {
+  AppColors,
+  AppTheme,
+  colorPropertyRules,
+  colorVariables,
+  type Brightness,
+} from './app_theme';
+import { ResolvedLocale } from './app_strings';
+import { AppConfig, canonicalLanguageCode } from './config';
+import { setDocumentLanguage } from './platform/dom';
+import { platform } from './platform/platform';
+import { SplashScreen } from './screens/splash_screen/splash_screen';
 import { ThemeScope, type ThemeController } from './theme_controller';
+import { MessageBarHost } from './ui/message_bars';
+import { NavigatorView } from './ui/navigator';
+import { NavigatorState } from './ui/navigator_state';
 
-/** The root view. For now a plain page that follows the language preference. */
-export function PlivonApp(props: { controller: ThemeController }) {
+export interface PlivonAppProps {
+  readonly controller: ThemeController;
+  /** The remote switches from start-up, handed to the first screen unchanged. */
+  readonly adSettings: unknown;
+}
+
+/** The interface language for a candidate locale: English only for English, Arabic otherwise. */
+export function resolveLocale(candidate: string | null | undefined): 'ar' | 'en' {
+  if (!candidate) return 'ar';
+  const language = candidate.split(/[-_]/)[0]!.toLowerCase();
+  return canonicalLanguageCode(language) === 'en' ? 'en' : 'ar';
+}
+
+// One style cache per direction: the right-to-left one flips every left/right in the styles.
+const styleCaches: Record<'rtl' | 'ltr', EmotionCache> = {
+  rtl: createCache({ key: 'plivon-rtl', stylisPlugins: [prefixer, rtlPlugin] }),
+  ltr: createCache({ key: 'plivon', stylisPlugins: [prefixer] }),
+};
+
+const colorRules = colorPropertyRules(AppColors.light);
+
+/** The root view: themes, language and direction, and the page stack. */
+export function PlivonApp(props: PlivonAppProps) {
   return (
     <ThemeScope controller={props.controller}>
-      <StartPage />
+      <AppFrame adSettings={props.adSettings} />
     </ThemeScope>
   );
 }
 
-function StartPage() {
-  ThemeScope.of();
-  const arabic = AppConfig.effectiveLanguageCode === 'ar';
+function AppFrame(props: { adSettings: unknown }) {
+  const controller = ThemeScope.of();
+  const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const [navigator] = useState(() => {
+    const pages = new NavigatorState(platform().systemBack);
+    void pages.push(() => <SplashScreen adSettings={props.adSettings} />);
+    return pages;
+  });
+
+  const brightness: Brightness =
+    AppConfig.themeMode === 'system' ? (deviceDark ? 'dark' : 'light') : AppConfig.themeMode;
+  const locale = resolveLocale(controller.locale ?? platform().deviceLocale.languageCode());
+  const direction = locale === 'ar' ? 'rtl' : 'ltr';
+
+  const theme = useMemo(() => {
+    const base = brightness === 'dark' ? AppTheme.dark() : AppTheme.light();
+    return createTheme({ ...base, direction }, locale === 'ar' ? arEG : enUS);
+  }, [brightness, direction, locale]);
+
+  useEffect(() => {
+    setDocumentLanguage(locale, direction);
+    platform().systemBars.setStyle(AppTheme.systemUi(brightness));
+  }, [brightness, direction, locale]);
+
   return (
-    <main
-      dir={arabic ? 'rtl' : 'ltr'}
-      lang={arabic ? 'ar' : 'en'}
-      style={{ fontFamily: 'sans-serif', padding: 24, textAlign: 'start' }}
-    >
-      <h1>Plivon</h1>
-      <p>
-        {arabic
-          ? 'حمّل مقاطعك المفضلة واحفظها في المعرض.'
-          : 'Download your favourite clips to your gallery.'}
-      </p>
-    </main>
+    <CacheProvider value={styleCaches[direction]}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <GlobalStyles styles={colorRules} />
+        <GlobalStyles styles={{ ':root': colorVariables(theme.appColors) }} />
+        <ResolvedLocale.Provider value={locale}>
+          <div dir={direction} lang={locale} style={{ height: '100%' }}>
+            <NavigatorView navigator={navigator} empty={<div style={{ width: 0, height: 0 }} />} />
+            <MessageBarHost />
+          </div>
+        </ResolvedLocale.Provider>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }

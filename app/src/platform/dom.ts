@@ -4,3 +4,10 @@ export function appRootElement(): HTMLElement {
   if (!element) throw new Error('Plivon: the page has no #root element');
   return element;
 }
+
+/** Sets the document's language and text direction, which the browser and assistive tools read. */
+export function setDocumentLanguage(language: string, direction: 'rtl' | 'ltr'): void {
+  const root = document.documentElement;
+  if (root.lang !== language) root.lang = language;
+  if (root.dir !== direction) root.dir = direction;
+}

@@ -3,6 +3,8 @@ import type { HttpPort } from './http';
 import type { PackageInfoPort } from './package_info';
 import type { PreferencesPort } from './preferences';
 import type { ShareReceiverPort } from './share_receiver';
+import type { SystemBackPort } from './system_back';
+import type { SystemBarsPort } from './system_bars';
 
 /** Every platform service the app uses, one port each. */
 export interface Platform {
@@ -11,6 +13,8 @@ export interface Platform {
   readonly deviceLocale: DeviceLocalePort;
   readonly packageInfo: PackageInfoPort;
   readonly shareReceiver: ShareReceiverPort;
+  readonly systemBack: SystemBackPort;
+  readonly systemBars: SystemBarsPort;
 }
 
 let installed: Platform | undefined;

@@ -3,6 +3,8 @@ import type { Platform } from '../platform';
 import { FetchHttp } from '../web/fetch_http';
 import { NavigatorLocale } from '../web/navigator_locale';
 import { AppPackageInfo } from './app_package_info';
+import { AppBackButton } from './app_back_button';
+import { CapacitorSystemBars } from './capacitor_system_bars';
 import { CapgoShareReceiver } from './capgo_share_receiver';
 
 /** The adapters for the Android app. */
@@ -14,5 +16,7 @@ export function createNativePlatform(): Platform {
     deviceLocale: new NavigatorLocale(),
     packageInfo: new AppPackageInfo(),
     shareReceiver: new CapgoShareReceiver(),
+    systemBack: new AppBackButton(),
+    systemBars: new CapacitorSystemBars(),
   };
 }

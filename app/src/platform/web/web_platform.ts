@@ -3,6 +3,8 @@ import type { Platform } from '../platform';
 import { BuildPackageInfo } from './build_package_info';
 import { FetchHttp } from './fetch_http';
 import { NavigatorLocale } from './navigator_locale';
+import { HistoryBack } from './history_back';
+import { ThemeColorBars } from './theme_color_bars';
 import { WebShareReceiver } from './web_share_receiver';
 
 /** The adapters for the web app and the browser tests. */
@@ -13,5 +15,7 @@ export function createWebPlatform(): Platform {
     deviceLocale: new NavigatorLocale(),
     packageInfo: new BuildPackageInfo(),
     shareReceiver: new WebShareReceiver(),
+    systemBack: new HistoryBack(),
+    systemBars: new ThemeColorBars(),
   };
 }

@@ -1,0 +1,33 @@
+import { AppStrings } from '../../app_strings';
+import { AppFonts, colorVar } from '../../app_theme';
+
+export interface HomeScreenProps {
+  /** The remote switches loaded at start-up, passed on unchanged. */
+  readonly adSettings: unknown;
+}
+
+/** The screen the app lives on. For now it greets the user; link entry arrives next. */
+export function HomeScreen(_props: HomeScreenProps) {
+  const strings = AppStrings.of();
+  return (
+    <main
+      data-testid="home"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        padding: 24,
+        background: `linear-gradient(to bottom, ${colorVar.backgroundTint}, ${colorVar.backgroundMid}, ${colorVar.background})`,
+      }}
+    >
+      <h1 style={AppFonts.text({ color: colorVar.textPrimary, fontSize: 24, fontWeight: 800 })}>
+        Plivon
+      </h1>
+      <p style={AppFonts.text({ color: colorVar.textSecondary, fontSize: 14 })}>
+        {strings.pick(
+          'حمّل مقاطعك المفضلة واحفظها في المعرض.',
+          'Download your favourite clips to your gallery.',
+        )}
+      </p>
+    </main>
+  );
+}

@@ -1,0 +1,137 @@
+import { useRef } from 'react';
+import iconUrl from '../../../assets/icon/icon.png';
+import { AppStrings } from '../../app_strings';
+import { AppFonts, colorVar } from '../../app_theme';
+import { useForwardAnimation } from '../../ui/animation';
+import { easeOut, easeOutBack, easeOutCubic, interval } from '../../ui/curves';
+import { useNavigator, useRoute } from '../../ui/navigator';
+import { type PageTransition } from '../../ui/navigator_state';
+import { HomeScreen, type HomeScreenProps } from '../home_screen/home_screen';
+
+export const splashDurationMs = 1750;
+
+const fade = interval(0, 0.62, easeOut);
+const scale = interval(0, 0.72, easeOutBack);
+const slide = interval(0.12, 0.72, easeOutCubic);
+
+/** The home screen's entrance: a fade and a short rise. */
+export const homeTransition: PageTransition = {
+  durationMs: 420,
+  reverseDurationMs: 260,
+  keyframes: [
+    { opacity: 0, transform: 'translateY(2.5%)' },
+    { opacity: 1, transform: 'none' },
+  ],
+  easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+};
+
+/** The first screen: a fixed entrance animation, then the home screen takes its place. */
+export function SplashScreen(props: HomeScreenProps) {
+  const strings = AppStrings.of();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const adSettings = useRef(props.adSettings);
+
+  const openHome = () => {
+    if (!route.isActive) return;
+    void navigator.pushReplacement(
+      () => <HomeScreen adSettings={adSettings.current} />,
+      homeTransition,
+    );
+  };
+  const t = useForwardAnimation(splashDurationMs, openHome);
+
+  return (
+    <div
+      data-testid="splash"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: `linear-gradient(to bottom, ${colorVar.backgroundTint}, ${colorVar.background})`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          opacity: fade(t),
+          transform: `translateY(${(1 - slide(t)) * 8}%)`,
+        }}
+      >
+        <div
+          style={{
+            width: 122,
+            height: 122,
+            boxSizing: 'border-box',
+            padding: 11,
+            borderRadius: 32,
+            background: colorVar.card,
+            border: `1px solid ${colorVar.border}`,
+            transform: `scale(${0.78 + 0.22 * scale(t)})`,
+          }}
+        >
+          <img
+            src={iconUrl}
+            alt=""
+            style={{
+              width: '100%',
+              height: '100%',
+              objectFit: 'cover',
+              borderRadius: 24,
+              display: 'block',
+            }}
+          />
+        </div>
+        <div style={{ height: 24 }} />
+        <div
+          style={AppFonts.text({
+            color: colorVar.textPrimary,
+            fontSize: 28,
+            fontWeight: 800,
+            letterSpacing: 0.4,
+            height: 1.29,
+          })}
+        >
+          Plivon
+        </div>
+        <div style={{ height: 6 }} />
+        <div style={AppFonts.text({ color: colorVar.textSecondary, fontSize: 13 })}>
+          {strings.pick('تحميل مقاطعك، بطريقة أبسط', 'Your clips, made simpler')}
+        </div>
+        <div style={{ height: 34 }} />
+        <div
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(t * 100)}
+          style={{
+            width: 150,
+            height: 5,
+            borderRadius: 10,
+            overflow: 'hidden',
+            background: colorVar.border,
+          }}
+        >
+          <div
+            style={{
+              width: `${t * 100}%`,
+              height: '100%',
+              background: colorVar.accent,
+              borderRadius: 10,
+            }}
+          />
+        </div>
+        <div style={{ height: 12 }} />
+        <div style={AppFonts.text({ color: colorVar.textMuted, fontSize: 11, fontWeight: 600 })}>
+          {strings.pick('جارٍ التحضير...', 'Getting ready...')}
+        </div>
+      </div>
+    </div>
+  );
+}

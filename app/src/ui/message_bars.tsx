@@ -1,0 +1,66 @@
+import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore } from 'react';
+import { ChangeNotifier } from '../change_notifier';
+
+export interface MessageBar {
+  readonly text: string;
+  /** A CSS colour; the theme's message-bar colour when absent. */
+  readonly background?: string;
+  /** A CSS colour for the text; the theme's when absent. */
+  readonly color?: string;
+}
+
+/** How long a message bar stays, as Android's do. */
+export const messageBarDurationMs = 4000;
+
+/** The app's one message-bar queue: bars are shown one after another, each for the same time. */
+class MessageBarQueue extends ChangeNotifier {
+  private queue: Array<MessageBar & { id: number }> = [];
+  private nextId = 1;
+
+  get current(): (MessageBar & { id: number }) | undefined {
+    return this.queue[0];
+  }
+
+  readonly getCurrent = () => this.current;
+
+  show(bar: MessageBar): void {
+    this.queue.push({ ...bar, id: this.nextId++ });
+    if (this.queue.length === 1) this.notifyListeners();
+  }
+
+  /** The host calls this when the current bar has gone. */
+  dismissed(id: number): void {
+    if (this.queue[0]?.id !== id) return;
+    this.queue.shift();
+    this.notifyListeners();
+  }
+}
+
+export const MessageBars = new MessageBarQueue();
+
+/** Shows the queue's current bar, floating at the bottom. Placed once, at the root. */
+export function MessageBarHost() {
+  const bar = useSyncExternalStore(MessageBars.subscribe, MessageBars.getCurrent);
+  return (
+    <Snackbar
+      key={bar?.id}
+      open={bar !== undefined}
+      message={bar?.text}
+      autoHideDuration={messageBarDurationMs}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway' && bar) MessageBars.dismissed(bar.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+      slotProps={{
+        content: {
+          sx: {
+            ...(bar?.background ? { backgroundColor: bar.background } : {}),
+            ...(bar?.color ? { color: bar.color } : {}),
+          },
+        },
+      }}
+    />
+  );
+}
