@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -35,7 +36,43 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     envDir: root,
-    plugins: [react()],
+    plugins: [
+      react(),
+      VitePWA({
+        // Registered by the app itself, on the web only (the Android app has its files).
+        injectRegister: false,
+        registerType: 'autoUpdate',
+        includeAssets: ['favicon-48.png', 'icons/apple-touch-icon.png'],
+        manifest: {
+          name: 'Plivon',
+          short_name: 'Plivon',
+          description: 'Download clips from social platforms to your gallery and play them.',
+          start_url: '.',
+          scope: '.',
+          display: 'standalone',
+          background_color: '#0B1216',
+          theme_color: '#1A8AB3',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+          // Android's share sheet offers an installed Plivon; the link usually comes in `text`.
+          share_target: {
+            action: 'share',
+            method: 'GET',
+            params: { title: 'title', text: 'text', url: 'url' },
+          },
+          // A share while Plivon is open goes to the open window instead of a new one.
+          launch_handler: { client_mode: 'focus-existing' },
+        } as Record<string, unknown>,
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/api\//, /^\/myapp\//, /^\/down\//],
+        },
+      }),
+    ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.plivon.buildNumber)),

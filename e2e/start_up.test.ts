@@ -47,3 +47,14 @@ test.describe('in dark mode', () => {
     expect(background).toBe('rgb(11, 18, 22)');
   });
 });
+
+test('delivers a link shared through the share target once, then forgets the share address', async ({
+  page,
+}) => {
+  await page.goto('/share?text=look%20https://vm.tiktok.com/x%20!');
+  await expect(page.getByTestId('shared-link')).toHaveText('https://vm.tiktok.com/x');
+  await expect(page).toHaveURL(/\/$/);
+  await page.reload();
+  await expect(page.getByTestId('home')).toBeVisible();
+  await expect(page.getByTestId('shared-link')).toHaveCount(0);
+});

@@ -7,13 +7,16 @@ import { createNativePlatform } from './platform/native/native_platform';
 import { appRootElement } from './platform/dom';
 import { installPlatform } from './platform/platform';
 import { isNativeRuntime } from './platform/runtime';
+import { registerServiceWorker } from './platform/web/service_worker';
 import { createWebPlatform } from './platform/web/web_platform';
 import { PlivonApp } from './plivon_app';
 import { ThemeController } from './theme_controller';
 import { ViewBoundary } from './ui/view_boundary';
 
 // The composition root: the only place that decides which platform this is.
-installPlatform(isNativeRuntime() ? createNativePlatform() : createWebPlatform());
+const native = isNativeRuntime();
+installPlatform(native ? createNativePlatform() : createWebPlatform());
+if (!native) registerServiceWorker();
 
 /** Start-up: each step waits for the one before it, in this order. */
 async function main(): Promise<void> {

@@ -1,14 +1,28 @@
+import { useEffect, useState } from 'react';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
+import { ShareListener } from '../../share_listener';
 
 export interface HomeScreenProps {
   /** The remote switches loaded at start-up, passed on unchanged. */
   readonly adSettings: unknown;
 }
 
-/** The screen the app lives on. For now it greets the user; link entry arrives next. */
+/**
+ * The screen the app lives on. For now it greets the user and shows a link shared into the
+ * app; link entry and fetching arrive next.
+ */
 export function HomeScreen(_props: HomeScreenProps) {
   const strings = AppStrings.of();
+  const [link, setLink] = useState('');
+
+  useEffect(() => {
+    // Register first, then start the intake, so that the launch share finds this screen.
+    const handler = ShareListener.register(setLink);
+    ShareListener.init();
+    return () => ShareListener.unregister(handler);
+  }, []);
+
   return (
     <main
       data-testid="home"
@@ -28,6 +42,15 @@ export function HomeScreen(_props: HomeScreenProps) {
           'Download your favourite clips to your gallery.',
         )}
       </p>
+      {link && (
+        <p
+          data-testid="shared-link"
+          dir="ltr"
+          style={AppFonts.text({ color: colorVar.accent, fontSize: 14 })}
+        >
+          {link}
+        </p>
+      )}
     </main>
   );
 }
