@@ -1,9 +1,31 @@
-/** Writes a diagnostic line to the debug log; a failure's stack follows on the next lines. */
+import { BuildSettings } from './build_settings';
+
+/** Writes "Plivon: " and the message to the debug log; a failure's stack follows on the next lines. */
 export function debugLog(message: string, error?: unknown): void {
-  if (error === undefined) {
-    console.debug(`Plivon: ${message}`);
-    return;
-  }
-  const stack = error instanceof Error && error.stack ? error.stack : String(error);
-  console.debug(`Plivon: ${message}\n${stack}`);
+  debugLine(`Plivon: ${message}`, error);
+}
+
+/**
+ * Writes a line, which begins with "Plivon", to the debug log exactly as given; a failure's
+ * stack follows on the next lines.
+ */
+export function debugLine(line: string, error?: unknown): void {
+  const text = error === undefined ? line : `${line}\n${stackOf(error)}`;
+  console.debug(withoutSecrets(text));
+}
+
+/** A value to insert into a log line, with its line breaks flattened so the line stays one. */
+export function oneLine(value: unknown): string {
+  return String(value).replace(/\r\n|[\r\n]/g, ' ');
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : String(error);
+}
+
+// The management key travels in request addresses, so an error text could carry it; the
+// log never does.
+function withoutSecrets(text: string): string {
+  const key = BuildSettings.managementKey;
+  return key ? text.split(key).join('[management key]') : text;
 }

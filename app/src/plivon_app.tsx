@@ -1,8 +1,12 @@
+import type { AdSettings } from './ads_service';
 import { AppConfig } from './config';
 import { ThemeScope, type ThemeController } from './theme_controller';
 
-/** The root view. For now a plain page that follows the language preference. */
-export function PlivonApp(props: { controller: ThemeController }) {
+/**
+ * The root view. For now a plain page that follows the language preference; the remote
+ * switches are handed on to the first screens.
+ */
+export function PlivonApp(props: { controller: ThemeController; adSettings: AdSettings }) {
   return (
     <ThemeScope controller={props.controller}>
       <StartPage />

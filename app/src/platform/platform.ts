@@ -1,7 +1,10 @@
+import type { AdsSdkPort } from './ads_sdk';
 import type { DeviceLocalePort } from './device_locale';
 import type { HttpPort } from './http';
+import type { LocalNotificationsPort } from './local_notifications';
 import type { PackageInfoPort } from './package_info';
 import type { PreferencesPort } from './preferences';
+import type { PushMessagingPort } from './push_messaging';
 
 /** Every platform service the app uses, one port each. */
 export interface Platform {
@@ -9,6 +12,9 @@ export interface Platform {
   readonly http: HttpPort;
   readonly deviceLocale: DeviceLocalePort;
   readonly packageInfo: PackageInfoPort;
+  readonly adsSdk: AdsSdkPort;
+  readonly pushMessaging: PushMessagingPort;
+  readonly localNotifications: LocalNotificationsPort;
 }
 
 let installed: Platform | undefined;

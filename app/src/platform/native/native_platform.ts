@@ -2,7 +2,10 @@ import { CapacitorPreferences } from '../capacitor_preferences';
 import type { Platform } from '../platform';
 import { FetchHttp } from '../web/fetch_http';
 import { NavigatorLocale } from '../web/navigator_locale';
+import { AdMobAds } from './admob_ads';
 import { AppPackageInfo } from './app_package_info';
+import { CapacitorLocalNotifications } from './capacitor_local_notifications';
+import { CapacitorPush } from './capacitor_push';
 
 /** The adapters for the Android app. */
 export function createNativePlatform(): Platform {
@@ -12,5 +15,8 @@ export function createNativePlatform(): Platform {
     http: new FetchHttp(),
     deviceLocale: new NavigatorLocale(),
     packageInfo: new AppPackageInfo(),
+    adsSdk: new AdMobAds(),
+    pushMessaging: new CapacitorPush(),
+    localNotifications: new CapacitorLocalNotifications(),
   };
 }

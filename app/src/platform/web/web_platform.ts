@@ -1,8 +1,11 @@
 import { CapacitorPreferences } from '../capacitor_preferences';
 import type { Platform } from '../platform';
 import { BuildPackageInfo } from './build_package_info';
+import { DrivenPushSource } from './driven_push';
 import { FetchHttp } from './fetch_http';
 import { NavigatorLocale } from './navigator_locale';
+import { StandInAds } from './stand_in_ads';
+import { WebNotifications } from './web_notifications';
 
 /** The adapters for the web app and the browser tests. */
 export function createWebPlatform(): Platform {
@@ -11,5 +14,8 @@ export function createWebPlatform(): Platform {
     http: new FetchHttp(),
     deviceLocale: new NavigatorLocale(),
     packageInfo: new BuildPackageInfo(),
+    adsSdk: new StandInAds(),
+    pushMessaging: new DrivenPushSource(),
+    localNotifications: new WebNotifications(),
   };
 }
