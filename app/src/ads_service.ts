@@ -1,6 +1,6 @@
 import { platformKeys } from './api_client';
-import { BuildSettings } from './build_settings';
 import { describe, isJsonObject, member, type JsonObject } from './json';
+import { ManagementService } from './management_service';
 import type { RewardedAd } from './platform/ads_sdk';
 import { platform } from './platform/platform';
 import { responseText } from './response_text';
@@ -155,10 +155,10 @@ export class AdsService {
   }
 
   private static async fetch(): Promise<AdSettings> {
-    const address = new URL(`${BuildSettings.managementBase}/myapp/api/app-ads.php`);
+    const address = ManagementService.address('/myapp/api/app-ads.php');
     address.search = new URLSearchParams({
       app: 'down',
-      key: BuildSettings.managementKey,
+      key: ManagementService.key,
     }).toString();
     const client = platform().http.createClient();
     try {

@@ -1,4 +1,5 @@
 import { BuildSettings } from './build_settings';
+import { ManagementService } from './management_service';
 
 /** Writes "Plivon: " and the message to the debug log; a failure's stack follows on the next lines. */
 export function debugLog(message: string, error?: unknown): void {
@@ -26,6 +27,9 @@ function stackOf(error: unknown): string {
 // The management key travels in request addresses, so an error text could carry it; the
 // log never does.
 function withoutSecrets(text: string): string {
-  const key = BuildSettings.managementKey;
-  return key ? text.split(key).join('[management key]') : text;
+  let safe = text;
+  for (const key of new Set([BuildSettings.managementKey, ManagementService.key])) {
+    if (key) safe = safe.split(key).join('[management key]');
+  }
+  return safe;
 }

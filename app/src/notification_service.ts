@@ -1,6 +1,6 @@
-import { BuildSettings } from './build_settings';
 import { AppConfig } from './config';
 import { debugLine, debugLog, oneLine } from './log';
+import { ManagementService } from './management_service';
 import type { NotificationChannel } from './platform/local_notifications';
 import { platform } from './platform/platform';
 import type { PushMessage } from './platform/push_messaging';
@@ -112,8 +112,7 @@ export class NotificationService {
       });
       const response = await client.send({
         method: 'POST',
-        url: new URL(`${BuildSettings.managementBase}/myapp/api/notifications/register-device.php`)
-          .href,
+        url: ManagementService.address('/myapp/api/notifications/register-device.php').href,
         headers: { 'Content-Type': 'application/json', 'X-App-Id': packageName },
         body: new TextEncoder().encode(body),
         exchangeTimeoutMs: NotificationService.registrationTimeoutMs,

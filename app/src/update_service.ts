@@ -1,6 +1,6 @@
-import { BuildSettings } from './build_settings';
 import { AppConfig } from './config';
 import { isJsonObject, jsonToText, member, readText, type JsonObject } from './json';
+import { ManagementService } from './management_service';
 import type { HttpClient } from './platform/http';
 import { platform } from './platform/platform';
 import { responseText } from './response_text';
@@ -88,8 +88,8 @@ export class UpdateService {
       client = platform().http.createClient();
       const response = await client.send({
         method: 'POST',
-        url: new URL(`${BuildSettings.managementBase}/myapp/api/app-status.php`).href,
-        headers: { 'Content-Type': 'application/json', 'X-App-Key': BuildSettings.managementKey },
+        url: ManagementService.address('/myapp/api/app-status.php').href,
+        headers: { 'Content-Type': 'application/json', 'X-App-Key': ManagementService.key },
         body: new TextEncoder().encode(body),
         exchangeTimeoutMs: UpdateService.timeoutMs,
       });
