@@ -11,7 +11,7 @@ export function debugLog(message: string, error?: unknown): void {
  * stack follows on the next lines.
  */
 export function debugLine(line: string, error?: unknown): void {
-  const text = error === undefined ? line : `${line}\n${stackOf(error)}`;
+  const text = error === undefined ? line : `${line}\n${stackOf(error, line)}`;
   console.debug(withoutSecrets(text));
 }
 
@@ -20,8 +20,14 @@ export function oneLine(value: unknown): string {
   return String(value).replace(/\r\n|[\r\n]/g, ' ');
 }
 
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : String(error);
+// A stack begins with the error's own text; when the line carries that already, the
+// following lines hold only the frames.
+function stackOf(error: unknown, line: string): string {
+  const stack = error instanceof Error && error.stack ? error.stack : String(error);
+  const header = `${String(error)}\n`;
+  return stack.startsWith(header) && line.includes(header.trimEnd())
+    ? stack.slice(header.length)
+    : stack;
 }
 
 // The management key travels in request addresses, so an error text could carry it; the
