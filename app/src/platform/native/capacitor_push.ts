@@ -35,24 +35,36 @@ export class CapacitorPush implements PushMessagingPort {
   }
 
   private async register(): Promise<string | null> {
-    let settle: (token: string | null) => void = () => undefined;
+    // The first token answers getToken; every later, different token is a refresh.
+    let waiting = true;
+    let answer: (token: string | null) => void = () => undefined;
     let fail: (error: unknown) => void = () => undefined;
     const first = new Promise<string | null>((resolve, reject) => {
-      settle = resolve;
+      answer = resolve;
       fail = reject;
     });
     await PushNotifications.addListener('registration', (token: Token) => {
       const previous = this.token;
       this.token = token.value;
-      if (previous === null) settle(token.value);
-      else if (previous !== token.value)
+      if (waiting) {
+        waiting = false;
+        answer(token.value);
+      } else if (previous !== token.value) {
         for (const listener of this.refreshListeners) listener(token.value);
+      }
     });
-    await PushNotifications.addListener('registrationError', (error) =>
-      fail(new Error(`Push registration failed: ${error.error}`)),
-    );
+    await PushNotifications.addListener('registrationError', (error) => {
+      if (!waiting) return;
+      waiting = false;
+      fail(new Error(`Push registration failed: ${error.error}`));
+    });
     await PushNotifications.register();
-    const timer = setTimeout(() => settle(null), tokenWaitMs);
+    const timer = setTimeout(() => {
+      if (!waiting) return;
+      // Given up on; a token that still comes is handed on as a refresh.
+      waiting = false;
+      answer(null);
+    }, tokenWaitMs);
     try {
       return await first;
     } finally {
