@@ -15,12 +15,15 @@ test('start-up asks for the switches, then reports its status, and never logs th
 }) => {
   const seen: Request[] = [];
   const logged: string[] = [];
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
   page.on('console', (message) => logged.push(message.text()));
   await page.route(`${management}/**`, async (route) => {
     if (route.request().method() === 'OPTIONS')
       return route.fulfill({ status: 204, headers: cors });
     seen.push(route.request());
     if (route.request().url().includes('app-ads.php')) {
+      await released;
       await route.fulfill({ status: 200, headers: cors, json: { ads: { enabled: false } } });
     } else {
       await route.fulfill({ status: 500, headers: cors, body: 'ignored' });
@@ -28,6 +31,10 @@ test('start-up asks for the switches, then reports its status, and never logs th
   });
 
   await page.goto('/');
+  // The first page waits for the switches.
+  await expect.poll(() => seen.length).toBe(1);
+  await expect(page.locator('main')).toHaveCount(0);
+  release();
   await expect(page.getByRole('heading', { name: 'Plivon' })).toBeVisible();
   await expect.poll(() => seen.length).toBe(2);
 
