@@ -9,7 +9,8 @@ const importance = { low: 2, default: 3, high: 4 } as const;
 
 /**
  * Android's notifications through Capacitor's plugin. The plugin names icons by resource
- * name alone, and leaves badge and audio usage at Android's defaults (shown; notification).
+ * name alone, and leaves badge, audio usage, priority and the posting time at Android's
+ * defaults (shown; notification; the channel's importance; shown).
  */
 export class CapacitorLocalNotifications implements LocalNotificationsPort {
   private defaultIcon = 'ic_launcher';
@@ -39,8 +40,8 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
       importance: importance[channel.importance],
       vibration: channel.enableVibration,
       lights: channel.enableLights,
-      // Without a sound name the channel plays the default sound.
-      ...(channel.playSound ? {} : { sound: '' }),
+      // Without a sound name the channel plays the default sound; the plugin cannot make a
+      // silent one, and the app needs none.
     });
   }
 
