@@ -1,17 +1,20 @@
 import { createRoot } from 'react-dom/client';
 import './fonts.css';
+import { AdsService } from './ads_service';
 import { AppConfig } from './config';
 import { installErrorView } from './error_view';
 import { debugLog } from './log';
+import { backgroundMessageHandler, NotificationService } from './notification_service';
 import { createNativePlatform } from './platform/native/native_platform';
 import { appRootElement } from './platform/dom';
-import { installPlatform } from './platform/platform';
+import { installPlatform, platform } from './platform/platform';
 import { isNativeRuntime } from './platform/runtime';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { createWebPlatform } from './platform/web/web_platform';
 import { PlivonApp } from './plivon_app';
 import { ThemeController } from './theme_controller';
 import { ViewBoundary } from './ui/view_boundary';
+import { UpdateService } from './update_service';
 
 // The composition root: the only place that decides which platform this is.
 const native = isNativeRuntime();
@@ -21,24 +24,55 @@ if (!native) registerServiceWorker();
 /** Start-up: each step waits for the one before it, in this order. */
 async function main(): Promise<void> {
   const rootElement = appRootElement();
+  await waitedStep('push messaging core', () => platform().pushMessaging.initializeCore(), 10_000);
+  syncStep('background message handler', () =>
+    platform().pushMessaging.setBackgroundMessageHandler(backgroundMessageHandler),
+  );
   installErrorView();
   await waitedStep('AppConfig.load', () => AppConfig.load());
+  // Never fails: without a usable answer it gives the fallback switches.
+  const adSettings = await AdsService.load();
+  await waitedStep('advertising SDK', () => platform().adsSdk.initialize(), 10_000);
   const controller = new ThemeController();
   const root = createRoot(rootElement, {
     onCaughtError: (error) => debugLog('a view failed to build', error),
   });
   root.render(
     <ViewBoundary>
-      <PlivonApp controller={controller} adSettings={undefined} />
+      <PlivonApp controller={controller} adSettings={adSettings} />
     </ViewBoundary>,
   );
+  // Both run beside the first screens; neither raises, and nothing waits for them.
+  void UpdateService.reportStatus();
+  void NotificationService.initialize();
 }
 
 // A platform initialisation that fails is logged and start-up goes on with what it has:
-// an app on its built-in defaults is better than a blank screen.
-async function waitedStep(name: string, run: () => Promise<void>): Promise<void> {
+// an app on its built-in defaults is better than a blank screen. A platform service that
+// never answers is given up on after `limitMs`, for the same reason.
+async function waitedStep(name: string, run: () => Promise<void>, limitMs?: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit =
+    limitMs === undefined
+      ? new Promise<never>(() => undefined)
+      : new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`no answer within ${limitMs / 1000} s`)),
+            limitMs,
+          );
+        });
   try {
-    await run();
+    await Promise.race([run(), limit]);
+  } catch (error) {
+    debugLog(`start-up step ${name} failed`, error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function syncStep(name: string, run: () => void): void {
+  try {
+    run();
   } catch (error) {
     debugLog(`start-up step ${name} failed`, error);
   }

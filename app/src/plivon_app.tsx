@@ -20,6 +20,7 @@ import { AppConfig, canonicalLanguageCode } from './config';
 import { setDocumentLanguage } from './platform/dom';
 import { platform } from './platform/platform';
 import { SplashScreen } from './screens/splash_screen/splash_screen';
+import type { AdSettings } from './ads_service';
 import { ThemeScope, type ThemeController } from './theme_controller';
 import { MessageBarHost } from './ui/message_bars';
 import { NavigatorView } from './ui/navigator';
@@ -28,7 +29,7 @@ import { NavigatorState } from './ui/navigator_state';
 export interface PlivonAppProps {
   readonly controller: ThemeController;
   /** The remote switches from start-up, handed to the first screen unchanged. */
-  readonly adSettings: unknown;
+  readonly adSettings: AdSettings;
 }
 
 /** The interface language for a candidate locale: English only for English, Arabic otherwise. */
@@ -55,7 +56,7 @@ export function PlivonApp(props: PlivonAppProps) {
   );
 }
 
-function AppFrame(props: { adSettings: unknown }) {
+function AppFrame(props: { adSettings: AdSettings }) {
   const controller = ThemeScope.of();
   const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const [navigator] = useState(() => {

@@ -1,10 +1,13 @@
+import type { AdsSdkPort } from './ads_sdk';
 import type { DeviceLocalePort } from './device_locale';
 import type { HttpPort } from './http';
+import type { LocalNotificationsPort } from './local_notifications';
 import type { PackageInfoPort } from './package_info';
 import type { PreferencesPort } from './preferences';
 import type { ShareReceiverPort } from './share_receiver';
 import type { SystemBackPort } from './system_back';
 import type { SystemBarsPort } from './system_bars';
+import type { PushMessagingPort } from './push_messaging';
 
 /** Every platform service the app uses, one port each. */
 export interface Platform {
@@ -15,6 +18,9 @@ export interface Platform {
   readonly shareReceiver: ShareReceiverPort;
   readonly systemBack: SystemBackPort;
   readonly systemBars: SystemBarsPort;
+  readonly adsSdk: AdsSdkPort;
+  readonly pushMessaging: PushMessagingPort;
+  readonly localNotifications: LocalNotificationsPort;
 }
 
 let installed: Platform | undefined;

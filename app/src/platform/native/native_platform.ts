@@ -2,10 +2,13 @@ import { CapacitorPreferences } from '../capacitor_preferences';
 import type { Platform } from '../platform';
 import { FetchHttp } from '../web/fetch_http';
 import { NavigatorLocale } from '../web/navigator_locale';
+import { AdMobAds } from './admob_ads';
 import { AppPackageInfo } from './app_package_info';
 import { AppBackButton } from './app_back_button';
 import { CapacitorSystemBars } from './capacitor_system_bars';
 import { CapgoShareReceiver } from './capgo_share_receiver';
+import { CapacitorLocalNotifications } from './capacitor_local_notifications';
+import { CapacitorPush } from './capacitor_push';
 
 /** The adapters for the Android app. */
 export function createNativePlatform(): Platform {
@@ -18,5 +21,8 @@ export function createNativePlatform(): Platform {
     shareReceiver: new CapgoShareReceiver(),
     systemBack: new AppBackButton(),
     systemBars: new CapacitorSystemBars(),
+    adsSdk: new AdMobAds(),
+    pushMessaging: new CapacitorPush(),
+    localNotifications: new CapacitorLocalNotifications(),
   };
 }

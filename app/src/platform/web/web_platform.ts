@@ -1,11 +1,14 @@
 import { CapacitorPreferences } from '../capacitor_preferences';
 import type { Platform } from '../platform';
 import { BuildPackageInfo } from './build_package_info';
+import { DrivenPushSource } from './driven_push';
 import { FetchHttp } from './fetch_http';
 import { NavigatorLocale } from './navigator_locale';
 import { HistoryBack } from './history_back';
 import { ThemeColorBars } from './theme_color_bars';
 import { WebShareReceiver } from './web_share_receiver';
+import { StandInAds } from './stand_in_ads';
+import { WebNotifications } from './web_notifications';
 
 /** The adapters for the web app and the browser tests. */
 export function createWebPlatform(): Platform {
@@ -17,5 +20,8 @@ export function createWebPlatform(): Platform {
     shareReceiver: new WebShareReceiver(),
     systemBack: new HistoryBack(),
     systemBars: new ThemeColorBars(),
+    adsSdk: new StandInAds(),
+    pushMessaging: new DrivenPushSource(),
+    localNotifications: new WebNotifications(),
   };
 }

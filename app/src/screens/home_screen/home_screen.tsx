@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
+import type { AdSettings } from '../../ads_service';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
 import { ShareListener } from '../../share_listener';
 
 export interface HomeScreenProps {
   /** The remote switches loaded at start-up, passed on unchanged. */
-  readonly adSettings: unknown;
+  readonly adSettings: AdSettings;
 }
 
 /**
