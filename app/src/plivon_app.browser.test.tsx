@@ -1,0 +1,38 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { fallbackAdSettings } from './ads_service';
+import { AppConfig } from './config';
+import { PlivonApp } from './plivon_app';
+import { installTestPlatform } from './test_support/test_platform';
+import { ThemeController } from './theme_controller';
+
+beforeEach(() => {
+  localStorage.clear();
+  installTestPlatform().code = 'fr';
+  AppConfig.languageCode = 'system';
+  AppConfig.themeMode = 'light';
+});
+afterEach(cleanup);
+
+const rootBackground = () =>
+  getComputedStyle(document.documentElement).getPropertyValue('--plivon-background').trim();
+
+it('follows language and theme changes at once, keeping the open screen', async () => {
+  const controller = new ThemeController();
+  render(<PlivonApp controller={controller} adSettings={fallbackAdSettings} />);
+
+  const home = await screen.findByTestId('home', {}, { timeout: 4000 });
+  expect(screen.getByText('حمّل مقاطعك المفضلة واحفظها في المعرض.')).toBeTruthy();
+  expect(document.documentElement.dir).toBe('rtl');
+
+  await act(() => controller.setLanguageCode('en'));
+  expect(screen.getByText('Download your favourite clips to your gallery.')).toBeTruthy();
+  expect(document.documentElement.dir).toBe('ltr');
+  expect(document.documentElement.lang).toBe('en');
+  expect(screen.getByTestId('home')).toBe(home);
+
+  expect(rootBackground()).toBe('rgb(255, 255, 255)');
+  await act(() => controller.setMode('dark'));
+  await waitFor(() => expect(rootBackground()).toBe('rgb(11, 18, 22)'));
+  expect(screen.getByTestId('home')).toBe(home);
+});
