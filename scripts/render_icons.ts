@@ -1,29 +1,92 @@
-// Renders the SVG icon to the PNG sizes the web app and Android need, in Debian's Chromium:
+// Renders the app's pictures in Debian's Chromium:
 //   npx tsx scripts/render_icons.ts
-import { readFileSync, writeFileSync } from 'node:fs';
+// - the app icon (app/assets/icon/icon.svg) in the sizes the web app and Android need;
+// - the logo (icon and the name "Plivon" in Google Sans);
+// - the platform pictures: simple-icons' brand marks (CC0; the marks themselves remain their
+//   owners' trademarks), white on transparent, for the coloured platform tiles.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
+import {
+  siFacebook,
+  siInstagram,
+  siPinterest,
+  siSnapchat,
+  siTiktok,
+  siX,
+  siYoutube,
+} from 'simple-icons';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
-const svg = readFileSync(new URL('../app/assets/icon/icon.svg', import.meta.url), 'utf8');
-const outputs: Array<[string, number]> = [
-  ['app/assets/icon/icon.png', 512],
-  ['app/public/icons/icon-192.png', 192],
-  ['app/public/icons/icon-512.png', 512],
-  ['app/public/icons/apple-touch-icon.png', 180],
-  ['app/public/favicon-48.png', 48],
+const file = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
+const icon = readFileSync(file('app/assets/icon/icon.svg'), 'utf8');
+const font = readFileSync(file('app/assets/fonts/google-sans-latin-700-normal.woff2')).toString(
+  'base64',
+);
+
+const sized = (svg: string, width: number, height: number) =>
+  svg.replace('<svg ', `<svg style="display:block;width:${width}px;height:${height}px" `);
+
+const pictures: Array<[path: string, width: number, height: number, html: string]> = [
+  ['app/assets/icon/icon.png', 512, 512, sized(icon, 512, 512)],
+  ['app/public/icons/icon-192.png', 192, 192, sized(icon, 192, 192)],
+  ['app/public/icons/icon-512.png', 512, 512, sized(icon, 512, 512)],
+  ['app/public/icons/apple-touch-icon.png', 180, 180, sized(icon, 180, 180)],
+  ['app/public/favicon-48.png', 48, 48, sized(icon, 48, 48)],
 ];
+for (const [density, size] of [
+  ['mdpi', 48],
+  ['hdpi', 72],
+  ['xhdpi', 96],
+  ['xxhdpi', 144],
+  ['xxxhdpi', 192],
+] as const) {
+  pictures.push([
+    `app/assets/icon/android/mipmap-${density}/ic_launcher.png`,
+    size,
+    size,
+    sized(icon, size, size),
+  ]);
+}
+
+pictures.push([
+  'app/assets/icon/plivonlogo.png',
+  720,
+  300,
+  `<style>@font-face { font-family: GoogleSans; font-weight: 700; src: url(data:font/woff2;base64,${font}); }</style>
+   <div style="display:flex;align-items:center;justify-content:center;gap:36px;width:720px;height:300px">
+     <div style="width:200px;height:200px;border-radius:52px;overflow:hidden">${sized(icon, 200, 200)}</div>
+     <div style="font:700 128px GoogleSans;letter-spacing:2px;color:#1A8AB3">Plivon</div>
+   </div>`,
+]);
+
+const marks = {
+  tiktok: siTiktok,
+  instagram: siInstagram,
+  youtube: siYoutube,
+  facebook: siFacebook,
+  pinterest: siPinterest,
+  x: siX,
+  snapchat: siSnapchat,
+};
+for (const [key, mark] of Object.entries(marks)) {
+  pictures.push([
+    `app/assets/icon/${key}.png`,
+    96,
+    96,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-2 -2 28 28" style="display:block;width:96px;height:96px"><path fill="#FFFFFF" d="${mark.path}"/></svg>`,
+  ]);
+}
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 const page = await browser.newPage();
-for (const [file, size] of outputs) {
-  await page.setViewportSize({ width: size, height: size });
-  await page.setContent(
-    `<body style="margin:0">${svg.replace('<svg ', `<svg style="display:block;width:${size}px;height:${size}px" `)}</body>`,
-  );
-  writeFileSync(
-    new URL(`../${file}`, import.meta.url),
-    await page.screenshot({ omitBackground: true }),
-  );
-  console.log(`${file} (${size} px)`);
+for (const [path, width, height, html] of pictures) {
+  await page.setViewportSize({ width, height });
+  await page.setContent(`<body style="margin:0;background:transparent">${html}</body>`);
+  await page.evaluate(() => document.fonts.ready);
+  mkdirSync(dirname(file(path)), { recursive: true });
+  writeFileSync(file(path), await page.screenshot({ omitBackground: true }));
+  console.log(`${path} (${width}×${height})`);
 }
 await browser.close();
