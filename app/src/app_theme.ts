@@ -302,7 +302,17 @@ function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent' },
         styleOverrides: {
-          root: { backgroundColor: 'transparent', color: c.textPrimary, boxShadow: 'none' },
+          root: {
+            backgroundColor: 'transparent',
+            color: c.textPrimary,
+            boxShadow: 'none',
+            // The title stands centred between the leading and trailing buttons.
+            '& .MuiToolbar-root > .MuiTypography-root': {
+              flex: 1,
+              textAlign: 'center',
+              ...text({ color: c.textPrimary, fontSize: 18, fontWeight: 800 }),
+            },
+          },
         },
       },
       MuiCard: {
@@ -407,7 +417,10 @@ function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
           bar: { backgroundColor: c.accent },
         },
       },
-      MuiCircularProgress: { styleOverrides: { root: { color: c.accent } } },
+      MuiCircularProgress: {
+        defaultProps: { enableTrackSlot: true },
+        styleOverrides: { root: { color: c.accent }, track: { stroke: c.border, opacity: 1 } },
+      },
       MuiIconButton: { styleOverrides: { root: { color: c.textSecondary } } },
     },
   };
