@@ -1,5 +1,7 @@
 import type { DeviceLocalePort } from './device_locale';
+import type { FilesPort } from './files';
 import type { HttpPort } from './http';
+import type { MediaChannelPort } from './media_channel';
 import type { PackageInfoPort } from './package_info';
 import type { PreferencesPort } from './preferences';
 
@@ -9,6 +11,8 @@ export interface Platform {
   readonly http: HttpPort;
   readonly deviceLocale: DeviceLocalePort;
   readonly packageInfo: PackageInfoPort;
+  readonly files: FilesPort;
+  readonly mediaChannel: MediaChannelPort;
 }
 
 let installed: Platform | undefined;

@@ -3,6 +3,8 @@ import type { Platform } from '../platform';
 import { FetchHttp } from '../web/fetch_http';
 import { NavigatorLocale } from '../web/navigator_locale';
 import { AppPackageInfo } from './app_package_info';
+import { CapacitorFiles } from './capacitor_files';
+import { PlivonMediaChannel } from './plivon_media_channel';
 
 /** The adapters for the Android app. */
 export function createNativePlatform(): Platform {
@@ -12,5 +14,7 @@ export function createNativePlatform(): Platform {
     http: new FetchHttp(),
     deviceLocale: new NavigatorLocale(),
     packageInfo: new AppPackageInfo(),
+    files: new CapacitorFiles(),
+    mediaChannel: new PlivonMediaChannel(),
   };
 }
