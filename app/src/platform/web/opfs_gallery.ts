@@ -51,7 +51,9 @@ export class OpfsGallery implements MediaChannelPort {
     link.href = url;
     link.target = '_blank';
     link.rel = 'noopener';
+    document.body.append(link);
     link.click();
+    link.remove();
   }
 
   async enterPictureInPicture(): Promise<boolean> {
