@@ -96,8 +96,16 @@ const pageDownload = `async ({ base, key, mib }) => {
   const root = await navigator.storage.getDirectory();
   for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
   const heap = () => performance.memory.usedJSHeapSize;
-  gc();
-  const before = heap();
+  // Buffers already dropped are freed a few seconds late (the browser side lets go of them
+  // on its own time), so the heap is read once they are.
+  const settledHeap = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    gc();
+    return heap();
+  };
+  const before = await settledHeap();
   let peak = before;
   let chunks = 0;
   const started = performance.now();
@@ -105,15 +113,18 @@ const pageDownload = `async ({ base, key, mib }) => {
     if (++chunks % 64 === 0) peak = Math.max(peak, heap());
   }, 'https://clips.example/bench');
   const seconds = (performance.now() - started) / 1000;
-  // Chunk buffers already written are freed a few seconds late (the browser side lets go of
-  // them on its own time), so "after" is taken once they are.
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-  gc();
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  gc();
-  const after = heap();
+  const after = await settledHeap();
   const file = await (await (await root.getDirectoryHandle('gallery')).getFileHandle('bench.mp4')).getFile();
   return { seconds, before, after, peak, chunks, address, stored: file.size };
+}`;
+
+// The page's network stack alone: the body read and dropped, for the ceiling the browser sets.
+const pageFetchOnly = `async ({ base }) => {
+  const started = performance.now();
+  const reader = (await fetch(base + '/api/download.php?bench=1', { cache: 'no-store' })).body.getReader();
+  let bytes = 0;
+  for (let next = await reader.read(); !next.done; next = await reader.read()) bytes += next.value.length;
+  return { seconds: (performance.now() - started) / 1000, bytes };
 }`;
 
 const page = await browser.newPage();
@@ -150,9 +161,17 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 try {
   const curlTimes: number[] = [];
+  const fetchTimes: number[] = [];
   const pageRuns: PageRun[] = [];
   for (let run = 1; run <= runs; run++) {
     curlTimes.push(await curlSeconds());
+    const fetched = await page.evaluate(
+      ({ source, argument }) =>
+        (0, eval)(source)(argument) as Promise<{ seconds: number; bytes: number }>,
+      { source: pageFetchOnly, argument: { base: mediaBase } },
+    );
+    if (fetched.bytes !== size) throw new Error(`fetch received ${fetched.bytes} of ${size} bytes`);
+    fetchTimes.push(fetched.seconds);
     const result = await page.evaluate(
       ({ source, argument }) => (0, eval)(source)(argument) as Promise<PageRun>,
       { source: pageDownload, argument: { base: mediaBase, key: 'bench', mib } },
@@ -160,7 +179,8 @@ try {
     if (result.stored !== size) throw new Error(`OPFS holds ${result.stored} of ${size} bytes`);
     pageRuns.push(result);
     console.log(
-      `run ${run}: curl ${rate(curlTimes.at(-1)!)}, DownloadManager→OPFS ${rate(result.seconds)}` +
+      `run ${run}: curl ${rate(curlTimes.at(-1)!)}, page fetch ${rate(fetched.seconds)},` +
+        ` DownloadManager→OPFS ${rate(result.seconds)}` +
         ` (${result.chunks} chunks); heap ${inMib(result.before)} before, ${inMib(result.after)} after,` +
         ` ${inMib(result.peak)} peak`,
     );
@@ -170,8 +190,11 @@ try {
   const last = pageRuns.at(-1)!;
   console.log(`\nfile: ${mib} MiB over loopback, ${runs} runs, medians`);
   console.log(`curl -o /dev/null:          ${rate(curl)}`);
+  const fetchOnly = median(fetchTimes);
+  console.log(`page fetch, body dropped:  ${rate(fetchOnly)}`);
   console.log(`DownloadManager into OPFS:  ${rate(opfs)}`);
   console.log(`ratio (OPFS time / curl time): ${(opfs / curl).toFixed(2)}`);
+  console.log(`ratio (OPFS time / page fetch time): ${(opfs / fetchOnly).toFixed(2)}`);
   console.log(
     `page JS heap (after gc): ${inMib(last.before)} before, ${inMib(last.after)} after ` +
       `(growth ${inMib(last.after - last.before)}); peak while downloading ${inMib(last.peak)} ` +

@@ -84,7 +84,7 @@ describe('DownloadManager.download', () => {
     ['declared', {}, 200_000],
     ['undeclared', { length: 'none' }, -1],
   ])('reports every chunk with the %s length as total', async (_kind, options, total) => {
-    await download({ size: 200_000, chunk: 40_000, pauseMs: 5, ...options });
+    await download({ size: 200_000, chunk: 40_000, pauseMs: 20, ...options });
     expect(reports.length).toBeGreaterThan(1);
     expect(reports.every((report) => report.total === total)).toBe(true);
     expect(reports.at(-1)!.received).toBe(200_000);

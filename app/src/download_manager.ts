@@ -68,7 +68,7 @@ export class DownloadManager {
 
       const sink = await storageStep(() => files.openForWriting(localPath));
       await writeBody(sink, response.chunks(), total, onProgress);
-      if ((await files.size(localPath)) < 1024) {
+      if ((await storageStep(() => files.size(localPath))) < 1024) {
         throw new DownloadError(
           byLanguage({
             ar: 'الملف المحمّل فارغ أو تالف',
@@ -130,8 +130,9 @@ async function writeBody(
   let received = 0;
   try {
     for await (const chunk of chunks) {
-      await storageStep(() => sink.write(chunk));
+      // Taken first: the sink may take the chunk's memory over.
       received += chunk.length;
+      await storageStep(() => sink.write(chunk));
       onProgress(new DownloadProgress(received, total));
     }
     await storageStep(() => sink.close());

@@ -3,7 +3,10 @@
  * file can take the next chunk, so a fast source never piles up chunks in memory.
  */
 export interface FileSink {
-  /** Queues the chunk; a failure of an earlier queued write is raised here or by `close`. */
+  /**
+   * Queues the chunk; a failure of an earlier queued write is raised here or by `close`. The
+   * sink may take over the chunk's memory: the caller must not use the chunk afterwards.
+   */
   write(chunk: Uint8Array): Promise<void>;
   /** Writes what is queued and closes the file; its size on disk is final afterwards. */
   close(): Promise<void>;

@@ -41,8 +41,9 @@ export function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
 
+// By name: newer Chromium raises its own QuotaExceededError class for this.
 export function isQuotaExceeded(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'QuotaExceededError';
+  return error instanceof Error && error.name === 'QuotaExceededError';
 }
 
 declare global {

@@ -19,7 +19,7 @@ export class OpfsGallery implements MediaChannelPort {
   async saveToGallery(request: SaveToGalleryRequest): Promise<string> {
     const from = await channelCall(async () => parseOpfsPath(request.path));
     const source = await channelCall(() => opfsFile(from));
-    const gallery = await opfsFolder([galleryFolder], true);
+    const gallery = await channelCall(() => opfsFolder([galleryFolder], true));
     // Like the Android gallery, a second item of the same name gets a name of its own, so the
     // earlier record keeps its file.
     const name = await channelCall(() => freeName(gallery, request.name));
