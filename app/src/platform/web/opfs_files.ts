@@ -12,6 +12,9 @@ const writesInFlight = 4;
  * do that, by a writable stream; either way only the chunks in flight are held in memory.
  */
 export class OpfsFiles implements FilesPort {
+  /** `writeWorker: false` writes through the page's writable streams only. */
+  constructor(private readonly options: { readonly writeWorker?: boolean } = {}) {}
+
   async documentsDirectory(): Promise<string> {
     await opfsFolder([documentsFolder], true);
     return `/${documentsFolder}`;
@@ -19,7 +22,7 @@ export class OpfsFiles implements FilesPort {
 
   async openForWriting(path: string): Promise<FileSink> {
     const parsed = parseOpfsPath(path);
-    const worker = writeWorker();
+    const worker = this.options.writeWorker === false ? null : writeWorker();
     if (worker) {
       try {
         const reply = await worker.call({ kind: 'open', ...parsed });

@@ -1,14 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
+import { firstMismatch, patternBytes } from '../../test_support/media_pattern';
 import { clearOpfs, opfsFileOrNull } from '../../test_support/opfs_test_files';
+import { StorageFullError, type FilesPort } from '../files';
 import { MediaChannelError } from '../media_channel';
 import { parseOpfsPath } from './opfs';
 import { OpfsFiles } from './opfs_files';
 import { OpfsGallery } from './opfs_gallery';
 
-const files = new OpfsFiles();
 let gallery: OpfsGallery;
 
-async function writeDocument(name: string, text: string): Promise<string> {
+async function writeDocument(
+  name: string,
+  text: string,
+  files: FilesPort = new OpfsFiles(),
+): Promise<string> {
   const path = `${await files.documentsDirectory()}/${name}`;
   const sink = await files.openForWriting(path);
   await sink.write(new TextEncoder().encode(text));
@@ -21,9 +27,12 @@ beforeEach(async () => {
   gallery = new OpfsGallery();
 });
 
-describe('OpfsFiles', () => {
+describe.each([
+  ['a write worker', new OpfsFiles()],
+  ['writable streams', new OpfsFiles({ writeWorker: false })],
+])('OpfsFiles through %s', (_way, files) => {
   it('replaces a file from its start and shows its size after close', async () => {
-    const path = await writeDocument('a.bin', 'a longer first text');
+    const path = await writeDocument('a.bin', 'a longer first text', files);
     const sink = await files.openForWriting(path);
     for (const part of ['one', 'two']) await sink.write(new TextEncoder().encode(part));
     await sink.close();
@@ -31,8 +40,48 @@ describe('OpfsFiles', () => {
     expect(await (await opfsFileOrNull(path))!.text()).toBe('onetwo');
   });
 
+  it('streams megabytes in order, and releases the file on abort', async () => {
+    const path = `${await files.documentsDirectory()}/big.bin`;
+    const size = (6 << 20) + 5;
+    const sink = await files.openForWriting(path);
+    for (let offset = 0; offset < size; offset += 300_000) {
+      await sink.write(patternBytes(offset, Math.min(300_000, size - offset)));
+    }
+    await sink.close();
+    const file = (await opfsFileOrNull(path))!;
+    expect(file.size).toBe(size);
+    expect(firstMismatch(new Uint8Array(await file.arrayBuffer()), 0)).toBe(-1);
+
+    const aborted = await files.openForWriting(path);
+    await aborted.write(patternBytes(0, 1000));
+    await aborted.abort();
+    const again = await files.openForWriting(path);
+    await again.write(patternBytes(0, 2000));
+    await again.close();
+    expect(await files.size(path)).toBe(2000);
+  });
+
+  it('reports a full quota as StorageFullError', async () => {
+    const session = cdp();
+    await session.send('Storage.overrideQuotaForOrigin', {
+      origin: location.origin,
+      quotaSize: 2 << 20,
+    });
+    try {
+      const sink = await files.openForWriting(`${await files.documentsDirectory()}/full.bin`);
+      const writing = (async () => {
+        for (let index = 0; index < 8; index++) await sink.write(new Uint8Array(1 << 20));
+        await sink.close();
+      })();
+      await expect(writing).rejects.toThrow(StorageFullError);
+      await sink.abort();
+    } finally {
+      await session.send('Storage.overrideQuotaForOrigin', { origin: location.origin });
+    }
+  });
+
   it('deletes a file, and a missing one without complaint', async () => {
-    const path = await writeDocument('a.bin', 'x');
+    const path = await writeDocument('a.bin', 'x', files);
     await files.delete(path);
     await files.delete(path);
     await expect(files.size(path)).rejects.toThrow();
