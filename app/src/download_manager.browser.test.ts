@@ -117,6 +117,16 @@ describe('DownloadManager.download', () => {
     },
   );
 
+  it.each([
+    ['content://media/external/video/media/7', 'content://media/external/video/media/7', false],
+    ['', '/documents/clip.mp4', true],
+    ['file:///documents/clip.mp4', 'file:///documents/clip.mp4', true],
+  ])('given the gallery text %j returns %j, keeping the file: %s', async (text, address, kept) => {
+    media.answer = { text };
+    expect(await download({ size: 4096 })).toBe(address);
+    expect((await opfsFileOrNull('/documents/clip.mp4')) !== null).toBe(kept);
+  });
+
   it('raises "no handler" from the gallery hand-off and keeps the file', async () => {
     media.answer = 'noHandler';
     await expect(download({ size: 4096 })).rejects.toThrow(MissingHandlerError);

@@ -89,7 +89,10 @@ export class DownloadManager {
     }
     // An empty address would point nowhere once the local copy is gone.
     if (saved === null || saved === '') return localPath;
-    await files.delete(localPath).catch(() => undefined);
+    // A gallery that kept the file where it was must not lose it to the clean-up.
+    if (saved !== localPath && saved !== `file://${localPath}`) {
+      await files.delete(localPath).catch(() => undefined);
+    }
     return saved;
   }
 

@@ -9,7 +9,7 @@ import {
  * How the scripted channel answers: as the real adapter does, with no result, with the native
  * side's error, or as a platform where no handler exists.
  */
-export type MediaAnswer = 'real' | 'none' | 'nativeError' | 'noHandler';
+export type MediaAnswer = 'real' | 'none' | 'nativeError' | 'noHandler' | { readonly text: string };
 
 /**
  * A media channel whose native side a test scripts: the answers a real device gives that the
@@ -52,6 +52,8 @@ export class ScriptedMediaChannel implements MediaChannelPort {
         throw new MediaChannelError(`${method} failed on the native side`, 'E_TEST');
       case 'noHandler':
         throw new MissingHandlerError(`No handler for ${method}`);
+      default:
+        return this.answer.text as T;
     }
   }
 }
