@@ -69,8 +69,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
   },
   {
-    // Tests set up the real browser they run in (storage, DOM) directly.
-    files: ['app/src/**/*.test.{ts,tsx}'],
+    // Tests (and their helpers) set up the real browser they run in (storage, DOM) directly.
+    files: ['app/src/**/*.test.{ts,tsx}', 'app/src/test_support/**'],
     rules: { 'no-restricted-globals': 'off' },
   },
   {

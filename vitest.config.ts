@@ -23,12 +23,18 @@ export default defineConfig(async (env) => {
           test: {
             name: 'browser',
             include: [browserTests],
+            // The loopback servers browser tests download from; see the file.
+            globalSetup: ['app/src/test_support/browser_global_setup.ts'],
             browser: {
               enabled: true,
               headless: true,
               screenshotFailures: false,
               provider: playwright({
-                launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+                launchOptions: {
+                  executablePath: chromiumPath(),
+                  // Exact heap figures and gc(), for the tests that check memory stays flat.
+                  args: [...chromiumArgs, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+                },
               }),
               instances: [{ browser: 'chromium' }],
             },

@@ -86,3 +86,47 @@ function readFormats(json: JsonObject): VideoFormat[] {
     return VideoFormat.fromJson(format);
   });
 }
+
+/** One record of the downloads library. Records have no value equality: each is its own. */
+export class DownloadItem {
+  constructor(
+    readonly title: string,
+    /** A platform key, or "video" for an unknown platform. */
+    readonly platform: string,
+    readonly thumbnail: string | undefined,
+    /** A "content://" address, a "file://" address or a plain path. */
+    readonly uri: string,
+    readonly audioOnly: boolean,
+    /** Milliseconds since the epoch. */
+    readonly savedAt: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads a stored record; missing members take defaults decided now (title by the language,
+   * savedAt as the current time). Raises a TypeError when "savedAt" is not a number.
+   */
+  static fromJson(json: JsonObject): DownloadItem {
+    return new DownloadItem(
+      readText(json, 'title') ?? byLanguage({ ar: 'مقطع', en: 'Clip' }),
+      readText(json, 'platform') ?? 'video',
+      readText(json, 'thumbnail'),
+      readText(json, 'uri') ?? '',
+      readTrue(json, 'audioOnly'),
+      readInteger(json, 'savedAt') ?? Date.now(),
+    );
+  }
+
+  /** The stored form, every key present, in a fixed order. */
+  toJson(): JsonObject {
+    return {
+      title: this.title,
+      platform: this.platform,
+      thumbnail: this.thumbnail ?? null,
+      uri: this.uri,
+      audioOnly: this.audioOnly,
+      savedAt: this.savedAt,
+    };
+  }
+}

@@ -9,6 +9,8 @@ export interface HttpRequest {
   readonly responseTimeoutMs?: number;
   /** The whole exchange, the body included, must end within this many milliseconds. */
   readonly exchangeTimeoutMs?: number;
+  /** Once the response has started, no more than this many milliseconds may pass without a byte. */
+  readonly idleTimeoutMs?: number;
 }
 
 export interface HttpResponse {

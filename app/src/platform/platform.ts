@@ -1,7 +1,9 @@
 import type { AdsSdkPort } from './ads_sdk';
 import type { DeviceLocalePort } from './device_locale';
+import type { FilesPort } from './files';
 import type { HttpPort } from './http';
 import type { LocalNotificationsPort } from './local_notifications';
+import type { MediaChannelPort } from './media_channel';
 import type { PackageInfoPort } from './package_info';
 import type { PreferencesPort } from './preferences';
 import type { ShareReceiverPort } from './share_receiver';
@@ -21,6 +23,8 @@ export interface Platform {
   readonly adsSdk: AdsSdkPort;
   readonly pushMessaging: PushMessagingPort;
   readonly localNotifications: LocalNotificationsPort;
+  readonly files: FilesPort;
+  readonly mediaChannel: MediaChannelPort;
 }
 
 let installed: Platform | undefined;

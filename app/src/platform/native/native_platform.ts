@@ -9,6 +9,8 @@ import { CapacitorSystemBars } from './capacitor_system_bars';
 import { CapgoShareReceiver } from './capgo_share_receiver';
 import { CapacitorLocalNotifications } from './capacitor_local_notifications';
 import { CapacitorPush } from './capacitor_push';
+import { CapacitorFiles } from './capacitor_files';
+import { PlivonMediaChannel } from './plivon_media_channel';
 
 /** The adapters for the Android app. */
 export function createNativePlatform(): Platform {
@@ -24,5 +26,7 @@ export function createNativePlatform(): Platform {
     adsSdk: new AdMobAds(),
     pushMessaging: new CapacitorPush(),
     localNotifications: new CapacitorLocalNotifications(),
+    files: new CapacitorFiles(),
+    mediaChannel: new PlivonMediaChannel(),
   };
 }

@@ -6,10 +6,16 @@ import { FetchHttp } from './fetch_http';
 let server: TestServer;
 
 // /late: headers after 400 ms. /slow: headers at once, then a chunk every 150 ms for 600 ms.
+// /stall: headers and one chunk at once, then nothing until the client goes away.
 beforeAll(async () => {
   server = await startTestServer((request, _body, response) => {
     if (request.url === '/late') {
       setTimeout(() => response.end('late'), 400);
+      return;
+    }
+    if (request.url === '/stall') {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      response.write(Buffer.alloc(1000));
       return;
     }
     response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
@@ -58,6 +64,35 @@ describe('FetchHttp', () => {
       exchangeTimeoutMs: 300,
     });
     await expect(response.bytes()).rejects.toBeInstanceOf(HttpTimeoutError);
+    client.close();
+  });
+
+  it('fails a body that stops arriving once the idle limit passes without a byte', async () => {
+    const client = http.createClient();
+    const response = await client.send({
+      method: 'GET',
+      url: `${server.base}/stall`,
+      idleTimeoutMs: 200,
+    });
+    let received = 0;
+    const reading = (async () => {
+      for await (const chunk of response.chunks()) received += chunk.length;
+    })();
+    await expect(reading).rejects.toThrow(HttpTimeoutError);
+    await expect(reading).rejects.toThrow(/No data from 127\.0\.0\.1:\d+ for 0\.2 s/);
+    expect(received).toBe(1000);
+    client.close();
+  });
+
+  it('keeps a slow body that never pauses for the idle limit', async () => {
+    const client = http.createClient();
+    const response = await client.send({
+      method: 'GET',
+      url: `${server.base}/slow`,
+      idleTimeoutMs: 400,
+    });
+    const body = await response.bytes();
+    expect(body.length).toBe(4000);
     client.close();
   });
 

@@ -55,7 +55,15 @@ class FetchHttpClient implements HttpClient {
         cache: 'no-store',
       });
       clearTimeout(responseTimer);
-      return new FetchHttpResponse(response, exchange.signal, finish);
+      const idleLimit = request.idleTimeoutMs;
+      const onIdle =
+        idleLimit === undefined
+          ? undefined
+          : () =>
+              exchange.abort(
+                new HttpTimeoutError(`No data from ${host} for ${idleLimit / 1000} s`),
+              );
+      return new FetchHttpResponse(response, exchange.signal, finish, idleLimit, onIdle);
     } catch (error) {
       finish();
       throw exchange.signal.aborted ? exchange.signal.reason : error;
@@ -74,6 +82,8 @@ class FetchHttpResponse implements HttpResponse {
     private readonly response: Response,
     private readonly signal: AbortSignal,
     private readonly finish: () => void,
+    private readonly idleLimitMs: number | undefined,
+    private readonly onIdle: (() => void) | undefined,
   ) {
     this.status = response.status;
   }
@@ -92,7 +102,15 @@ class FetchHttpResponse implements HttpResponse {
     let done = false;
     try {
       while (!done) {
-        const next = await reader.read();
+        // The idle clock runs only while we wait for the network, not while the caller
+        // works on a chunk it was given.
+        const idleTimer = this.onIdle ? setTimeout(this.onIdle, this.idleLimitMs) : undefined;
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } finally {
+          clearTimeout(idleTimer);
+        }
         done = next.done;
         if (next.value) yield next.value;
       }

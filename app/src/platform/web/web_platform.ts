@@ -9,6 +9,8 @@ import { ThemeColorBars } from './theme_color_bars';
 import { WebShareReceiver } from './web_share_receiver';
 import { StandInAds } from './stand_in_ads';
 import { WebNotifications } from './web_notifications';
+import { OpfsFiles } from './opfs_files';
+import { OpfsGallery } from './opfs_gallery';
 
 /** The adapters for the web app and the browser tests. */
 export function createWebPlatform(): Platform {
@@ -23,5 +25,7 @@ export function createWebPlatform(): Platform {
     adsSdk: new StandInAds(),
     pushMessaging: new DrivenPushSource(),
     localNotifications: new WebNotifications(),
+    files: new OpfsFiles(),
+    mediaChannel: new OpfsGallery(),
   };
 }

@@ -1,0 +1,167 @@
+import { ApiClient } from './api_client';
+import { byLanguage } from './config';
+import { StorageFullError, type FileSink } from './platform/files';
+import { MediaChannelError } from './platform/media_channel';
+import { platform } from './platform/platform';
+
+/** One progress report of a download: bytes received so far and the declared total, or -1. */
+export class DownloadProgress {
+  constructor(
+    readonly received: number,
+    readonly total: number,
+  ) {}
+}
+
+/** A download failure meant for the user; its text form is "Exception: " and the message. */
+export class DownloadError extends Error {
+  override readonly name = 'Exception';
+}
+
+/** Turns a chosen format into a stored media item, and wraps the other media calls. */
+export class DownloadManager {
+  /** How long the response may take to start. */
+  static responseTimeoutMs = 90_000;
+  /** How long the body may go without a byte before the download counts as failed. */
+  static bodyIdleTimeoutMs = 60_000;
+
+  /** The file-name base of a stem: allowed characters only, trimmed, at most 60 characters. */
+  static sanitize(stem: string): string {
+    let base = stem.replace(/[^A-Za-z0-9_\-. ]/g, '_').trim();
+    if (base.length > 60) base = base.slice(0, 60);
+    return base === '' ? `video_${Date.now()}` : base;
+  }
+
+  /**
+   * Streams the format into the documents folder, hands it to the gallery and returns the
+   * address to record: the gallery's, or the local path when the gallery kept no copy.
+   */
+  static async download(
+    audioOnly: boolean,
+    stem: string,
+    formatId: string | null | undefined,
+    onProgress: (progress: DownloadProgress) => void,
+    link: string,
+  ): Promise<string> {
+    let name = DownloadManager.sanitize(stem);
+    if (!name.includes('.')) name += audioOnly ? '.m4a' : '.mp4';
+    const address = ApiClient.downloadUri(link, formatId, name);
+    const { files, http, mediaChannel } = platform();
+    const localPath = `${await files.documentsDirectory()}/${name}`;
+
+    const client = http.createClient();
+    try {
+      const response = await client.send({
+        method: 'GET',
+        url: address,
+        responseTimeoutMs: DownloadManager.responseTimeoutMs,
+        idleTimeoutMs: DownloadManager.bodyIdleTimeoutMs,
+      });
+      if (response.status !== 200) {
+        throw new DownloadError(
+          byLanguage({
+            ar: `فشل التحميل (رمز ${response.status})`,
+            en: `Download failed (code ${response.status})`,
+          }),
+        );
+      }
+      const total = declaredLength(response.header('content-length'));
+
+      const sink = await storageStep(() => files.openForWriting(localPath));
+      await writeBody(sink, response.chunks(), total, onProgress);
+      if ((await storageStep(() => files.size(localPath))) < 1024) {
+        throw new DownloadError(
+          byLanguage({
+            ar: 'الملف المحمّل فارغ أو تالف',
+            en: 'Downloaded file is empty or corrupted',
+          }),
+        );
+      }
+    } finally {
+      client.close();
+    }
+
+    let saved: string | null;
+    try {
+      saved = await mediaChannel.saveToGallery({ path: localPath, name, isAudio: audioOnly });
+    } catch (error) {
+      if (error instanceof MediaChannelError) return localPath;
+      throw error;
+    }
+    // An empty address would point nowhere once the local copy is gone.
+    if (saved === null || saved === '') return localPath;
+    // A gallery that kept the file where it was must not lose it to the clean-up.
+    if (saved !== localPath && saved !== `file://${localPath}`) {
+      await files.delete(localPath).catch(() => undefined);
+    }
+    return saved;
+  }
+
+  /** Removes a recorded item; false when the gallery did not, or answered with an error. */
+  static async deleteMedia(address: string): Promise<boolean> {
+    try {
+      return (await platform().mediaChannel.deleteMedia(address)) === true;
+    } catch (error) {
+      if (error instanceof MediaChannelError) return false;
+      throw error;
+    }
+  }
+
+  /** Opens a recorded item in another app; every failure reaches the caller. */
+  static async openMedia(address: string, audioOnly: boolean): Promise<void> {
+    await platform().mediaChannel.openMedia(address, audioOnly);
+  }
+
+  /** Enters picture-in-picture; false when the platform could not. */
+  static async enterPictureInPicture(): Promise<boolean> {
+    try {
+      return (await platform().mediaChannel.enterPictureInPicture()) === true;
+    } catch (error) {
+      if (error instanceof MediaChannelError) return false;
+      throw error;
+    }
+  }
+}
+
+// Writes every chunk as it arrives, one report per chunk; on any failure the file is
+// released before the error goes on.
+async function writeBody(
+  sink: FileSink,
+  chunks: AsyncIterable<Uint8Array>,
+  total: number,
+  onProgress: (progress: DownloadProgress) => void,
+): Promise<void> {
+  let received = 0;
+  try {
+    for await (const chunk of chunks) {
+      // Taken first: the sink may take the chunk's memory over.
+      received += chunk.length;
+      await storageStep(() => sink.write(chunk));
+      onProgress(new DownloadProgress(received, total));
+    }
+    await storageStep(() => sink.close());
+  } catch (error) {
+    await sink.abort();
+    throw error;
+  }
+}
+
+function declaredLength(header: string | null): number {
+  if (header === null || !/^\s*\d+\s*$/.test(header)) return -1;
+  return Number(header);
+}
+
+// A full disk is the one file failure users can act on, so it gets a message of its own.
+async function storageStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (!(error instanceof StorageFullError)) throw error;
+    throw new DownloadError(
+      byLanguage({
+        ar: 'فشل التحميل: لا توجد مساحة تخزين كافية',
+        en: 'Download failed: not enough storage space',
+      }),
+      { cause: error },
+    );
+  }
+}

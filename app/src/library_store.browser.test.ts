@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppConfig } from './config';
+import { LibraryStore, unreadableItemsKey } from './library_store';
+import { DownloadItem } from './models';
+import { platform } from './platform/platform';
+import type { PreferencesPort } from './platform/preferences';
+import { installTestPlatform } from './test_support/test_platform';
+
+const key = 'library_items';
+const stored = () => platform().preferences.get(key);
+const store = (text: string) => platform().preferences.set(key, text);
+
+function item(title: string, savedAt: number, extra: Partial<DownloadItem> = {}): DownloadItem {
+  return new DownloadItem(
+    extra.title ?? title,
+    extra.platform ?? 'tiktok',
+    extra.thumbnail,
+    extra.uri ?? `content://media/${title}`,
+    extra.audioOnly ?? false,
+    savedAt,
+  );
+}
+const titles = (items: readonly DownloadItem[]) => items.map((entry) => entry.title);
+
+beforeEach(() => {
+  localStorage.clear();
+  installTestPlatform();
+  AppConfig.languageCode = 'en';
+});
+afterEach(() => {
+  localStorage.clear();
+  AppConfig.languageCode = 'system';
+});
+
+describe('LibraryStore.load', () => {
+  it.each([null, '', '[]'])('reads %j as an empty library', async (text) => {
+    if (text !== null) await store(text);
+    expect(await LibraryStore.load()).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '[{"title":'],
+    ['an object', '{"title":"a","savedAt":1}'],
+    ['an element that is not an object', '[{"title":"a","savedAt":1}, 3]'],
+    ['a savedAt given as text', '[{"title":"a","savedAt":"123"}]'],
+  ])('reads %s as empty and leaves the text alone', async (_what, text) => {
+    await store(text);
+    expect(await LibraryStore.load()).toEqual([]);
+    expect(await stored()).toBe(text);
+  });
+
+  it('reads members leniently and sorts newest first', async () => {
+    await store(
+      JSON.stringify([
+        { title: 7, platform: 'x', savedAt: 100.9, audioOnly: 'true', thumbnail: null },
+        { title: 'newest', uri: 'file:///a.mp4', savedAt: 300, audioOnly: true, thumbnail: 't' },
+        { savedAt: 200, platform: null },
+      ]),
+    );
+    const [newest, middle, oldest] = await LibraryStore.load();
+    expect(newest).toEqual(new DownloadItem('newest', 'video', 't', 'file:///a.mp4', true, 300));
+    expect(middle).toEqual(new DownloadItem('Clip', 'video', undefined, '', false, 200));
+    expect(oldest).toEqual(new DownloadItem('7', 'x', undefined, '', false, 100));
+  });
+
+  it('titles a record without one by the language at the time of reading', async () => {
+    await store('[{"savedAt":1}]');
+    AppConfig.languageCode = 'ar';
+    expect(titles(await LibraryStore.load())).toEqual(['مقطع']);
+    AppConfig.languageCode = 'en';
+    expect(titles(await LibraryStore.load())).toEqual(['Clip']);
+    await LibraryStore.add(item('new', 5));
+    AppConfig.languageCode = 'ar';
+    expect(titles(await LibraryStore.load())).toEqual(['new', 'Clip']);
+  });
+
+  it('puts a record without savedAt first, as of now, until the list is written', async () => {
+    await store('[{"title":"old","savedAt":1000},{"title":"undated"}]');
+    const before = Date.now();
+    const [first] = await LibraryStore.load();
+    expect(first!.title).toBe('undated');
+    expect(first!.savedAt).toBeGreaterThanOrEqual(before);
+    await LibraryStore.removeAt(1);
+    const [written] = JSON.parse((await stored())!) as Array<{ title: string; savedAt: number }>;
+    expect(written!.title).toBe('undated');
+    expect(written!.savedAt).toBeGreaterThanOrEqual(first!.savedAt);
+    expect((await LibraryStore.load())[0]!.savedAt).toBe(written!.savedAt);
+  });
+});
+
+describe('LibraryStore changes', () => {
+  it('writes records compactly with every key in order', async () => {
+    await LibraryStore.add(item('a', 42, { thumbnail: undefined, audioOnly: true }));
+    expect(await stored()).toBe(
+      '[{"title":"a","platform":"tiktok","thumbnail":null,"uri":"content://media/a","audioOnly":true,"savedAt":42}]',
+    );
+  });
+
+  it('adds at the front, yet the next load places a record by savedAt', async () => {
+    await LibraryStore.add(item('new', 200));
+    await LibraryStore.add(item('older', 100));
+    expect(titles(JSON.parse((await stored())!))).toEqual(['older', 'new']);
+    expect(titles(await LibraryStore.load())).toEqual(['new', 'older']);
+  });
+
+  it.each([-1, 2, 0.5])('removeAt(%s) outside the list writes nothing', async (index) => {
+    await LibraryStore.save([item('a', 2), item('b', 1)]);
+    const text = await stored();
+    const writes = countWrites();
+    await LibraryStore.removeAt(index);
+    expect(writes()).toBe(0);
+    expect(await stored()).toBe(text);
+  });
+
+  it('removeAt removes the record at that place of the newest-first order', async () => {
+    await LibraryStore.save([item('old', 1), item('new', 3), item('mid', 2)]);
+    await LibraryStore.removeAt(1);
+    expect(titles(await LibraryStore.load())).toEqual(['new', 'old']);
+  });
+
+  it('remove finds the record it was given, even when another one came in front', async () => {
+    await LibraryStore.save([item('a', 1), item('b', 2)]);
+    const shown = await LibraryStore.load();
+    await LibraryStore.add(item('c', 3));
+    expect(await LibraryStore.remove(shown[1]!)).toBe(true);
+    expect(titles(await LibraryStore.load())).toEqual(['c', 'b']);
+    expect(await LibraryStore.remove(shown[1]!)).toBe(false);
+  });
+
+  it('remove finds a record whose defaults were filled in on reading', async () => {
+    await store('[{"uri":"/gallery/x.mp4"},{"title":"kept","savedAt":1}]');
+    const [undated] = await LibraryStore.load();
+    expect(await LibraryStore.remove(undated!)).toBe(true);
+    expect(await stored()).toBe(
+      JSON.stringify([item('kept', 1, { platform: 'video', uri: '' }).toJson()]),
+    );
+  });
+
+  it('remove finds a record the app built and added', async () => {
+    const added = item('a', 1);
+    await LibraryStore.add(added);
+    expect(await LibraryStore.remove(added)).toBe(true);
+    expect(await LibraryStore.load()).toEqual([]);
+  });
+
+  it('clear removes the key itself', async () => {
+    await LibraryStore.add(item('a', 1));
+    await LibraryStore.clear();
+    expect(await stored()).toBeNull();
+    expect(await LibraryStore.load()).toEqual([]);
+  });
+
+  it('loses nothing when changes overlap', async () => {
+    await LibraryStore.save([item('a', 1), item('b', 2), item('c', 3)]);
+    await Promise.all([
+      LibraryStore.add(item('d', 4)),
+      LibraryStore.removeAt(0),
+      LibraryStore.add(item('e', 5)),
+      LibraryStore.removeAt(3),
+    ]);
+    // In order: [d c b a] → [c b a] → [e c b a] → [e c b].
+    expect(titles(await LibraryStore.load())).toEqual(['e', 'c', 'b']);
+  });
+
+  it('goes on after a failed write, and the failure reaches the caller', async () => {
+    const real = platform().preferences;
+    installTestPlatform({
+      preferences: { ...bind(real), set: () => Promise.reject(new Error('full')) },
+    });
+    await expect(LibraryStore.add(item('a', 1))).rejects.toThrow('full');
+    installTestPlatform({ preferences: real });
+    await LibraryStore.add(item('b', 2));
+    expect(titles(await LibraryStore.load())).toEqual(['b']);
+  });
+});
+
+describe('LibraryStore over unreadable text', () => {
+  it('keeps the unreadable text under its own key before an add writes over it', async () => {
+    const text = '[{"title":"a","savedAt":"123"}]';
+    await store(text);
+    await LibraryStore.add(item('new', 1));
+    expect(titles(await LibraryStore.load())).toEqual(['new']);
+    expect(await platform().preferences.get(unreadableItemsKey)).toBe(text);
+  });
+
+  it('keeps an earlier preserved text when another unreadable one comes', async () => {
+    await platform().preferences.set(unreadableItemsKey, 'first');
+    await store('second');
+    await LibraryStore.add(item('new', 1));
+    expect(await platform().preferences.get(unreadableItemsKey)).toBe('first');
+    const keys = Object.keys(localStorage).filter((name) =>
+      name.includes(`${unreadableItemsKey}_`),
+    );
+    expect(keys).toHaveLength(1);
+    expect(localStorage.getItem(keys[0]!)).toBe('second');
+  });
+
+  it('writes nothing when removing over unreadable text', async () => {
+    await store('{"not":"a list"}');
+    await LibraryStore.removeAt(0);
+    expect(await stored()).toBe('{"not":"a list"}');
+    expect(await platform().preferences.get(unreadableItemsKey)).toBeNull();
+  });
+});
+
+function bind(port: PreferencesPort): PreferencesPort {
+  return {
+    get: (name) => port.get(name),
+    set: (name, value) => port.set(name, value),
+    remove: (name) => port.remove(name),
+  };
+}
+
+// Counts writes to the preference store from now on.
+function countWrites(): () => number {
+  const real = platform().preferences;
+  let writes = 0;
+  installTestPlatform({
+    preferences: {
+      ...bind(real),
+      set: (name, value) => {
+        writes++;
+        return real.set(name, value);
+      },
+    },
+  });
+  return () => writes;
+}

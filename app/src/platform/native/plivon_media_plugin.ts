@@ -1,0 +1,23 @@
+import { registerPlugin } from '@capacitor/core';
+
+/**
+ * The app's own Capacitor plugin "PlivonMedia", which serves the media channel "plivon/media"
+ * on Android. Each call takes one options object and resolves with one result object; a
+ * missing or null member is "no result".
+ */
+export interface PlivonMediaPlugin {
+  /** Inserts the finished file into the shared media collection; `uri` is its content:// address. */
+  saveToGallery(options: {
+    path: string;
+    name: string;
+    isAudio: boolean;
+  }): Promise<{ uri?: string | null }>;
+  /** Removes a recorded item. */
+  deleteMedia(options: { uri: string }): Promise<{ deleted?: boolean | null }>;
+  /** Opens a recorded item in another app (ACTION_VIEW with a read grant). */
+  openMedia(options: { uri: string; isAudio: boolean }): Promise<void>;
+  /** Enters picture-in-picture mode. */
+  enterPictureInPicture(): Promise<{ entered?: boolean | null }>;
+}
+
+export const PlivonMedia = registerPlugin<PlivonMediaPlugin>('PlivonMedia');
