@@ -12,6 +12,7 @@ import { isNativeRuntime } from './platform/runtime';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { createWebPlatform } from './platform/web/web_platform';
 import { PlivonApp } from './plivon_app';
+import { initializeBackgroundAudio } from './screens/video_player_screen/background_audio_setup';
 import { ThemeController } from './theme_controller';
 import { ViewBoundary } from './ui/view_boundary';
 import { UpdateService } from './update_service';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   syncStep('background message handler', () =>
     platform().pushMessaging.setBackgroundMessageHandler(backgroundMessageHandler),
   );
+  await waitedStep('background audio', initializeBackgroundAudio, 10_000);
   installErrorView();
   await waitedStep('AppConfig.load', () => AppConfig.load());
   // Never fails: without a usable answer it gives the fallback switches.

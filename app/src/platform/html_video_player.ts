@@ -21,7 +21,14 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private initialized = false;
   private released = false;
 
-  constructor(private readonly open: () => Promise<VideoSource>) {
+  constructor(
+    private readonly open: () => Promise<VideoSource>,
+    /** Told when the clip is open and when the player is released (picture-in-picture uses it). */
+    private readonly hooks: {
+      opened?(video: HTMLVideoElement): void;
+      released?(video: HTMLVideoElement): void;
+    } = {},
+  ) {
     this.video.playsInline = true;
     this.video.preload = 'auto';
     this.video.style.cssText = 'width:100%;height:100%;display:block;background:#000';
@@ -68,6 +75,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.video.src = this.source!.url;
     });
     this.initialized = true;
+    this.hooks.opened?.(this.video);
     this.changed();
   }
 
@@ -100,6 +108,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.video.load();
     this.video.remove();
     this.source?.release?.();
+    this.hooks.released?.(this.video);
   }
 
   addListener(listener: () => void): void {

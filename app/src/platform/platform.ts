@@ -1,4 +1,6 @@
 import type { AdsSdkPort } from './ads_sdk';
+import type { AppLifecyclePort } from './app_lifecycle';
+import type { BackgroundAudioPort } from './background_audio';
 import type { DeviceLocalePort } from './device_locale';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
@@ -6,6 +8,7 @@ import type { LocalNotificationsPort } from './local_notifications';
 import type { MediaChannelPort } from './media_channel';
 import type { PackageInfoPort } from './package_info';
 import type { PreferencesPort } from './preferences';
+import type { VideoPlayerPort } from './video_player';
 import type { ShareReceiverPort } from './share_receiver';
 import type { SystemBackPort } from './system_back';
 import type { SystemBarsPort } from './system_bars';
@@ -25,6 +28,9 @@ export interface Platform {
   readonly localNotifications: LocalNotificationsPort;
   readonly files: FilesPort;
   readonly mediaChannel: MediaChannelPort;
+  readonly videoPlayer: VideoPlayerPort;
+  readonly backgroundAudio: BackgroundAudioPort;
+  readonly appLifecycle: AppLifecyclePort;
 }
 
 let installed: Platform | undefined;

@@ -65,12 +65,12 @@ describe('NavigatorState', () => {
     expect(back.depths.at(-1)).toBe(1);
 
     let intercepted = 0;
-    navigator.stack[1]!.backHandler = () => intercepted++;
+    navigator.stack[1]!.setBackHandler(() => intercepted++);
     back.press();
     expect(intercepted).toBe(1);
     expect(navigator.stack).toHaveLength(2);
 
-    navigator.stack[1]!.backHandler = null;
+    navigator.stack[1]!.setBackHandler(null);
     back.press();
     expect(await player).toBeUndefined();
     expect(back.depths.at(-1)).toBe(0);

@@ -38,8 +38,7 @@ export class Route<R = unknown> {
   leaving = false;
   /** Set while the route plays its entering transition. */
   entering = true;
-  /** When set, the system back runs it instead of closing the route (the player closes itself). */
-  backHandler: (() => void) | null = null;
+  private backHandler: (() => void) | null = null;
   private settle!: (result: R | undefined) => void;
   readonly result: Promise<R | undefined> = new Promise((resolve) => (this.settle = resolve));
 
@@ -53,6 +52,18 @@ export class Route<R = unknown> {
   /** Whether the route is still on the stack. */
   get isActive(): boolean {
     return this.navigator.stack.some((route) => route === (this as unknown));
+  }
+
+  /** When set, the system back runs it instead of closing the route (the player closes itself). */
+  setBackHandler(handler: (() => void) | null): void {
+    this.backHandler = handler;
+  }
+
+  /** @internal Runs the route's own back handling; false when it has none. */
+  handleBack(): boolean {
+    if (!this.backHandler) return false;
+    this.backHandler();
+    return true;
   }
 
   /** Closes this route with a result for whoever opened it. */
@@ -127,9 +138,7 @@ export class NavigatorState extends ChangeNotifier {
 
   /** The system's back: the top route's own handler, else close it when something lies below. */
   handleSystemBack(): void {
-    const top = this.routes.at(-1);
-    if (top?.backHandler) top.backHandler();
-    else this.pop();
+    if (!this.routes.at(-1)?.handleBack()) this.pop();
   }
 
   /** @internal */

@@ -10,6 +10,8 @@ import { CapgoShareReceiver } from './capgo_share_receiver';
 import { CapacitorLocalNotifications } from './capacitor_local_notifications';
 import { CapacitorPush } from './capacitor_push';
 import { CapacitorFiles } from './capacitor_files';
+import { CapacitorLifecycle } from './capacitor_lifecycle';
+import { nativeBackgroundAudio, NativeVideoPlayers } from './native_media_players';
 import { PlivonMediaChannel } from './plivon_media_channel';
 
 /** The adapters for the Android app. */
@@ -28,5 +30,8 @@ export function createNativePlatform(): Platform {
     localNotifications: new CapacitorLocalNotifications(),
     files: new CapacitorFiles(),
     mediaChannel: new PlivonMediaChannel(),
+    videoPlayer: new NativeVideoPlayers(),
+    backgroundAudio: nativeBackgroundAudio(),
+    appLifecycle: new CapacitorLifecycle(),
   };
 }

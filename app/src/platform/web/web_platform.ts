@@ -11,9 +11,12 @@ import { StandInAds } from './stand_in_ads';
 import { WebNotifications } from './web_notifications';
 import { OpfsFiles } from './opfs_files';
 import { OpfsGallery } from './opfs_gallery';
+import { PageLifecycle } from './page_lifecycle';
+import { webBackgroundAudio, WebVideoPlayers } from './web_media_players';
 
 /** The adapters for the web app and the browser tests. */
 export function createWebPlatform(): Platform {
+  const gallery = new OpfsGallery();
   return {
     preferences: new CapacitorPreferences(),
     http: new FetchHttp(),
@@ -26,6 +29,9 @@ export function createWebPlatform(): Platform {
     pushMessaging: new DrivenPushSource(),
     localNotifications: new WebNotifications(),
     files: new OpfsFiles(),
-    mediaChannel: new OpfsGallery(),
+    mediaChannel: gallery,
+    videoPlayer: new WebVideoPlayers(gallery),
+    backgroundAudio: webBackgroundAudio(gallery),
+    appLifecycle: new PageLifecycle(),
   };
 }

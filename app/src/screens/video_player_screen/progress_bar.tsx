@@ -1,0 +1,61 @@
+import { useRef, type PointerEvent } from 'react';
+import type { VideoPlayer } from '../../platform/video_player';
+
+/**
+ * The clip's progress: played part, buffered part, rest. A tap or a drag seeks. Time runs
+ * left to right in both languages, so the bar keeps that direction.
+ */
+export function ProgressBar(props: { player: VideoPlayer; played: string }) {
+  const { player } = props;
+  const bar = useRef<HTMLDivElement>(null);
+  const duration = player.durationMs;
+  const fraction = (ms: number) => (duration > 0 ? Math.min(1, Math.max(0, ms / duration)) : 0);
+
+  const seek = (event: PointerEvent<HTMLDivElement>) => {
+    const box = bar.current!.getBoundingClientRect();
+    if (box.width <= 0 || duration <= 0) return;
+    const at = Math.min(1, Math.max(0, (event.clientX - box.left) / box.width));
+    void player.seekTo(at * duration).catch(() => undefined);
+  };
+
+  return (
+    <div
+      ref={bar}
+      dir="ltr"
+      role="slider"
+      aria-label="progress"
+      aria-valuemin={0}
+      aria-valuemax={Math.round(duration / 1000)}
+      aria-valuenow={Math.round(player.positionMs / 1000)}
+      onPointerDown={(event) => {
+        event.currentTarget.setPointerCapture(event.pointerId);
+        seek(event);
+      }}
+      onPointerMove={(event) => {
+        if (event.currentTarget.hasPointerCapture(event.pointerId)) seek(event);
+      }}
+      style={{ padding: '10px 0', cursor: 'pointer', touchAction: 'none' }}
+    >
+      <div style={{ position: 'relative', height: 4, background: 'rgba(255, 255, 255, 0.12)' }}>
+        <div
+          style={{
+            position: 'absolute',
+            insetBlock: 0,
+            left: 0,
+            width: `${fraction(player.bufferedMs) * 100}%`,
+            background: 'rgba(255, 255, 255, 0.24)',
+          }}
+        />
+        <div
+          style={{
+            position: 'absolute',
+            insetBlock: 0,
+            left: 0,
+            width: `${fraction(player.positionMs) * 100}%`,
+            background: props.played,
+          }}
+        />
+      </div>
+    </div>
+  );
+}
