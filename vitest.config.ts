@@ -33,7 +33,13 @@ export default defineConfig(async (env) => {
                 launchOptions: {
                   executablePath: chromiumPath(),
                   // Exact heap figures and gc(), for the tests that check memory stays flat.
-                  args: [...chromiumArgs, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+                  // Clips play without a tap, as they do after the user chose one.
+                  args: [
+                    ...chromiumArgs,
+                    '--enable-precise-memory-info',
+                    '--js-flags=--expose-gc',
+                    '--autoplay-policy=no-user-gesture-required',
+                  ],
                 },
               }),
               instances: [{ browser: 'chromium' }],

@@ -81,7 +81,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   async play(): Promise<void> {
     if (this.durationMs > 0 && this.positionMs >= this.durationMs) this.video.currentTime = 0;
-    await this.video.play();
+    try {
+      await this.video.play();
+    } catch (error) {
+      // A pause (or a new source) before playback began cuts the play request short: that
+      // is the user's choice, not a clip that cannot play.
+      if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+    }
   }
 
   async pause(): Promise<void> {

@@ -1,17 +1,25 @@
 // Starts the servers that browser tests talk to: a browser test cannot open a port itself,
 // so the servers run in Vitest's Node process and their addresses reach the tests by `inject`.
 import type { TestProject } from 'vitest/node';
+import { startClipServer } from './clip_server';
 import { startMediaServer } from './media_server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The media server's base address, "http://127.0.0.1:PORT". */
     mediaServer: string;
+    /** The clip server's base address: real media made by ffmpeg. */
+    clipServer: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const server = await startMediaServer();
+  const clips = await startClipServer();
   project.provide('mediaServer', server.base);
-  return () => server.close();
+  project.provide('clipServer', clips.base);
+  return async () => {
+    await server.close();
+    await clips.close();
+  };
 }

@@ -28,7 +28,12 @@ export function ProgressBar(props: { player: VideoPlayer; played: string }) {
       aria-valuemax={Math.round(duration / 1000)}
       aria-valuenow={Math.round(player.positionMs / 1000)}
       onPointerDown={(event) => {
-        event.currentTarget.setPointerCapture(event.pointerId);
+        // Keep receiving the drag outside the bar; a pointer that is already gone has no capture.
+        try {
+          event.currentTarget.setPointerCapture(event.pointerId);
+        } catch {
+          // nothing to capture
+        }
         seek(event);
       }}
       onPointerMove={(event) => {

@@ -1,0 +1,135 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, expect, inject, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { ResolvedLocale } from '../../app_strings';
+import { AppConfig } from '../../config';
+import { DownloadManager } from '../../download_manager';
+import { LibraryStore } from '../../library_store';
+import { DownloadItem } from '../../models';
+import { installTestPlatform } from '../../test_support/test_platform';
+import { MessageBarHost } from '../../ui/message_bars';
+import { NavigatorView } from '../../ui/navigator';
+import { NavigatorState } from '../../ui/navigator_state';
+import { VideoPlayerScreen } from './video_player_screen';
+
+let library: DownloadItem[];
+
+// The library holds three clips and a song, downloaded for real from the clip server.
+beforeAll(async () => {
+  localStorage.clear();
+  installTestPlatform();
+  AppConfig.languageCode = 'en';
+  AppConfig.base = inject('clipServer');
+  await LibraryStore.clear();
+  for (const name of ['blue', 'song', 'green', 'red']) {
+    const audio = name === 'song';
+    const uri = await DownloadManager.download(
+      audio,
+      `player-${name}.webm`,
+      null,
+      () => undefined,
+      `https://clips.test/${name}`,
+    );
+    await LibraryStore.add(new DownloadItem(name, 'tiktok', undefined, uri, audio, Date.now()));
+  }
+  library = await LibraryStore.load();
+}, 30_000);
+afterEach(cleanup);
+
+const video = () => document.querySelector<HTMLVideoElement>('[data-testid="video"] video');
+const button = (name: string) => screen.getByRole('button', { name });
+
+function openPlayer(startIndex: number) {
+  const navigator = new NavigatorState();
+  void navigator.push(() => <p>below</p>);
+  render(
+    <ResolvedLocale.Provider value="en">
+      <div style={{ width: 360, height: 640, position: 'relative' }}>
+        <NavigatorView navigator={navigator} />
+      </div>
+      <MessageBarHost />
+    </ResolvedLocale.Provider>,
+  );
+  act(
+    () => void navigator.push(() => <VideoPlayerScreen items={library} startIndex={startIndex} />),
+  );
+  return navigator;
+}
+
+// Playing and under way, so the load that started it has ended (presses during a load do nothing).
+const playing = () =>
+  waitFor(
+    () => {
+      expect(video()?.paused).toBe(false);
+      expect(video()!.currentTime).toBeGreaterThan(0.1);
+    },
+    { timeout: 5000 },
+  );
+
+it('plays, pauses, seeks and moves over the video records only', async () => {
+  expect(library.map((item) => item.title)).toEqual(['red', 'green', 'song', 'blue']);
+  const navigator = openPlayer(0);
+  await playing();
+  expect(screen.getByText('red')).toBeTruthy();
+  expect(button('Previous video')).toHaveProperty('disabled', true);
+
+  fireEvent.click(button('Pause'));
+  await waitFor(() => expect(video()!.paused).toBe(true));
+  const bar = screen.getByRole('slider', { name: 'progress' });
+  const box = bar.getBoundingClientRect();
+  fireEvent.pointerDown(bar, { clientX: box.left + box.width / 2, pointerId: 1 });
+  await waitFor(() => expect(video()!.currentTime).toBeCloseTo(video()!.duration / 2, 0));
+
+  fireEvent.click(button('Next video'));
+  await waitFor(() => expect(screen.getByText('green')).toBeTruthy());
+  await playing();
+  fireEvent.click(button('Next video'));
+  await waitFor(() => expect(screen.getByText('blue')).toBeTruthy());
+  await playing();
+  expect(button('Next video')).toHaveProperty('disabled', true);
+  fireEvent.click(button('Previous video'));
+  await waitFor(() => expect(screen.getByText('green')).toBeTruthy());
+  await playing();
+
+  fireEvent.click(button('Repeat video'));
+  await waitFor(() => expect(screen.getByText('Repeat video enabled')).toBeTruthy());
+  expect(button('Repeat video').querySelector('[data-testid="RepeatOneIcon"]')).toBeTruthy();
+
+  fireEvent.click(button('Back'));
+  await waitFor(() => expect(navigator.stack).toHaveLength(1));
+  await waitFor(() => expect(video()).toBeNull());
+}, 30_000);
+
+it('plays on as sound while the page is hidden, and the picture continues from there', async () => {
+  openPlayer(1);
+  await playing();
+  const title = screen.getByText('green');
+  expect(title).toBeTruthy();
+
+  setVisibility('hidden');
+  await waitFor(() => expect(navigator.mediaSession.metadata?.title).toBe('green'));
+  expect(navigator.mediaSession.metadata?.album).toBe('Plivon');
+  expect(video()!.paused).toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  const pausedAt = video()!.currentTime;
+
+  setVisibility('visible');
+  await playing();
+  // The sound went on while the picture was away: the picture picks up where it got to.
+  expect(video()!.currentTime).toBeGreaterThan(pausedAt + 0.3);
+}, 30_000);
+
+// The test cannot hide its own tab; it tells the page the way the browser would.
+function setVisibility(state: 'hidden' | 'visible') {
+  Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+it('opens the clip in a floating window', async () => {
+  openPlayer(0);
+  await playing();
+  // A real click: the browser opens a floating window only for a user's gesture.
+  await userEvent.click(button('Picture-in-picture'));
+  await waitFor(() => expect(document.pictureInPictureElement).toBe(video()));
+  await document.exitPictureInPicture();
+}, 30_000);
