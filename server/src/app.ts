@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { downloadRoutes, updateInfoFile } from './download/routes.ts';
+import { Resolver } from './download/resolver.ts';
+import { remoteSwitchesFile } from './management/remote_switches.ts';
+import { managementRoutes } from './management/routes.ts';
+import { SqliteStore } from './management/sqlite_store.ts';
+import type { ManagementStore } from './management/store.ts';
+import { HttpError } from './shared/errors.ts';
+import type { Settings } from './shared/settings.ts';
+import { staticFiles } from './shared/static_files.ts';
+
+const packageJson = JSON.parse(
+  fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
+) as {
+  version: string;
+  plivon?: { buildNumber?: number };
+};
+
+export interface AppParts {
+  app: FastifyInstance;
+  resolver: Resolver;
+  store: ManagementStore | undefined;
+  /** One line per resolver, for the start-up message. */
+  resolvers: string[];
+}
+
+// Query values that must never reach a log line.
+const secretParams = /([?&](?:key|api_key)=)[^&]*/gi;
+
+function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: request.url.replace(secretParams, '$1***'),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+const fastifyErrors: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Send the request body as JSON'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty; send a JSON object'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its Content-Length'],
+};
+
+/** Puts the services together in a fixed order; `server.ts` listens, tests inject. */
+export async function buildApp(
+  settings: Settings,
+  options: { logger?: boolean } = {},
+): Promise<AppParts> {
+  const app = Fastify({
+    logger: options.logger === false ? false : loggerOptions(settings),
+    bodyLimit: 16 * 1024,
+    // A proxied download can take long; only an idle connection is cut.
+    requestTimeout: 0,
+    connectionTimeout: 0,
+  });
+
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const resolver = new Resolver(settings, app.log);
+  const resolvers = settings.services.includes('download') ? await resolver.detect() : [];
+  const store = settings.services.includes('management')
+    ? new SqliteStore(path.join(settings.dataDir, 'plivon.sqlite'))
+    : undefined;
+  app.addHook('onClose', async () => store?.close());
+
+  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+    const known = error.code ? fastifyErrors[error.code] : undefined;
+    let status = error instanceof HttpError ? error.statusCode : (known?.[0] ?? 500);
+    let message =
+      error instanceof HttpError
+        ? error.message
+        : (known?.[1] ?? 'Something went wrong on the server');
+    if (error.statusCode === 429)
+      [status, message] = [429, 'Too many requests; wait a minute and try again'];
+    if (status >= 500 && !(error instanceof HttpError)) request.log.error(error, 'request failed');
+    if (reply.sent || reply.raw.headersSent) return;
+    reply.removeHeader('Content-Disposition');
+    return reply.code(status).send({ ok: false, error: message });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ ok: false, error: 'Not found' }),
+  );
+
+  const origins = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !origins.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    reply.header(
+      'Access-Control-Expose-Headers',
+      'Content-Length, Content-Disposition, Content-Range, Accept-Ranges',
+    );
+    if (request.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        'Content-Type, X-API-Key, X-App-Key, X-App-Id, Range, Accept',
+      );
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+
+  await app.register(rateLimit, {
+    max: settings.rateLimit,
+    timeWindow: 60_000,
+    allowList: (request) => !/^\/(api|myapp)\//.test(request.url),
+  });
+
+  if (settings.services.includes('download')) {
+    const update = updateInfoFile(settings, {
+      version: packageJson.version,
+      buildNumber: packageJson.plivon?.buildNumber ?? 1,
+    });
+    update.ensure();
+    await app.register(downloadRoutes(settings, resolver, update));
+  }
+  if (store) {
+    const switches = remoteSwitchesFile(settings);
+    switches.ensure();
+    await app.register(managementRoutes(settings, store, switches));
+  }
+  await app.register(staticFiles(path.resolve(import.meta.dirname, '../public/down'), '/down/'));
+  if (fs.existsSync(settings.webRoot)) await app.register(staticFiles(settings.webRoot));
+  return { app, resolver, store, resolvers };
+}

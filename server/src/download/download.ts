@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { checkUrl } from '../shared/address_guard.ts';
+import { HttpError } from '../shared/errors.ts';
+import { openUpstream } from '../shared/outbound.ts';
+import type { Settings } from '../shared/settings.ts';
+import { ProcessTimeout, runProcess, type TaskLimiter } from './child_process_runner.ts';
+import type { DownloadPlan, Resolved } from './formats.ts';
+
+const contentTypes: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4a: 'audio/mp4',
+  webm: 'video/webm',
+  weba: 'audio/webm',
+  mkv: 'video/x-matroska',
+  mov: 'video/quicktime',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  wav: 'audio/wav',
+};
+
+/** A file name without path parts, control characters or quotes, ending in the format's extension. */
+export function safeFilename(requested: unknown, title: string, ext: string): string {
+  const clean = (text: string) =>
+    text
+      .normalize('NFC')
+      .replace(/[\u0000-\u001f\u007f-\u009f"\\/:*?<>|]+/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/^\.+/, '');
+  let name = clean(typeof requested === 'string' ? requested : '') || clean(title) || 'video';
+  if (!/\.[A-Za-z0-9]{2,5}$/.test(name)) name = `${name}.${ext}`;
+  const extension = path.extname(name);
+  return `${[...name.slice(0, -extension.length)].slice(0, 120).join('')}${extension}`;
+}
+
+function disposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/[%;]/g, '_');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+/** Calls `onGone` when the client goes away before the whole answer was sent. */
+function onClientGone(reply: FastifyReply, onGone: () => void): void {
+  reply.raw.on('close', () => {
+    if (!reply.raw.writableFinished) onGone();
+  });
+}
+
+export interface DownloadContext {
+  settings: Settings;
+  mergeLimiter: TaskLimiter;
+}
+
+export async function sendFormat(
+  context: DownloadContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  resolved: Resolved,
+  plan: DownloadPlan,
+  filename: unknown,
+): Promise<FastifyReply> {
+  const name = safeFilename(filename, resolved.answer.title, plan.ext);
+  reply.header('Content-Disposition', disposition(name));
+  if (plan.kind === 'proxy') return proxy(context, request, reply, plan);
+  return merge(context, reply, resolved, plan);
+}
+
+async function proxy(
+  { settings }: DownloadContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  plan: Extract<DownloadPlan, { kind: 'proxy' }>,
+): Promise<FastifyReply> {
+  const headers = { ...plan.headers };
+  const range = request.headers.range;
+  if (typeof range === 'string' && /^bytes=\d*-\d*$/.test(range)) headers.Range = range;
+  const controller = new AbortController();
+  onClientGone(reply, () => controller.abort());
+  const { response } = await openUpstream(plan.url, {
+    ...settings,
+    headers,
+    signal: controller.signal,
+  });
+  const status = response.statusCode ?? 0;
+  if (status !== 200 && !(status === 206 && headers.Range)) {
+    response.destroy();
+    if (status === 416) throw new HttpError(416, 'The requested range is outside the file');
+    throw new HttpError(502, `The clip’s server refused the download (status ${status})`);
+  }
+  reply.code(status);
+  reply.header(
+    'Content-Type',
+    response.headers['content-type'] ?? contentTypes[plan.ext] ?? 'application/octet-stream',
+  );
+  for (const header of [
+    'content-length',
+    'content-range',
+    'accept-ranges',
+    'last-modified',
+    'etag',
+  ] as const) {
+    const value = response.headers[header];
+    if (value) reply.header(header, value);
+  }
+  onClientGone(reply, () => response.destroy());
+  return reply.send(response);
+}
+
+async function merge(
+  { settings, mergeLimiter }: DownloadContext,
+  reply: FastifyReply,
+  resolved: Resolved,
+  plan: Extract<DownloadPlan, { kind: 'merge' }>,
+): Promise<FastifyReply> {
+  for (const url of plan.sourceUrls) await checkUrl(url, settings);
+  fs.mkdirSync(settings.tempDir, { recursive: true });
+  const folder = fs.mkdtempSync(path.join(settings.tempDir, 'merge-'));
+  const removeFolder = () => fs.rm(folder, { recursive: true, force: true }, () => undefined);
+  const controller = new AbortController();
+  let streaming = false;
+  onClientGone(reply, () => {
+    controller.abort();
+    if (!streaming) removeFolder();
+  });
+  try {
+    const infoFile = path.join(folder, 'info.json');
+    fs.writeFileSync(infoFile, JSON.stringify(resolved.info ?? {}));
+    const result = await mergeLimiter.run(() =>
+      runProcess(
+        settings.ytdlp,
+        [
+          '--ignore-config',
+          '--no-playlist',
+          '--no-warnings',
+          '--no-progress',
+          '--no-part',
+          '--load-info-json',
+          infoFile,
+          '-f',
+          plan.selector,
+          '--merge-output-format',
+          plan.ext,
+          '-o',
+          path.join(folder, 'clip.%(ext)s'),
+        ],
+        { timeoutMs: 15 * 60_000, signal: controller.signal },
+      ),
+    );
+    const output = fs
+      .readdirSync(folder)
+      .find((file) => file.startsWith('clip.') && !/\.(part|ytdl|temp)$/.test(file));
+    if (result.code !== 0 || !output)
+      throw new HttpError(502, 'Joining the video and the sound failed; try another quality');
+    const file = path.join(folder, output);
+    const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
+    streaming = true;
+    stream.on('close', removeFolder);
+    onClientGone(reply, () => stream.destroy());
+    reply.header('Content-Type', contentTypes[plan.ext] ?? 'application/octet-stream');
+    reply.header('Content-Length', fs.statSync(file).size);
+    return reply.send(stream);
+  } catch (error) {
+    removeFolder();
+    if (error instanceof ProcessTimeout)
+      throw new HttpError(504, 'Preparing this quality took too long; try a smaller one');
+    if (controller.signal.aborted) throw new HttpError(400, 'The download was cancelled');
+    throw error;
+  }
+}
