@@ -188,11 +188,13 @@ export class Resolver {
       resolved.answer.best = keep[0]?.format_id ?? null;
   }
 
-  // yt-dlp's generic extractor leaves size, duration and height empty for a plain media file.
+  // yt-dlp's generic extractors leave size, duration and height empty for a plain media file.
   private async fillDirectFacts(resolved: Resolved): Promise<void> {
     const format = resolved.answer.formats.length === 1 ? resolved.answer.formats[0] : undefined;
     const plan = format && resolved.plans.get(format.format_id);
     if (!format || plan?.kind !== 'proxy') return;
+    const complete = format.filesize !== null && resolved.answer.duration !== null;
+    if (complete && (format.height !== null || !format.has_video)) return;
     const measured = await this.measure(plan.url);
     if (!measured) return;
     format.filesize ??= measured.size;
