@@ -61,10 +61,9 @@ const num = (value: unknown): number | null =>
 const str = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 
-function hasTrack(codec: unknown, trackExt: unknown): boolean | undefined {
-  if (typeof codec === 'string') return codec !== 'none';
-  if (typeof trackExt === 'string') return trackExt !== 'none';
-  return undefined;
+// A codec yt-dlp did not learn (null) says nothing; its video_ext/audio_ext are guesses then.
+function hasTrack(codec: unknown): boolean | undefined {
+  return typeof codec === 'string' ? codec !== 'none' : undefined;
 }
 
 function headersOf(value: unknown): Record<string, string> {
@@ -92,8 +91,8 @@ function candidates(info: Json, duration: number | null): Candidate[] {
     const ext = str(raw.ext) ?? 'mp4';
     if (ext === 'mhtml') continue;
     const audioFile = audioExtensions.has(ext);
-    const video = hasTrack(raw.vcodec, raw.video_ext) ?? !audioFile;
-    const audio = hasTrack(raw.acodec, raw.audio_ext) ?? true;
+    const video = hasTrack(raw.vcodec) ?? !audioFile;
+    const audio = hasTrack(raw.acodec) ?? true;
     if (!video && !audio) continue;
     const tbr = num(raw.tbr);
     const size =
@@ -168,7 +167,13 @@ export function mapInfo(link: URL, info: Json): Resolved {
       continue;
     }
     const video = atHeight.sort((a, b) => playable(b) - playable(a) || byRate(a, b))[0];
-    if (!video || !bestAudio) continue;
+    if (!video) continue;
+    if (!bestAudio) {
+      // A clip without any sound track (an animated picture) is offered as it is.
+      formats.push(single(video, height ? `${height}p` : video.ext));
+      proxy(video);
+      continue;
+    }
     const ext =
       video.ext === 'webm' && bestAudio.ext === 'webm'
         ? 'webm'

@@ -155,8 +155,7 @@ export class Resolver {
     }
     const resolved = mapInfo(link, info);
     await this.dropForbidden(resolved);
-    if (/^generic$/i.test(String(info.extractor_key ?? info.extractor)))
-      await this.fillDirectFacts(resolved);
+    await this.fillDirectFacts(resolved);
     return resolved;
   }
 
