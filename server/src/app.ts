@@ -9,15 +9,9 @@ import { managementRoutes } from './management/routes.ts';
 import { SqliteStore } from './management/sqlite_store.ts';
 import type { ManagementStore } from './management/store.ts';
 import { HttpError } from './shared/errors.ts';
+import { packageInfo } from './shared/package_info.ts';
 import type { Settings } from './shared/settings.ts';
 import { staticFiles } from './shared/static_files.ts';
-
-const packageJson = JSON.parse(
-  fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
-) as {
-  version: string;
-  plivon?: { buildNumber?: number };
-};
 
 export interface AppParts {
   app: FastifyInstance;
@@ -118,10 +112,7 @@ export async function buildApp(
   });
 
   if (settings.services.includes('download')) {
-    const update = updateInfoFile(settings, {
-      version: packageJson.version,
-      buildNumber: packageJson.plivon?.buildNumber ?? 1,
-    });
+    const update = updateInfoFile(settings, packageInfo);
     update.ensure();
     await app.register(downloadRoutes(settings, resolver, update));
   }
