@@ -24,12 +24,15 @@ const contentTypes: Record<string, string> = {
 /** A file name without path parts, control characters or quotes, ending in the format's extension. */
 export function safeFilename(requested: unknown, title: string, ext: string): string {
   const clean = (text: string) =>
-    text
-      .normalize('NFC')
-      .replace(/[\u0000-\u001f\u007f-\u009f"\\/:*?<>|]+/g, ' ')
+    [...text.normalize('NFC')]
+      .map((c) =>
+        c.charCodeAt(0) < 0x20 || (c.charCodeAt(0) >= 0x7f && c.charCodeAt(0) <= 0x9f) ? ' ' : c,
+      )
+      .join('')
+      .replace(/["\\/:*?<>|]+/g, ' ')
       .replace(/\s+/g, ' ')
-      .trim()
-      .replace(/^\.+/, '');
+      .replace(/^[.\s]+/, '')
+      .trim();
   let name = clean(typeof requested === 'string' ? requested : '') || clean(title) || 'video';
   if (!/\.[A-Za-z0-9]{2,5}$/.test(name)) name = `${name}.${ext}`;
   const extension = path.extname(name);
