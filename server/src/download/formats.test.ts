@@ -142,7 +142,7 @@ describe('mapInfo', () => {
 describe('safeFilename', () => {
   it.each([
     ['clip.mp4', 'Title', 'mp4', 'clip.mp4'],
-    ['../../etc/passwd', 'Title', 'mp4', '.. etc passwd.mp4'],
+    ['../../etc/passwd', 'Title', 'mp4', 'etc passwd.mp4'],
     ['a\r\nb"c.mp4', 'Title', 'mp4', 'a b c.mp4'],
     ['', 'مقطع رائع', 'm4a', 'مقطع رائع.m4a'],
     [undefined, '', 'mp4', 'video.mp4'],
