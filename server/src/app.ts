@@ -9,6 +9,7 @@ import { managementRoutes } from './management/routes.ts';
 import { SqliteStore } from './management/sqlite_store.ts';
 import type { ManagementStore } from './management/store.ts';
 import { HttpError } from './shared/errors.ts';
+import { startGuardProxy } from './shared/guard_proxy.ts';
 import { packageInfo } from './shared/package_info.ts';
 import type { Settings } from './shared/settings.ts';
 import { staticFiles } from './shared/static_files.ts';
@@ -61,6 +62,11 @@ export async function buildApp(
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const resolver = new Resolver(settings, app.log);
   const resolvers = settings.services.includes('download') ? await resolver.detect() : [];
+  if (settings.services.includes('download') && !settings.allowPrivateAddresses) {
+    const proxy = await startGuardProxy(settings);
+    resolver.proxyUrl = proxy.url;
+    app.addHook('onClose', () => proxy.close());
+  }
   const store = settings.services.includes('management')
     ? new SqliteStore(path.join(settings.dataDir, 'plivon.sqlite'))
     : undefined;

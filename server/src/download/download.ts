@@ -58,6 +58,8 @@ function onClientGone(reply: FastifyReply, onGone: () => void): void {
 export interface DownloadContext {
   settings: Settings;
   mergeLimiter: TaskLimiter;
+  /** yt-dlp's network options (the guard proxy). */
+  networkArgs: () => string[];
 }
 
 export async function sendFormat(
@@ -116,7 +118,7 @@ async function proxy(
 }
 
 async function merge(
-  { settings, mergeLimiter }: DownloadContext,
+  { settings, mergeLimiter, networkArgs }: DownloadContext,
   reply: FastifyReply,
   resolved: Resolved,
   plan: Extract<DownloadPlan, { kind: 'merge' }>,
@@ -143,6 +145,7 @@ async function merge(
           '--no-warnings',
           '--no-progress',
           '--no-part',
+          ...networkArgs(),
           '--load-info-json',
           infoFile,
           '-f',

@@ -48,6 +48,8 @@ export class Resolver {
   private ffprobeFound = false;
   private readonly cache = new Map<string, { expires: number; value: Resolved }>();
   readonly limiter: TaskLimiter;
+  /** The guard proxy every request of yt-dlp goes through, when private addresses are refused. */
+  proxyUrl: string | undefined;
 
   constructor(
     private readonly settings: Settings,
@@ -74,6 +76,11 @@ export class Resolver {
         : 'yt-dlp: not found',
       `direct media links${this.ffprobeFound ? ' (with ffprobe)' : ' (ffprobe not found: no duration or height)'}`,
     ];
+  }
+
+  /** yt-dlp's options for reaching the network: through the guard proxy, when there is one. */
+  networkArgs(): string[] {
+    return this.proxyUrl ? ['--proxy', this.proxyUrl] : [];
   }
 
   get hasYtdlp(): boolean {
@@ -130,6 +137,7 @@ export class Resolver {
           '--no-warnings',
           '--socket-timeout',
           '20',
+          ...this.networkArgs(),
           '-J',
           '--',
           link.href,

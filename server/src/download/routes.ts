@@ -43,6 +43,7 @@ export function downloadRoutes(
   const context = {
     settings,
     mergeLimiter: new TaskLimiter(settings.resolveConcurrency, settings.resolveQueue),
+    networkArgs: () => resolver.networkArgs(),
   };
   return async (app: FastifyInstance) => {
     app.post('/api/resolve.php', async (request) => {
