@@ -208,6 +208,24 @@ describe('download', () => {
     expect(await waitForEmpty(server.tempDir)).toBe(true);
   }, 60_000);
 
+  it('stops fetching from the source when the client goes away', async () => {
+    fs.writeFileSync(path.join(media, 'large.bin'), Buffer.alloc(64 << 20));
+    const link = `${fixtures.url}/large.bin`;
+    expect((await resolve(link)).status).toBe(200);
+    // The probes of the resolve close their connections early too; let them settle first.
+    await new Promise((r) => setTimeout(r, 300));
+    const before = fixtures.unfinished();
+    const controller = new AbortController();
+    const response = await fetch(downloadUrl(link, undefined, 'large.mp4'), {
+      signal: controller.signal,
+    });
+    await response.body!.getReader().read();
+    controller.abort();
+    for (let i = 0; i < 50 && fixtures.unfinished() === before; i += 1)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(fixtures.unfinished()).toBe(before + 1);
+  }, 30_000);
+
   it('removes the temporary files of a merge when the client goes away', async () => {
     const link = `${fixtures.url}/split.mpd`;
     await resolve(link);

@@ -72,15 +72,21 @@ export interface FixtureServer {
   url: string;
   /** Requests seen, by path. */
   requests: string[];
+  /** Answers that ended before all their bytes were sent (the client went away). */
+  unfinished: () => number;
   close(): Promise<void>;
 }
 
 /** Serves a folder on 127.0.0.1 with byte ranges, plus /redirect?to=… */
 export async function startFixtureServer(folder: string): Promise<FixtureServer> {
   const requests: string[] = [];
+  let unfinished = 0;
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://fixture');
     requests.push(url.pathname);
+    response.on('close', () => {
+      if (!response.writableFinished) unfinished += 1;
+    });
     if (url.pathname === '/redirect') {
       response.writeHead(302, { Location: url.searchParams.get('to') ?? '/' }).end();
       return;
@@ -121,6 +127,7 @@ export async function startFixtureServer(folder: string): Promise<FixtureServer>
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    unfinished: () => unfinished,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
