@@ -54,6 +54,7 @@ export async function buildApp(
   const app = Fastify({
     logger: options.logger === false ? false : loggerOptions(settings),
     bodyLimit: 16 * 1024,
+    trustProxy: settings.trustProxy,
     // A proxied download can take long; only an idle connection is cut.
     requestTimeout: 0,
     connectionTimeout: 0,

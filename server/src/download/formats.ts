@@ -83,11 +83,11 @@ function candidates(info: Json, duration: number | null): Candidate[] {
     if (!raw || typeof raw !== 'object') continue;
     const url = str(raw.url);
     const id = str(raw.format_id) ?? (list.length === 1 ? 'best' : null);
-    const protocol = str(raw.protocol) ?? (url ? new URL(url).protocol.replace(':', '') : null);
-    // Only plain http(s) files: they can be proxied and their one address checked; manifests
-    // (HLS, DASH) would make yt-dlp fetch addresses we never see.
-    if (!url || !id || (protocol !== 'http' && protocol !== 'https') || !/^https?:/i.test(url))
-      continue;
+    const protocol = str(raw.protocol) ?? /^(https?):/i.exec(url ?? '')?.[1]?.toLowerCase();
+    // Only plain http(s) files: each can be passed through as it is, from one checked address;
+    // streamed manifests (HLS, DASH segments) would need assembling first.
+    const plainFile = protocol === 'http' || protocol === 'https';
+    if (!url || !id || !plainFile || !/^https?:/i.test(url) || !URL.canParse(url)) continue;
     const ext = str(raw.ext) ?? 'mp4';
     if (ext === 'mhtml') continue;
     const audioFile = audioExtensions.has(ext);

@@ -23,6 +23,14 @@ const typeExtensions: Record<string, string> = {
   'audio/flac': 'flac',
 };
 
+function decodedPath(url: URL): string {
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return url.pathname;
+  }
+}
+
 interface Measured {
   type: string;
   size: number | null;
@@ -171,7 +179,7 @@ export class Resolver {
   private async dropForbidden(resolved: Resolved): Promise<void> {
     const verdicts = new Map<string, Promise<boolean>>();
     const allowed = (url: string) => {
-      const host = new URL(url).host;
+      const host = URL.canParse(url) ? new URL(url).host : '';
       if (!verdicts.has(host)) {
         verdicts.set(
           host,
@@ -252,7 +260,7 @@ export class Resolver {
     const measured = await this.measure(link.href);
     if (!measured || !/^(audio|video)\//.test(measured.type)) return null;
     const { facts, finalUrl } = measured;
-    const name = path.posix.basename(decodeURIComponent(finalUrl.pathname));
+    const name = path.posix.basename(decodedPath(finalUrl));
     const fromPath = path.posix.extname(name).slice(1).toLowerCase();
     const ext = /^[a-z0-9]{2,5}$/.test(fromPath)
       ? fromPath

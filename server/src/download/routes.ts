@@ -55,7 +55,8 @@ export function downloadRoutes(
       return (await resolver.resolve(link)).answer;
     });
 
-    app.get('/api/download.php', async (request, reply) => {
+    // No automatic HEAD: it would open the source, or run a whole merge, to send nothing.
+    app.get('/api/download.php', { exposeHeadRoute: false }, async (request, reply) => {
       const params = request.query;
       if (!keyMatches(query(params, 'key'), settings.apiKey)) throw missingKey();
       const link = await checkUrl(query(params, 'url'), settings);

@@ -19,6 +19,8 @@ export interface Settings {
   webRoot: string;
   tempDir: string;
   allowPrivateAddresses: boolean;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (for rate limits). */
+  trustProxy: boolean;
   ytdlp: string;
   ffprobe: string;
   resolveTimeoutMs: number;
@@ -137,6 +139,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webRoot: path.resolve(root, text(env, 'PLIVON_WEB_ROOT', 'dist/web')),
     tempDir: path.resolve(text(env, 'PLIVON_TEMP_DIR', path.join(os.tmpdir(), 'plivon'))),
     allowPrivateAddresses: flag(env, 'PLIVON_ALLOW_PRIVATE_ADDRESSES'),
+    trustProxy: flag(env, 'PLIVON_TRUST_PROXY'),
     ytdlp: text(env, 'PLIVON_YTDLP', text(env, 'YTDLP', 'yt-dlp')),
     ffprobe: text(env, 'PLIVON_FFPROBE', 'ffprobe'),
     // The app gives up on a resolve after 70 s; answering before that lets it show our message.

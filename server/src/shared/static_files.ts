@@ -24,7 +24,7 @@ const types: Record<string, string> = {
 export function staticFiles(root: string, prefix = '/') {
   return async (app: FastifyInstance) => {
     app.get(`${prefix}*`, async (request, reply) => {
-      const wanted = decodeURIComponent((request.params as { '*': string })['*'] ?? '');
+      const wanted = (request.params as { '*': string })['*'] ?? '';
       let file = path.resolve(root, `.${path.posix.normalize(`/${wanted}`)}`);
       if (path.relative(root, file).startsWith('..')) throw new HttpError(404, 'Not found');
       try {
