@@ -76,7 +76,10 @@ export function killGroup(pid: number | undefined): void {
   }
 }
 
-/** Runs at most `concurrency` tasks at once; up to `queueLimit` more wait their turn. */
+/**
+ * Runs at most `concurrency` tasks at once; up to `queueLimit` more wait their turn, each for
+ * at most `maxWaitMs`. A task that cannot start in time fails as "busy".
+ */
 export class TaskLimiter {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
@@ -84,14 +87,24 @@ export class TaskLimiter {
   constructor(
     private readonly concurrency: number,
     private readonly queueLimit: number,
+    private readonly maxWaitMs: number,
   ) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queueLimit) {
-        throw new HttpError(503, 'The service is busy right now; try again in a minute');
-      }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      const busy = () => new HttpError(503, 'The service is busy right now; try again in a minute');
+      if (this.waiting.length >= this.queueLimit) throw busy();
+      await new Promise<void>((resolve, reject) => {
+        const turn = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(turn), 1);
+          reject(busy());
+        }, this.maxWaitMs);
+        this.waiting.push(turn);
+      });
     } else {
       this.running += 1;
     }

@@ -63,7 +63,9 @@ export class Resolver {
     private readonly settings: Settings,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.limiter = new TaskLimiter(settings.resolveConcurrency, settings.resolveQueue);
+    // Waiting plus resolving stays inside the app's 70 s.
+    const maxWait = Math.max(1000, 65_000 - settings.resolveTimeoutMs);
+    this.limiter = new TaskLimiter(settings.resolveConcurrency, settings.resolveQueue, maxWait);
   }
 
   /** Finds out which helper programs exist; answers a line per resolver for the start-up log. */
@@ -120,7 +122,8 @@ export class Resolver {
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         failure = error;
-        if (error.statusCode === 503) throw error;
+        // Busy or out of time: a direct probe now would answer after the app gave up.
+        if (error.statusCode === 503 || error.statusCode === 504) throw error;
       }
     }
     const direct = await this.resolveDirect(link);

@@ -42,7 +42,7 @@ export function downloadRoutes(
 ) {
   const context = {
     settings,
-    mergeLimiter: new TaskLimiter(settings.resolveConcurrency, settings.resolveQueue),
+    mergeLimiter: new TaskLimiter(settings.resolveConcurrency, settings.resolveQueue, 60_000),
     networkArgs: () => resolver.networkArgs(),
   };
   return async (app: FastifyInstance) => {
