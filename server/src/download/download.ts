@@ -99,10 +99,15 @@ async function proxy(
     throw new HttpError(502, `The clip’s server refused the download (status ${status})`);
   }
   reply.code(status);
+  // The type follows the format, not the source: a source claiming text/html must not turn a
+  // download into a page on this server's origin.
+  const sourceType = response.headers['content-type'] ?? '';
   reply.header(
     'Content-Type',
-    response.headers['content-type'] ?? contentTypes[plan.ext] ?? 'application/octet-stream',
+    contentTypes[plan.ext] ??
+      (/^(audio|video)\//i.test(sourceType) ? sourceType : 'application/octet-stream'),
   );
+  reply.header('X-Content-Type-Options', 'nosniff');
   for (const header of [
     'content-length',
     'content-range',
@@ -158,9 +163,10 @@ async function merge(
         { timeoutMs: 15 * 60_000, signal: controller.signal },
       ),
     );
-    const output = fs
-      .readdirSync(folder)
-      .find((file) => file.startsWith('clip.') && !/\.(part|ytdl|temp)$/.test(file));
+    // yt-dlp names the joined file after the container; its parts are gone by then.
+    const output = fs.existsSync(path.join(folder, `clip.${plan.ext}`))
+      ? `clip.${plan.ext}`
+      : fs.readdirSync(folder).find((file) => /^clip\.[a-z0-9]+$/i.test(file));
     if (result.code !== 0 || !output)
       throw new HttpError(502, 'Joining the video and the sound failed; try another quality');
     const file = path.join(folder, output);
@@ -169,6 +175,7 @@ async function merge(
     stream.on('close', removeFolder);
     onClientGone(reply, () => stream.destroy());
     reply.header('Content-Type', contentTypes[plan.ext] ?? 'application/octet-stream');
+    reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Content-Length', fs.statSync(file).size);
     return reply.send(stream);
   } catch (error) {
