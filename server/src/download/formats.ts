@@ -217,6 +217,14 @@ export function mapInfo(link: URL, info: Json): Resolved {
       best: videoFirst?.format_id ?? null,
     },
     plans,
-    info,
+    info: withoutBulk(info),
   };
+}
+
+// Subtitles and caption lists make up most of a large site's description and no download
+// needs them; the cache keeps the rest.
+function withoutBulk(info: Json): Json {
+  const rest = { ...info };
+  for (const name of ['automatic_captions', 'subtitles', 'heatmap']) delete rest[name];
+  return rest;
 }

@@ -55,6 +55,8 @@ export class Resolver {
   private ytdlpVersion: string | null = null;
   private ffprobeFound = false;
   private readonly cache = new Map<string, { expires: number; value: Resolved }>();
+  // Several phones asking for the same link at once share one run of yt-dlp.
+  private readonly pending = new Map<string, Promise<Resolved>>();
   readonly limiter: TaskLimiter;
   /** The guard proxy every request of yt-dlp goes through, when private addresses are refused. */
   proxyUrl: string | undefined;
@@ -101,12 +103,18 @@ export class Resolver {
     const key = link.href;
     const cached = this.cache.get(key);
     if (cached && cached.expires > Date.now()) return cached.value;
-    const value = await this.resolveFresh(link);
+    let pending = this.pending.get(key);
+    if (!pending) {
+      pending = this.resolveFresh(link).finally(() => this.pending.delete(key));
+      this.pending.set(key, pending);
+    }
+    const value = await pending;
     if (this.settings.cacheSeconds > 0) {
+      this.cache.delete(key);
       this.cache.set(key, { expires: Date.now() + this.settings.cacheSeconds * 1000, value });
       // Bounded: the oldest entries go first.
       for (const oldest of this.cache.keys()) {
-        if (this.cache.size <= 500) break;
+        if (this.cache.size <= 200) break;
         this.cache.delete(oldest);
       }
     }
@@ -168,7 +176,12 @@ export class Resolver {
       this.log.info({ stderr: result.stderr.slice(0, 500) }, 'yt-dlp found nothing');
       throw ytdlpFailure(result.stderr);
     }
-    let info = JSON.parse(result.stdout) as Record<string, unknown>;
+    let info: Record<string, unknown>;
+    try {
+      info = JSON.parse(result.stdout) as Record<string, unknown>;
+    } catch {
+      throw new HttpError(422, 'No downloadable clip was found at this link');
+    }
     if (info._type === 'playlist' && Array.isArray(info.entries) && info.entries[0]) {
       info = info.entries[0] as Record<string, unknown>;
     }
