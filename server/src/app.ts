@@ -46,6 +46,20 @@ const fastifyErrors: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its Content-Length'],
 };
 
+type FastifyLikeError = Error & { code?: string; statusCode?: number };
+
+/** The status and the user's message for a failure; never a stack trace or a tool's output. */
+function describeError(error: FastifyLikeError): [number, string] {
+  if (error instanceof HttpError) return [error.statusCode, error.message];
+  const known = error.code ? fastifyErrors[error.code] : undefined;
+  if (known) return known;
+  if (error.statusCode === 429) return [429, 'Too many requests; wait a minute and try again'];
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    return [error.statusCode, 'The request is not one this service understands'];
+  }
+  return [500, 'Something went wrong on the server'];
+}
+
 /** Puts the services together in a fixed order; `server.ts` listens, tests inject. */
 export async function buildApp(
   settings: Settings,
@@ -73,15 +87,8 @@ export async function buildApp(
     : undefined;
   app.addHook('onClose', async () => store?.close());
 
-  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
-    const known = error.code ? fastifyErrors[error.code] : undefined;
-    let status = error instanceof HttpError ? error.statusCode : (known?.[0] ?? 500);
-    let message =
-      error instanceof HttpError
-        ? error.message
-        : (known?.[1] ?? 'Something went wrong on the server');
-    if (error.statusCode === 429)
-      [status, message] = [429, 'Too many requests; wait a minute and try again'];
+  app.setErrorHandler((error: FastifyLikeError, request, reply) => {
+    const [status, message] = describeError(error);
     if (status >= 500 && !(error instanceof HttpError)) request.log.error(error, 'request failed');
     if (reply.sent || reply.raw.headersSent) return;
     reply.removeHeader('Content-Disposition');
