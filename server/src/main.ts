@@ -15,7 +15,7 @@ for (const line of resolvers) app.log.info(`resolver: ${line}`);
 if (settings.services.includes('download') && !resolver.hasYtdlp) {
   app.log.warn(
     'yt-dlp was not found: only direct media links resolve. Install it (Debian: apt-get install yt-dlp ffmpeg; ' +
-      'for a current version: python3 -m pip install -U yt-dlp) or set PLIVON_YTDLP to its path.',
+      'for a current one see README, "Keeping yt-dlp current") or set PLIVON_YTDLP to its path.',
   );
 }
 if (settings.allowPrivateAddresses)
