@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './shared/settings.ts';
 
@@ -16,6 +17,11 @@ if (settings.services.includes('download') && !resolver.hasYtdlp) {
   app.log.warn(
     'yt-dlp was not found: only direct media links resolve. Install it (Debian: apt-get install yt-dlp ffmpeg; ' +
       'for a current one see README, "Keeping yt-dlp current") or set PLIVON_YTDLP to its path.',
+  );
+}
+if (!fs.existsSync(settings.webRoot)) {
+  app.log.warn(
+    `the web app is not built (${settings.webRoot} is missing; npm run build): only the services run`,
   );
 }
 if (settings.allowPrivateAddresses)
