@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../shared/settings.ts';
 import { managementKey, startTestApp, type TestApp } from '../test_support/test_app.ts';
@@ -196,4 +198,22 @@ describe('the server as a whole', () => {
     );
     expect(() => loadSettings({ PLIVON_API_KEY: 'short secret' })).not.toThrow(/short secret/);
   });
+});
+
+describe('the admin command', () => {
+  it('changes a switch that the running server answers at once', async () => {
+    server = await startTestApp();
+    const admin = path.resolve(import.meta.dirname, 'admin.ts');
+    await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', admin, 'ads', 'set', 'platformsEnabled.x', 'false'],
+      {
+        env: { ...process.env, PLIVON_DATA_DIR: server.dataDir },
+      },
+    );
+    const answer = await server.app.inject({
+      url: `/myapp/api/app-ads.php?app=down&key=${managementKey}`,
+    });
+    expect(answer.json().ads.platformsEnabled).toMatchObject({ x: false, tiktok: true });
+  }, 20_000);
 });
