@@ -17,7 +17,12 @@ export async function probeMedia(
   ffprobe: string,
   url: string,
   timeoutMs: number,
+  headers: Record<string, string> = {},
 ): Promise<MediaFacts | null> {
+  // The same headers yt-dlp would send (some sources want their Referer); no line breaks.
+  const headerLines = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}`.replace(/[\r\n]+/g, ' '))
+    .join('\r\n');
   try {
     const { code, stdout } = await runProcess(
       ffprobe,
@@ -32,6 +37,7 @@ export async function probeMedia(
         'http,https,tcp,tls',
         '-max_redirects',
         '0',
+        ...(headerLines ? ['-headers', `${headerLines}\r\n`] : []),
         '-i',
         url,
       ],

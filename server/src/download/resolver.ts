@@ -226,7 +226,7 @@ export class Resolver {
     if (!format || plan?.kind !== 'proxy') return;
     const complete = format.filesize !== null && resolved.answer.duration !== null;
     if (complete && (format.height !== null || !format.has_video)) return;
-    const measured = await this.measure(plan.url);
+    const measured = await this.measure(plan.url, plan.headers);
     if (!measured) return;
     format.filesize ??= measured.size;
     if (measured.facts) {
@@ -241,10 +241,13 @@ export class Resolver {
     }
   }
 
-  private async measure(url: string): Promise<Measured | null> {
+  private async measure(
+    url: string,
+    headers: Record<string, string> = {},
+  ): Promise<Measured | null> {
     let upstream;
     try {
-      upstream = await openUpstream(url, { ...this.settings, timeoutMs: 15_000 });
+      upstream = await openUpstream(url, { ...this.settings, headers, timeoutMs: 15_000 });
     } catch (error) {
       if (error instanceof HttpError && error.statusCode === 403) throw error;
       return null;
@@ -266,7 +269,7 @@ export class Resolver {
           : null;
     const facts =
       this.ffprobeFound && /^(audio|video)\//.test(type)
-        ? await probeMedia(this.settings.ffprobe, finalUrl.href, 20_000)
+        ? await probeMedia(this.settings.ffprobe, finalUrl.href, 20_000, headers)
         : null;
     return { type, size, finalUrl, facts };
   }
