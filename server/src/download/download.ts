@@ -55,6 +55,29 @@ function onClientGone(reply: FastifyReply, onGone: () => void): void {
   });
 }
 
+/**
+ * Removes the merge folders a crashed or killed server left behind. Only old ones: another
+ * server on this machine may share the folder, and a merge runs for 15 minutes at most.
+ */
+export function sweepTemporaryFiles(tempDir: string, olderThanMs = 60 * 60_000): void {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(tempDir);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const folder = path.join(tempDir, entry);
+    try {
+      if (entry.startsWith('merge-') && Date.now() - fs.statSync(folder).mtimeMs > olderThanMs) {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
 export interface DownloadContext {
   settings: Settings;
   mergeLimiter: TaskLimiter;

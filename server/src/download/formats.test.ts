@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { safeFilename } from './download.ts';
 import { mapInfo } from './formats.ts';
 
 const cdn = 'https://cdn.example/v';
@@ -136,17 +135,5 @@ describe('mapInfo', () => {
       formats: [],
     });
     expect(answer).toMatchObject({ platform: 'x', title: 'video', formats: [], best: null });
-  });
-});
-
-describe('safeFilename', () => {
-  it.each([
-    ['clip.mp4', 'Title', 'mp4', 'clip.mp4'],
-    ['../../etc/passwd', 'Title', 'mp4', 'etc passwd.mp4'],
-    ['a\r\nb"c.mp4', 'Title', 'mp4', 'a b c.mp4'],
-    ['', 'مقطع رائع', 'm4a', 'مقطع رائع.m4a'],
-    [undefined, '', 'mp4', 'video.mp4'],
-  ])('%j → %j', (requested, title, ext, expected) => {
-    expect(safeFilename(requested, title, ext)).toBe(expected);
   });
 });

@@ -6,7 +6,7 @@ import { JsonSettingsFile } from '../shared/json_file.ts';
 import { keyMatches } from '../shared/keys.ts';
 import type { Settings } from '../shared/settings.ts';
 import { TaskLimiter } from './child_process_runner.ts';
-import { sendFormat } from './download.ts';
+import { sendFormat, sweepTemporaryFiles } from './download.ts';
 import type { Resolver } from './resolver.ts';
 
 export interface UpdateInfoFile {
@@ -45,6 +45,7 @@ export function downloadRoutes(
     mergeLimiter: new TaskLimiter(settings.resolveConcurrency, settings.resolveQueue, 60_000),
     networkArgs: () => resolver.networkArgs(),
   };
+  sweepTemporaryFiles(settings.tempDir);
   return async (app: FastifyInstance) => {
     app.post('/api/resolve.php', async (request) => {
       if (!keyMatches(request.headers['x-api-key'], settings.apiKey)) throw missingKey();
