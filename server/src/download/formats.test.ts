@@ -89,6 +89,16 @@ const info = {
       tbr: 3000,
     },
     {
+      format_id: '271',
+      ext: 'webm',
+      protocol: 'https',
+      url: `${cdn}/271`,
+      vcodec: 'vp9',
+      acodec: 'none',
+      height: 1440,
+      tbr: 6000,
+    },
+    {
       format_id: 'hls-1080',
       ext: 'mp4',
       protocol: 'm3u8_native',
@@ -109,18 +119,20 @@ describe('mapInfo', () => {
       id: 'abc123',
       title: 'A clip',
       duration: 62,
-      best: '137+140',
+      best: '271+251',
     });
     expect(answer.formats.map((f) => [f.format_id, f.height, f.has_video, f.has_audio])).toEqual([
+      ['271+251', 1440, true, true],
       ['137+140', 1080, true, true],
       ['136+140', 720, true, true],
       ['18', 360, true, true],
       ['140', null, false, true],
       ['251', null, false, true],
     ]);
-    expect(answer.formats[1]).toMatchObject({ ext: 'mp4', filesize: 10_000 });
+    expect(answer.formats[0]).toMatchObject({ ext: 'webm' });
+    expect(answer.formats[2]).toMatchObject({ ext: 'mp4', filesize: 10_000 });
     // No size from yt-dlp: estimated from the bit rate and the duration.
-    expect(answer.formats[0]!.filesize).toBe(Math.round((3000 * 1000 * 61.6) / 8) + 1000);
+    expect(answer.formats[1]!.filesize).toBe(Math.round((3000 * 1000 * 61.6) / 8) + 1000);
     expect(plans.get('137+140')).toMatchObject({
       kind: 'merge',
       sourceUrls: [`${cdn}/137`, `${cdn}/140`],

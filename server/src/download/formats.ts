@@ -174,26 +174,24 @@ export function mapInfo(link: URL, info: Json): Resolved {
       proxy(video);
       continue;
     }
-    const ext =
-      video.ext === 'webm' && bestAudio.ext === 'webm'
-        ? 'webm'
-        : video.ext === 'mp4' && bestAudio.ext === 'm4a'
-          ? 'mp4'
-          : 'mkv';
-    const id = `${video.id}+${bestAudio.id}`;
+    // Sound in the video's own family keeps a common container: MP4 with M4A, WebM with WebM.
+    const partnerExt = video.ext === 'webm' ? 'webm' : 'm4a';
+    const audio = audioOnly.find((c) => c.ext === partnerExt) ?? bestAudio;
+    const ext = audio.ext === partnerExt ? (partnerExt === 'm4a' ? 'mp4' : 'webm') : 'mkv';
+    const id = `${video.id}+${audio.id}`;
     formats.push({
       format_id: id,
       ext,
       height: video.height,
       width: video.width,
-      filesize: video.size !== null && bestAudio.size !== null ? video.size + bestAudio.size : null,
-      tbr: video.tbr !== null && bestAudio.tbr !== null ? video.tbr + bestAudio.tbr : video.tbr,
+      filesize: video.size !== null && audio.size !== null ? video.size + audio.size : null,
+      tbr: video.tbr !== null && audio.tbr !== null ? video.tbr + audio.tbr : video.tbr,
       has_video: true,
       has_audio: true,
       note: height ? `${height}p` : ext,
       url: null,
     });
-    plans.set(id, { kind: 'merge', selector: id, ext, sourceUrls: [video.url, bestAudio.url] });
+    plans.set(id, { kind: 'merge', selector: id, ext, sourceUrls: [video.url, audio.url] });
   }
   // The audio that merges best (m4a), and the richest one when that is another.
   const audioChoices = [bestAudio, audioOnly[0]].filter(
