@@ -57,7 +57,7 @@ function onClientGone(reply: FastifyReply, onGone: () => void): void {
 
 /**
  * Removes the merge folders a crashed or killed server left behind. Only old ones: another
- * server on this machine may share the folder, and a merge runs for 15 minutes at most.
+ * server on this machine may share the folder, and a merge runs for a few minutes at most.
  */
 export function sweepTemporaryFiles(tempDir: string, olderThanMs = 60 * 60_000): void {
   let entries: string[];
@@ -155,6 +155,8 @@ async function merge(
   fs.mkdirSync(settings.tempDir, { recursive: true });
   const folder = fs.mkdtempSync(path.join(settings.tempDir, 'merge-'));
   const removeFolder = () => fs.rm(folder, { recursive: true, force: true }, () => undefined);
+  // The app waits 90 s for a download to start; the joined file must be ready before that.
+  const deadline = Date.now() + settings.mergeTimeoutMs;
   const controller = new AbortController();
   let streaming = false;
   onClientGone(reply, () => {
@@ -183,7 +185,7 @@ async function merge(
           '-o',
           path.join(folder, 'clip.%(ext)s'),
         ],
-        { timeoutMs: 15 * 60_000, signal: controller.signal },
+        { timeoutMs: Math.max(1000, deadline - Date.now()), signal: controller.signal },
       ),
     );
     // yt-dlp names the joined file after the container; its parts are gone by then.

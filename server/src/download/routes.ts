@@ -42,7 +42,11 @@ export function downloadRoutes(
 ) {
   const context = {
     settings,
-    mergeLimiter: new TaskLimiter(settings.resolveConcurrency, settings.resolveQueue, 60_000),
+    mergeLimiter: new TaskLimiter(
+      settings.resolveConcurrency,
+      settings.resolveQueue,
+      Math.floor(settings.mergeTimeoutMs / 4),
+    ),
     networkArgs: () => resolver.networkArgs(),
   };
   sweepTemporaryFiles(settings.tempDir);

@@ -25,6 +25,8 @@ export interface Settings {
   ffprobe: string;
   resolveTimeoutMs: number;
   resolveConcurrency: number;
+  /** Time allowed to join a video and its sound, waiting in line included. */
+  mergeTimeoutMs: number;
   resolveQueue: number;
   cacheSeconds: number;
   /** Requests per minute and client address. */
@@ -145,6 +147,8 @@ export function loadSettings(env: Env = process.env): Settings {
     // The app gives up on a resolve after 70 s; answering before that lets it show our message.
     resolveTimeoutMs: integer(env, 'PLIVON_RESOLVE_TIMEOUT_MS', 55_000, 1000, 65_000),
     resolveConcurrency: integer(env, 'PLIVON_RESOLVE_CONCURRENCY', 3, 1, 64),
+    // The app gives up when a download has not started after 90 s.
+    mergeTimeoutMs: integer(env, 'PLIVON_MERGE_TIMEOUT_MS', 85_000, 1000, 3_600_000),
     resolveQueue: integer(env, 'PLIVON_RESOLVE_QUEUE', 30, 0, 10_000),
     cacheSeconds: integer(env, 'PLIVON_CACHE_SECONDS', 600, 0, 86_400),
     rateLimit: integer(env, 'PLIVON_RATE_LIMIT', 120, 1, 1_000_000),
