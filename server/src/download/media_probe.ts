@@ -11,13 +11,15 @@ export interface MediaFacts {
 
 /**
  * Asks ffprobe for a media file's duration, picture size and tracks. The address has passed
- * the guard already; ffprobe may not follow redirects or use any protocol but http(s).
+ * the guard already; ffprobe may not follow redirects or use any protocol but http(s), and
+ * with a guard proxy it connects only through that.
  */
 export async function probeMedia(
   ffprobe: string,
   url: string,
   timeoutMs: number,
   headers: Record<string, string> = {},
+  proxyUrl?: string,
 ): Promise<MediaFacts | null> {
   // The same headers yt-dlp would send (some sources want their Referer); no line breaks.
   const headerLines = Object.entries(headers)
@@ -34,10 +36,11 @@ export async function probeMedia(
         '-show_format',
         '-show_streams',
         '-protocol_whitelist',
-        'http,https,tcp,tls',
+        'http,https,tcp,tls,httpproxy',
         '-max_redirects',
         '0',
         ...(headerLines ? ['-headers', `${headerLines}\r\n`] : []),
+        ...(proxyUrl ? ['-http_proxy', proxyUrl] : []),
         '-i',
         url,
       ],

@@ -269,7 +269,7 @@ export class Resolver {
           : null;
     const facts =
       this.ffprobeFound && /^(audio|video)\//.test(type)
-        ? await probeMedia(this.settings.ffprobe, finalUrl.href, 20_000, headers)
+        ? await probeMedia(this.settings.ffprobe, finalUrl.href, 20_000, headers, this.proxyUrl)
         : null;
     return { type, size, finalUrl, facts };
   }

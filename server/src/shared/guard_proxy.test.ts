@@ -9,6 +9,7 @@ import {
   startFixtureServer,
   type FixtureServer,
 } from '../test_support/media_fixtures.ts';
+import { probeMedia } from '../download/media_probe.ts';
 import { startGuardProxy, type GuardProxy } from './guard_proxy.ts';
 
 let media: string;
@@ -101,6 +102,17 @@ describe('the guard proxy', () => {
     expect(await viaProxy(open, `${fixtures.url}/page.html`)).toBe(200);
     expect(await tunnel(open, new URL(fixtures.url).host)).toContain('Fixture page');
   });
+
+  it('is usable by ffprobe, which cannot pass it by', async () => {
+    const clip = `${fixtures.url}/clip.mp4`;
+    expect(await probeMedia('ffprobe', clip, 10_000, {}, open.url)).toMatchObject({
+      height: 240,
+      hasAudio: true,
+    });
+    const before = fixtures.requests.length;
+    expect(await probeMedia('ffprobe', clip, 10_000, {}, strict.url)).toBeNull();
+    expect(fixtures.requests.length).toBe(before);
+  }, 30_000);
 
   it('is usable by yt-dlp', async () => {
     const { stdout } = await promisify(execFile)('yt-dlp', [

@@ -54,10 +54,14 @@ export async function startGuardProxy(options: GuardOptions): Promise<GuardProxy
   });
 
   server.on('connect', (request: http.IncomingMessage, client: net.Socket, head: Buffer) => {
-    const refuse = (status: string) => client.end(`HTTP/1.1 ${status}\r\n\r\n`);
+    const refuse = (status: string, headers = '') =>
+      client.end(`HTTP/1.1 ${status}\r\n${headers}\r\n`);
     client.on('error', () => client.destroy());
     if (!authorised(request.headers['proxy-authorization']))
-      return refuse('407 Proxy Authentication Required');
+      return refuse(
+        '407 Proxy Authentication Required',
+        'Proxy-Authenticate: Basic realm="plivon"\r\n',
+      );
     const target = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(request.url ?? '');
     if (!target?.[1] || !target[2]) return refuse('400 Bad Request');
     const [host, port] = [target[1], Number(target[2])];
