@@ -104,6 +104,16 @@ describe('resolve', () => {
     ]);
   }, 30_000);
 
+  it('answers the same link again from its cache, and simultaneous asks with one run', async () => {
+    const link = `${fixtures.url}/page.html?cached`;
+    const pageFetches = () => fixtures.requests.filter((p) => p === '/page.html').length;
+    const before = pageFetches();
+    const answers = await Promise.all([resolve(link), resolve(link)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect((await resolve(link)).status).toBe(200);
+    expect(pageFetches() - before).toBe(1);
+  }, 30_000);
+
   it('marks an audio file as audio only', async () => {
     const answer = await (await resolve(`${fixtures.url}/audio.m4a`)).json();
     expect(answer.formats).toEqual([
