@@ -100,7 +100,7 @@ describe('resolve', () => {
       duration: 2,
     });
     expect(answer.formats).toEqual([
-      expect.objectContaining({ height: 720, has_video: true, has_audio: true }),
+      expect.objectContaining({ height: 720, has_video: true, has_audio: true, note: '720p' }),
     ]);
   }, 30_000);
 

@@ -236,6 +236,14 @@ export class Resolver {
       format.has_video = measured.facts.hasVideo;
       format.has_audio = measured.facts.hasAudio;
       if (!format.has_video) format.height = format.width = null;
+      // The note was only the extension for lack of anything better; now there is.
+      if (format.note === format.ext) {
+        format.note = format.has_video
+          ? format.height
+            ? `${format.height}p`
+            : format.ext
+          : `Audio · ${format.ext}`;
+      }
       resolved.answer.duration ??=
         measured.facts.duration === null ? null : Math.round(measured.facts.duration);
     }
