@@ -1,7 +1,13 @@
+import os from 'node:os';
+import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 
 const port = Number(process.env.E2E_PORT ?? 4317);
+const origin = `http://127.0.0.1:${port}`;
+// The server's data (switches, update offer, SQLite) for this run; tests may edit its files.
+const dataDir = path.join(os.tmpdir(), `plivon-e2e-${port}`);
+process.env.E2E_DATA_DIR = dataDir;
 
 export default defineConfig({
   testDir: '.',
@@ -11,13 +17,26 @@ export default defineConfig({
   retries: 0,
   reporter: [['list'], ['json', { outputFile: '../.e2e-results.json' }]],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: origin,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
   webServer: {
-    command: `npm run build && npm run preview -- --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
+    // The real server: the built web app at /, both services beside it. Tests fetch clips from
+    // local fixture servers, so private addresses are allowed here (and only here).
+    command: `rm -rf "${dataDir}" && npm run build && npx tsx server/src/main.ts`,
+    url: `${origin}/api/update.php`,
     cwd: '..',
+    env: {
+      PLIVON_PORT: String(port),
+      PLIVON_DATA_DIR: dataDir,
+      PLIVON_TEMP_DIR: path.join(dataDir, 'tmp'),
+      PLIVON_ALLOW_PRIVATE_ADDRESSES: 'true',
+      PLIVON_RATE_LIMIT: '100000',
+      PLIVON_LOG_LEVEL: 'warn',
+      VITE_API_BASE: origin,
+      VITE_MANAGEMENT_BASE: origin,
+      VITE_PRIVACY_URL: `${origin}/down/privacy.html`,
+    },
     reuseExistingServer: false,
     timeout: 180_000,
   },

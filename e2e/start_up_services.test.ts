@@ -1,7 +1,7 @@
 import { expect, test, type Request } from '@playwright/test';
 
-// The management service the build talks to; the tests answer in its place.
-const management = 'http://127.0.0.1:8080/myapp/api';
+// The management service the build talks to (the server under test); the tests answer in its place.
+const management = '**/myapp/api';
 const cors = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'Content-Type, X-App-Key, X-App-Id',

@@ -1,0 +1,126 @@
+// Downloads one large local file straight from a fixture server and through the download
+// service (resolve, then /api/download.php), with the same client in the same run, and prints
+// the throughput of each and their ratio. The fixture server and the service each run in a
+// process of their own, as they would in use, so neither steals the client's thread.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { buildApp } from '../server/src/app.ts';
+import { loadSettings } from '../server/src/shared/settings.ts';
+import { startFixtureServer } from '../server/src/test_support/media_fixtures.ts';
+
+const sizeMiB = Number(process.env.BENCH_SIZE_MIB ?? 512);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const apiKey = '0ae083437d6b4e446fefdf86e2b00f44';
+const [role, folderArg] = process.argv.slice(2);
+
+async function serveFixtures(folder: string): Promise<string> {
+  return (await startFixtureServer(folder)).url;
+}
+
+async function serveService(folder: string): Promise<string> {
+  const settings = loadSettings({
+    PLIVON_DATA_DIR: path.join(folder, 'data'),
+    PLIVON_TEMP_DIR: path.join(folder, 'tmp'),
+    PLIVON_WEB_ROOT: path.join(folder, 'no-web'),
+    PLIVON_ALLOW_PRIVATE_ADDRESSES: 'true',
+    PLIVON_YTDLP: path.join(folder, 'no-yt-dlp'),
+    PLIVON_LOG_LEVEL: 'silent',
+    PLIVON_RATE_LIMIT: '100000',
+  });
+  const { app } = await buildApp(settings);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** Starts this script in another role; answers the address it prints. */
+function startChild(name: string, folder: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, name, folder], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    readline
+      .createInterface({ input: child.stdout! })
+      .once('line', (url) => resolve({ url, child }));
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
+  });
+}
+
+function download(url: string): Promise<{ bytes: number; seconds: number }> {
+  const started = process.hrtime.bigint();
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () =>
+          resolve({ bytes, seconds: Number(process.hrtime.bigint() - started) / 1e9 }),
+        );
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function main(): Promise<void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-bench-'));
+  const block = randomBytes(1 << 20);
+  const out = fs.openSync(path.join(folder, 'large.bin'), 'w');
+  for (let i = 0; i < sizeMiB; i += 1) fs.writeSync(out, block);
+  fs.closeSync(out);
+
+  const children: ChildProcess[] = [];
+  try {
+    const fixtures = await startChild('fixtures', folder);
+    children.push(fixtures.child);
+    const service = await startChild('service', folder);
+    children.push(service.child);
+    const link = `${fixtures.url}/large.bin`;
+    const resolved = await fetch(`${service.url}/api/resolve.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-API-Key': apiKey },
+      body: JSON.stringify({ url: link }),
+    });
+    if (resolved.status !== 200) throw new Error(`resolve failed: ${await resolved.text()}`);
+    const query = new URLSearchParams({ key: apiKey, url: link, filename: 'large.bin' });
+    const viaService = `${service.url}/api/download.php?${query}`;
+
+    const direct: number[] = [];
+    const proxied: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      for (const [url, into] of [
+        [link, direct],
+        [viaService, proxied],
+      ] as const) {
+        const { bytes, seconds } = await download(url);
+        if (bytes !== sizeMiB << 20) throw new Error(`got ${bytes} bytes`);
+        into.push(bytes / (1 << 20) / seconds);
+      }
+    }
+    const show = (values: number[]) =>
+      `median ${median(values).toFixed(0)} MiB/s (best ${Math.max(...values).toFixed(0)}, ` +
+      `worst ${Math.min(...values).toFixed(0)})`;
+    console.log(`file: ${sizeMiB} MiB, ${rounds} rounds, alternating, one client (node:http)`);
+    console.log(`straight from the fixture server: ${show(direct)}`);
+    console.log(`through the download service:     ${show(proxied)}`);
+    console.log(
+      `ratio (through the service / straight, medians): ${(median(proxied) / median(direct)).toFixed(2)}`,
+    );
+  } finally {
+    for (const child of children) child.kill();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (role === 'fixtures') console.log(await serveFixtures(folderArg!));
+else if (role === 'service') console.log(await serveService(folderArg!));
+else await main();

@@ -1,0 +1,120 @@
+import { spawn } from 'node:child_process';
+import { HttpError } from '../shared/errors.ts';
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunOptions {
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Output beyond this is an error rather than memory without bound. */
+  maxOutputBytes?: number;
+}
+
+export class ProcessTimeout extends Error {}
+export class ProcessMissing extends Error {}
+
+/**
+ * Runs a program with an argument array (never a shell). The program and everything it
+ * starts (yt-dlp starts ffmpeg) are killed on time-out or abort.
+ */
+export function runProcess(
+  command: string,
+  args: string[],
+  options: RunOptions,
+): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) return reject(new Error('aborted'));
+    const child = spawn(command, args, {
+      shell: false,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let size = 0;
+    let failure: Error | undefined;
+    const stop = (error: Error) => {
+      failure ??= error;
+      killGroup(child.pid);
+    };
+    const timer = setTimeout(() => stop(new ProcessTimeout()), options.timeoutMs);
+    const onAbort = () => stop(new Error('aborted'));
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > (options.maxOutputBytes ?? 64 << 20)) stop(new Error('output too large'));
+      else into.push(chunk);
+    };
+    child.stdout.on('data', collect(stdout));
+    child.stderr.on('data', collect(stderr));
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      failure ??= error.code === 'ENOENT' ? new ProcessMissing(command) : error;
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      if (failure) return reject(failure);
+      resolve({
+        code,
+        stdout: Buffer.concat(stdout).toString('utf8'),
+        stderr: Buffer.concat(stderr).toString('utf8'),
+      });
+    });
+  });
+}
+
+export function killGroup(pid: number | undefined): void {
+  if (!pid) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * Runs at most `concurrency` tasks at once; up to `queueLimit` more wait their turn, each for
+ * at most `maxWaitMs`. A task that cannot start in time fails as "busy".
+ */
+export class TaskLimiter {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly queueLimit: number,
+    private readonly maxWaitMs: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      const busy = () => new HttpError(503, 'The service is busy right now; try again in a minute');
+      if (this.waiting.length >= this.queueLimit) throw busy();
+      await new Promise<void>((resolve, reject) => {
+        const turn = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(turn), 1);
+          reject(busy());
+        }, this.maxWaitMs);
+        this.waiting.push(turn);
+      });
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next waiter, so `running` stays counted.
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}

@@ -1,0 +1,213 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { checkUrl } from '../shared/address_guard.ts';
+import { HttpError } from '../shared/errors.ts';
+import { openUpstream } from '../shared/outbound.ts';
+import type { Settings } from '../shared/settings.ts';
+import { ProcessTimeout, runProcess, type TaskLimiter } from './child_process_runner.ts';
+import type { DownloadPlan, Resolved } from './formats.ts';
+
+const contentTypes: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4a: 'audio/mp4',
+  webm: 'video/webm',
+  weba: 'audio/webm',
+  mkv: 'video/x-matroska',
+  mov: 'video/quicktime',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  wav: 'audio/wav',
+};
+
+/** A file name without path parts, control characters or quotes, ending in the format's extension. */
+export function safeFilename(requested: unknown, title: string, ext: string): string {
+  const clean = (text: string) =>
+    [...text.normalize('NFC')]
+      .map((c) =>
+        c.charCodeAt(0) < 0x20 || (c.charCodeAt(0) >= 0x7f && c.charCodeAt(0) <= 0x9f) ? ' ' : c,
+      )
+      .join('')
+      .replace(/["\\/:*?<>|]+/g, ' ')
+      .replace(/\s+/g, ' ')
+      .replace(/^[.\s]+/, '')
+      .trim();
+  let name = clean(typeof requested === 'string' ? requested : '') || clean(title) || 'video';
+  if (!/\.[A-Za-z0-9]{2,5}$/.test(name)) name = `${name}.${ext}`;
+  const extension = path.extname(name);
+  return `${[...name.slice(0, -extension.length)].slice(0, 120).join('')}${extension}`;
+}
+
+function disposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/[%;]/g, '_');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+/** Calls `onGone` when the client goes away before the whole answer was sent. */
+function onClientGone(reply: FastifyReply, onGone: () => void): void {
+  reply.raw.on('close', () => {
+    if (!reply.raw.writableFinished) onGone();
+  });
+}
+
+/**
+ * Removes the merge folders a crashed or killed server left behind. Only old ones: another
+ * server on this machine may share the folder, and a merge runs for a few minutes at most.
+ */
+export function sweepTemporaryFiles(tempDir: string, olderThanMs = 60 * 60_000): void {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(tempDir);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const folder = path.join(tempDir, entry);
+    try {
+      if (entry.startsWith('merge-') && Date.now() - fs.statSync(folder).mtimeMs > olderThanMs) {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
+export interface DownloadContext {
+  settings: Settings;
+  mergeLimiter: TaskLimiter;
+  /** yt-dlp's network options (the guard proxy). */
+  networkArgs: () => string[];
+}
+
+export async function sendFormat(
+  context: DownloadContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  resolved: Resolved,
+  plan: DownloadPlan,
+  filename: unknown,
+): Promise<FastifyReply> {
+  const name = safeFilename(filename, resolved.answer.title, plan.ext);
+  reply.header('Content-Disposition', disposition(name));
+  if (plan.kind === 'proxy') return proxy(context, request, reply, plan);
+  return merge(context, reply, resolved, plan);
+}
+
+async function proxy(
+  { settings }: DownloadContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  plan: Extract<DownloadPlan, { kind: 'proxy' }>,
+): Promise<FastifyReply> {
+  const headers = { ...plan.headers };
+  const range = request.headers.range;
+  if (typeof range === 'string' && /^bytes=\d*-\d*$/.test(range)) headers.Range = range;
+  const controller = new AbortController();
+  onClientGone(reply, () => controller.abort());
+  const { response } = await openUpstream(plan.url, {
+    ...settings,
+    headers,
+    signal: controller.signal,
+  });
+  const status = response.statusCode ?? 0;
+  if (status !== 200 && !(status === 206 && headers.Range)) {
+    response.destroy();
+    if (status === 416) throw new HttpError(416, 'The requested range is outside the file');
+    throw new HttpError(502, `The clip’s server refused the download (status ${status})`);
+  }
+  reply.code(status);
+  // The type follows the format, not the source: a source claiming text/html must not turn a
+  // download into a page on this server's origin.
+  const sourceType = response.headers['content-type'] ?? '';
+  reply.header(
+    'Content-Type',
+    contentTypes[plan.ext] ??
+      (/^(audio|video)\//i.test(sourceType) ? sourceType : 'application/octet-stream'),
+  );
+  reply.header('X-Content-Type-Options', 'nosniff');
+  for (const header of [
+    'content-length',
+    'content-range',
+    'accept-ranges',
+    'last-modified',
+    'etag',
+  ] as const) {
+    const value = response.headers[header];
+    if (value) reply.header(header, value);
+  }
+  onClientGone(reply, () => response.destroy());
+  return reply.send(response);
+}
+
+async function merge(
+  { settings, mergeLimiter, networkArgs }: DownloadContext,
+  reply: FastifyReply,
+  resolved: Resolved,
+  plan: Extract<DownloadPlan, { kind: 'merge' }>,
+): Promise<FastifyReply> {
+  for (const url of plan.sourceUrls) await checkUrl(url, settings);
+  fs.mkdirSync(settings.tempDir, { recursive: true });
+  const folder = fs.mkdtempSync(path.join(settings.tempDir, 'merge-'));
+  const removeFolder = () => fs.rm(folder, { recursive: true, force: true }, () => undefined);
+  // The app waits 90 s for a download to start; the joined file must be ready before that.
+  const deadline = Date.now() + settings.mergeTimeoutMs;
+  const controller = new AbortController();
+  let streaming = false;
+  onClientGone(reply, () => {
+    controller.abort();
+    if (!streaming) removeFolder();
+  });
+  try {
+    const infoFile = path.join(folder, 'info.json');
+    fs.writeFileSync(infoFile, JSON.stringify(resolved.info ?? {}));
+    const result = await mergeLimiter.run(() =>
+      runProcess(
+        settings.ytdlp,
+        [
+          '--ignore-config',
+          '--no-playlist',
+          '--no-warnings',
+          '--no-progress',
+          '--no-part',
+          ...networkArgs(),
+          '--load-info-json',
+          infoFile,
+          '-f',
+          plan.selector,
+          '--merge-output-format',
+          plan.ext,
+          '-o',
+          path.join(folder, 'clip.%(ext)s'),
+        ],
+        { timeoutMs: Math.max(1000, deadline - Date.now()), signal: controller.signal },
+      ),
+    );
+    // yt-dlp names the joined file after the container; its parts are gone by then.
+    const output = fs.existsSync(path.join(folder, `clip.${plan.ext}`))
+      ? `clip.${plan.ext}`
+      : fs.readdirSync(folder).find((file) => /^clip\.[a-z0-9]+$/i.test(file));
+    if (result.code !== 0 || !output)
+      throw new HttpError(502, 'Joining the video and the sound failed; try another quality');
+    const file = path.join(folder, output);
+    const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
+    streaming = true;
+    stream.on('close', removeFolder);
+    onClientGone(reply, () => stream.destroy());
+    reply.header('Content-Type', contentTypes[plan.ext] ?? 'application/octet-stream');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Length', fs.statSync(file).size);
+    return reply.send(stream);
+  } catch (error) {
+    removeFolder();
+    if (error instanceof ProcessTimeout)
+      throw new HttpError(504, 'Preparing this quality took too long; try a smaller one');
+    if (controller.signal.aborted) throw new HttpError(400, 'The download was cancelled');
+    throw error;
+  }
+}

@@ -1,0 +1,325 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeMediaFixtures,
+  startFixtureServer,
+  type FixtureServer,
+} from '../test_support/media_fixtures.ts';
+import { apiKey, startTestApp, type TestApp } from '../test_support/test_app.ts';
+
+let media: string;
+let fixtures: FixtureServer;
+let server: TestApp;
+let base: string;
+
+beforeAll(async () => {
+  media = makeMediaFixtures();
+  fixtures = await startFixtureServer(media);
+  server = await startTestApp();
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+  await fixtures?.close();
+  fs.rmSync(media, { recursive: true, force: true });
+});
+
+function resolve(url: unknown, key: string | null = apiKey, app = base) {
+  return fetch(`${app}/api/resolve.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(key === null ? {} : { 'X-API-Key': key }) },
+    body: JSON.stringify({ url }),
+  });
+}
+
+function downloadUrl(link: string, formatId?: string, filename = 'clip.mp4', app = base) {
+  const query = new URLSearchParams({
+    key: apiKey,
+    url: link,
+    ...(formatId ? { format_id: formatId } : {}),
+    filename,
+  });
+  return `${app}/api/download.php?${query}`;
+}
+
+function probe(file: string) {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_streams',
+    '-i',
+    file,
+  ]);
+  return (JSON.parse(out.toString()) as { streams: Array<{ codec_type: string; height?: number }> })
+    .streams;
+}
+
+async function waitForEmpty(folder: string) {
+  for (let i = 0; i < 50; i += 1) {
+    if (!fs.existsSync(folder) || fs.readdirSync(folder).length === 0) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
+describe('resolve', () => {
+  it('describes a direct clip with its size, duration and height', async () => {
+    const response = await resolve(`${fixtures.url}/clip.mp4`);
+    const answer = await response.json();
+    expect(response.status).toBe(200);
+    expect(answer).toMatchObject({
+      ok: true,
+      platform: 'video',
+      duration: 2,
+      best: expect.any(String),
+    });
+    expect(answer.formats).toEqual([
+      expect.objectContaining({
+        ext: 'mp4',
+        height: 240,
+        width: 320,
+        has_video: true,
+        has_audio: true,
+        filesize: fs.statSync(path.join(media, 'clip.mp4')).size,
+      }),
+    ]);
+  }, 30_000);
+
+  it('finds the clip of an HTML page with a video element', async () => {
+    const answer = await (await resolve(`${fixtures.url}/page.html`)).json();
+    expect(answer).toMatchObject({
+      ok: true,
+      title: expect.stringContaining('Fixture page'),
+      duration: 2,
+    });
+    expect(answer.formats).toEqual([
+      expect.objectContaining({ height: 720, has_video: true, has_audio: true, note: '720p' }),
+    ]);
+  }, 30_000);
+
+  it('answers the same link again from its cache, and simultaneous asks with one run', async () => {
+    const link = `${fixtures.url}/page.html?cached`;
+    const pageFetches = () => fixtures.requests.filter((p) => p === '/page.html').length;
+    const before = pageFetches();
+    const answers = await Promise.all([resolve(link), resolve(link)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect((await resolve(link)).status).toBe(200);
+    expect(pageFetches() - before).toBe(1);
+  }, 30_000);
+
+  it('marks an audio file as audio only', async () => {
+    const answer = await (await resolve(`${fixtures.url}/audio.m4a`)).json();
+    expect(answer.formats).toEqual([
+      expect.objectContaining({ has_video: false, has_audio: true, height: null }),
+    ]);
+  }, 30_000);
+
+  it('offers separate video and sound as one merged quality, and the sound alone', async () => {
+    const answer = await (await resolve(`${fixtures.url}/split.mpd`)).json();
+    expect(answer.formats).toEqual([
+      expect.objectContaining({
+        format_id: 'v720+a64',
+        ext: 'mp4',
+        height: 720,
+        has_video: true,
+        has_audio: true,
+      }),
+      expect.objectContaining({ format_id: 'a64', has_video: false, has_audio: true }),
+    ]);
+    expect(answer.best).toBe('v720+a64');
+  }, 30_000);
+
+  it.each([
+    ['no key', null, 401],
+    ['a wrong key', 'ffffffffffffffffffffffffffffffff', 401],
+  ])('refuses %s', async (_name, key, code) => {
+    const response = await resolve(`${fixtures.url}/clip.mp4`, key);
+    expect(response.status).toBe(code);
+    expect(await response.json()).toEqual({ ok: false, error: 'Missing or wrong key' });
+  });
+
+  it.each([
+    ['a missing url', undefined, 400],
+    ['text that is not a link', 'not a link', 400],
+    ['a link starting with -', '--exec=touch /tmp/plivon-pwned', 400],
+    ['a file: link', 'file:///etc/passwd', 400],
+    ['a page without a clip', 'http://127.0.0.1:1/nothing-listens-here', 422],
+  ])(
+    'answers %s with a JSON error',
+    async (_name, url, code) => {
+      const response = await resolve(url);
+      expect(response.status).toBe(code);
+      const answer = await response.json();
+      expect(answer).toEqual({ ok: false, error: expect.any(String) });
+      expect(answer.error).not.toMatch(/yt-dlp|Traceback|ERROR:/);
+    },
+    30_000,
+  );
+
+  it('answers bad JSON with a JSON error', async () => {
+    const response = await fetch(`${base}/api/resolve.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-API-Key': apiKey },
+      body: '{"url":',
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
+      ok: false,
+      error: 'The request body is not valid JSON',
+    });
+  });
+});
+
+describe('download', () => {
+  it('streams a progressive format with its exact bytes, length and a safe name', async () => {
+    const link = `${fixtures.url}/clip_720p.mp4`;
+    await resolve(link);
+    const response = await fetch(downloadUrl(link, undefined, '../../etc/"evil"\r\nX: 1.mp4'));
+    const body = Buffer.from(await response.arrayBuffer());
+    const source = fs.readFileSync(path.join(media, 'clip_720p.mp4'));
+    expect(response.status).toBe(200);
+    expect(Number(response.headers.get('content-length'))).toBe(source.length);
+    expect(body.equals(source)).toBe(true);
+    const disposition = response.headers.get('content-disposition') ?? '';
+    expect(disposition).toMatch(/^attachment; filename="[^"/\\\r\n]+\.mp4"/);
+    expect(disposition).not.toContain('/');
+  }, 30_000);
+
+  it('honours a byte range', async () => {
+    const link = `${fixtures.url}/clip.mp4`;
+    const response = await fetch(downloadUrl(link), { headers: { Range: 'bytes=100-199' } });
+    expect(response.status).toBe(206);
+    const source = fs.readFileSync(path.join(media, 'clip.mp4'));
+    expect(Buffer.from(await response.arrayBuffer()).equals(source.subarray(100, 200))).toBe(true);
+    expect(response.headers.get('content-range')).toBe(`bytes 100-199/${source.length}`);
+  }, 30_000);
+
+  it('joins video and sound into one file and removes its temporary files', async () => {
+    const link = `${fixtures.url}/split.mpd`;
+    await resolve(link);
+    const response = await fetch(downloadUrl(link, 'v720+a64', 'merged.mp4'));
+    expect(response.status).toBe(200);
+    const body = Buffer.from(await response.arrayBuffer());
+    expect(Number(response.headers.get('content-length'))).toBe(body.length);
+    const copy = path.join(media, 'downloaded.mp4');
+    fs.writeFileSync(copy, body);
+    expect(
+      probe(copy)
+        .map((s) => s.codec_type)
+        .sort(),
+    ).toEqual(['audio', 'video']);
+    expect(await waitForEmpty(server.tempDir)).toBe(true);
+  }, 60_000);
+
+  it('stops fetching from the source when the client goes away', async () => {
+    fs.writeFileSync(path.join(media, 'large.bin'), Buffer.alloc(64 << 20));
+    const link = `${fixtures.url}/large.bin`;
+    expect((await resolve(link)).status).toBe(200);
+    // The probes of the resolve close their connections early too; let them settle first.
+    await new Promise((r) => setTimeout(r, 300));
+    const before = fixtures.unfinished();
+    const controller = new AbortController();
+    const response = await fetch(downloadUrl(link, undefined, 'large.mp4'), {
+      signal: controller.signal,
+    });
+    await response.body!.getReader().read();
+    controller.abort();
+    for (let i = 0; i < 50 && fixtures.unfinished() === before; i += 1)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(fixtures.unfinished()).toBe(before + 1);
+  }, 30_000);
+
+  it('removes the temporary files of a merge when the client goes away', async () => {
+    const link = `${fixtures.url}/split.mpd`;
+    await resolve(link);
+    const controller = new AbortController();
+    const request = fetch(downloadUrl(link, 'v720+a64'), { signal: controller.signal }).catch(
+      () => null,
+    );
+    for (
+      let i = 0;
+      i < 50 && !(fs.existsSync(server.tempDir) && fs.readdirSync(server.tempDir).length);
+      i += 1
+    ) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    controller.abort();
+    await request;
+    expect(await waitForEmpty(server.tempDir)).toBe(true);
+  }, 60_000);
+
+  it.each([
+    ['an unknown format', (link: string) => downloadUrl(link, '999+998'), 400],
+    ['a wrong key', (link: string) => downloadUrl(link).replace(`key=${apiKey}`, 'key=nope'), 401],
+    ['no key', (link: string) => downloadUrl(link).replace(`key=${apiKey}&`, ''), 401],
+  ])(
+    'refuses %s',
+    async (_name, address, code) => {
+      const response = await fetch(address(`${fixtures.url}/clip.mp4`));
+      expect(response.status).toBe(code);
+      expect(await response.json()).toMatchObject({ ok: false });
+    },
+    30_000,
+  );
+});
+
+describe('with private addresses refused and without yt-dlp', () => {
+  let strict: TestApp;
+  let strictBase: string;
+  beforeAll(async () => {
+    strict = await startTestApp({
+      PLIVON_ALLOW_PRIVATE_ADDRESSES: 'false',
+      PLIVON_YTDLP: '/nonexistent/yt-dlp',
+    });
+    await strict.app.listen({ host: '127.0.0.1', port: 0 });
+    strictBase = `http://127.0.0.1:${(strict.app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => strict?.close());
+
+  it.each([`/clip.mp4`, '/redirect?to=/clip.mp4'])(
+    'refuses the local fixture server (%s)',
+    async (file) => {
+      const before = fixtures.requests.length;
+      const response = await resolve(`${fixtures.url}${file}`, apiKey, strictBase);
+      expect(response.status).toBe(403);
+      const download = await fetch(
+        downloadUrl(`${fixtures.url}${file}`, undefined, 'x.mp4', strictBase),
+      );
+      expect(download.status).toBe(403);
+      expect(fixtures.requests.length).toBe(before);
+    },
+  );
+
+  it('still resolves direct links itself when private addresses are allowed', async () => {
+    const local = await startTestApp({ PLIVON_YTDLP: '/nonexistent/yt-dlp' });
+    try {
+      expect(local.resolver.hasYtdlp).toBe(false);
+      const response = await local.app.inject({
+        method: 'POST',
+        url: '/api/resolve.php',
+        headers: { 'x-api-key': apiKey },
+        payload: { url: `${fixtures.url}/clip.mp4` },
+      });
+      expect(response.json()).toMatchObject({
+        ok: true,
+        formats: [{ format_id: 'direct', height: 240, has_audio: true }],
+      });
+      const page = await local.app.inject({
+        method: 'POST',
+        url: '/api/resolve.php',
+        headers: { 'x-api-key': apiKey },
+        payload: { url: `${fixtures.url}/page.html` },
+      });
+      expect(page.statusCode).toBe(422);
+    } finally {
+      await local.close();
+    }
+  }, 30_000);
+});

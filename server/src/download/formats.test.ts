@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { mapInfo } from './formats.ts';
+
+const cdn = 'https://cdn.example/v';
+const info = {
+  id: 'abc123',
+  title: 'A clip',
+  uploader: 'someone',
+  duration: 61.6,
+  thumbnail: 'https://cdn.example/t.jpg',
+  extractor_key: 'Youtube',
+  formats: [
+    {
+      format_id: 'sb0',
+      ext: 'mhtml',
+      protocol: 'mhtml',
+      url: `${cdn}/sb`,
+      vcodec: 'none',
+      acodec: 'none',
+    },
+    {
+      format_id: '139',
+      ext: 'm4a',
+      protocol: 'https',
+      url: `${cdn}/139`,
+      vcodec: 'none',
+      acodec: 'mp4a.40.5',
+      tbr: 48,
+    },
+    {
+      format_id: '140',
+      ext: 'm4a',
+      protocol: 'https',
+      url: `${cdn}/140`,
+      vcodec: 'none',
+      acodec: 'mp4a.40.2',
+      tbr: 129,
+      filesize: 1000,
+    },
+    {
+      format_id: '251',
+      ext: 'webm',
+      protocol: 'https',
+      url: `${cdn}/251`,
+      vcodec: 'none',
+      acodec: 'opus',
+      tbr: 140,
+    },
+    {
+      format_id: '18',
+      ext: 'mp4',
+      protocol: 'https',
+      url: `${cdn}/18`,
+      vcodec: 'avc1.42001E',
+      acodec: 'mp4a.40.2',
+      height: 360,
+      width: 640,
+      tbr: 500,
+    },
+    {
+      format_id: '136',
+      ext: 'mp4',
+      protocol: 'https',
+      url: `${cdn}/136`,
+      vcodec: 'avc1.4d401f',
+      acodec: 'none',
+      height: 720,
+      tbr: 1500,
+      filesize: 9000,
+    },
+    {
+      format_id: '247',
+      ext: 'webm',
+      protocol: 'https',
+      url: `${cdn}/247`,
+      vcodec: 'vp9',
+      acodec: 'none',
+      height: 720,
+      tbr: 1800,
+    },
+    {
+      format_id: '137',
+      ext: 'mp4',
+      protocol: 'https',
+      url: `${cdn}/137`,
+      vcodec: 'avc1.640028',
+      acodec: 'none',
+      height: 1080,
+      tbr: 3000,
+    },
+    {
+      format_id: '271',
+      ext: 'webm',
+      protocol: 'https',
+      url: `${cdn}/271`,
+      vcodec: 'vp9',
+      acodec: 'none',
+      height: 1440,
+      tbr: 6000,
+    },
+    {
+      format_id: 'hls-1080',
+      ext: 'mp4',
+      protocol: 'm3u8_native',
+      url: `${cdn}/x.m3u8`,
+      vcodec: 'avc1',
+      acodec: 'mp4a',
+      height: 1080,
+    },
+  ],
+};
+
+describe('mapInfo', () => {
+  it('offers one quality per height, merges where needed, and the sound alone', () => {
+    const { answer, plans } = mapInfo(new URL('https://www.youtube.com/watch?v=abc123'), info);
+    expect(answer).toMatchObject({
+      ok: true,
+      platform: 'youtube',
+      id: 'abc123',
+      title: 'A clip',
+      duration: 62,
+      best: '271+251',
+    });
+    expect(answer.formats.map((f) => [f.format_id, f.height, f.has_video, f.has_audio])).toEqual([
+      ['271+251', 1440, true, true],
+      ['137+140', 1080, true, true],
+      ['136+140', 720, true, true],
+      ['18', 360, true, true],
+      ['140', null, false, true],
+      ['251', null, false, true],
+    ]);
+    expect(answer.formats[0]).toMatchObject({ ext: 'webm' });
+    expect(answer.formats[2]).toMatchObject({ ext: 'mp4', filesize: 10_000 });
+    // No size from yt-dlp: estimated from the bit rate and the duration.
+    expect(answer.formats[1]!.filesize).toBe(Math.round((3000 * 1000 * 61.6) / 8) + 1000);
+    expect(plans.get('137+140')).toMatchObject({
+      kind: 'merge',
+      sourceUrls: [`${cdn}/137`, `${cdn}/140`],
+    });
+    expect(plans.get('18')).toMatchObject({ kind: 'proxy', url: `${cdn}/18` });
+    expect(plans.has('hls-1080')).toBe(false);
+  });
+
+  it('takes the platform from the extractor when the host says nothing', () => {
+    const { answer } = mapInfo(new URL('https://t.co/x'), {
+      extractor_key: 'Twitter',
+      formats: [],
+    });
+    expect(answer).toMatchObject({ platform: 'x', title: 'video', formats: [], best: null });
+  });
+});

@@ -1,0 +1,228 @@
+import { platformKey } from './platforms.ts';
+
+/** One format as the app reads it. */
+export interface FormatAnswer {
+  format_id: string;
+  ext: string;
+  height: number | null;
+  width: number | null;
+  filesize: number | null;
+  tbr: number | null;
+  has_video: boolean;
+  has_audio: boolean;
+  note: string;
+  url: string | null;
+}
+
+export interface ResolveAnswer {
+  ok: true;
+  platform: string;
+  id: string | null;
+  title: string;
+  uploader: string | null;
+  duration: number | null;
+  thumbnail: string | null;
+  formats: FormatAnswer[];
+  best: string | null;
+}
+
+/** How the download endpoint produces a format. */
+export type DownloadPlan =
+  | { kind: 'proxy'; url: string; headers: Record<string, string>; ext: string }
+  | { kind: 'merge'; selector: string; ext: string; sourceUrls: string[] };
+
+export interface Resolved {
+  answer: ResolveAnswer;
+  plans: Map<string, DownloadPlan>;
+  /** yt-dlp's own description, handed back to it for a merge. */
+  info?: Record<string, unknown>;
+}
+
+type Json = Record<string, unknown>;
+
+interface Candidate {
+  raw: Json;
+  id: string;
+  ext: string;
+  url: string;
+  height: number | null;
+  width: number | null;
+  tbr: number | null;
+  size: number | null;
+  video: boolean;
+  audio: boolean;
+  headers: Record<string, string>;
+}
+
+const audioExtensions = new Set(['m4a', 'mp3', 'aac', 'opus', 'ogg', 'oga', 'wav', 'flac', 'weba']);
+
+const num = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+const str = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+// A codec yt-dlp did not learn (null) says nothing; its video_ext/audio_ext are guesses then.
+function hasTrack(codec: unknown): boolean | undefined {
+  return typeof codec === 'string' ? codec !== 'none' : undefined;
+}
+
+function headersOf(value: unknown): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (value && typeof value === 'object') {
+    for (const [name, header] of Object.entries(value)) {
+      if (typeof header === 'string') headers[name] = header;
+    }
+  }
+  return headers;
+}
+
+function candidates(info: Json, duration: number | null): Candidate[] {
+  const list = Array.isArray(info.formats) ? (info.formats as Json[]) : [info];
+  const found: Candidate[] = [];
+  for (const raw of list) {
+    if (!raw || typeof raw !== 'object') continue;
+    const url = str(raw.url);
+    const id = str(raw.format_id) ?? (list.length === 1 ? 'best' : null);
+    const protocol = str(raw.protocol) ?? /^(https?):/i.exec(url ?? '')?.[1]?.toLowerCase();
+    // Only plain http(s) files: each can be passed through as it is, from one checked address;
+    // streamed manifests (HLS, DASH segments) would need assembling first.
+    const plainFile = protocol === 'http' || protocol === 'https';
+    if (!url || !id || !plainFile || !/^https?:/i.test(url) || !URL.canParse(url)) continue;
+    const ext = str(raw.ext) ?? 'mp4';
+    if (ext === 'mhtml') continue;
+    const audioFile = audioExtensions.has(ext);
+    const video = hasTrack(raw.vcodec) ?? !audioFile;
+    const audio = hasTrack(raw.acodec) ?? true;
+    if (!video && !audio) continue;
+    const tbr = num(raw.tbr);
+    const size =
+      num(raw.filesize) ??
+      num(raw.filesize_approx) ??
+      (tbr && duration ? Math.round((tbr * 1000 * duration) / 8) : null);
+    found.push({
+      raw,
+      id,
+      ext,
+      url,
+      height: video ? num(raw.height) : null,
+      width: video ? num(raw.width) : null,
+      tbr,
+      size,
+      video,
+      audio,
+      headers: headersOf(raw.http_headers),
+    });
+  }
+  return found;
+}
+
+const byRate = (a: Candidate, b: Candidate) => (b.tbr ?? 0) - (a.tbr ?? 0);
+// Phones play H.264 in MP4 everywhere; prefer it over VP9/AV1 at the same height.
+const playable = (c: Candidate) =>
+  (c.ext === 'mp4' ? 2 : 0) + (/^avc/i.test(str(c.raw.vcodec) ?? '') ? 1 : 0);
+
+function single(c: Candidate, note: string): FormatAnswer {
+  return {
+    format_id: c.id,
+    ext: c.ext,
+    height: c.height,
+    width: c.width,
+    filesize: c.size,
+    tbr: c.tbr,
+    has_video: c.video,
+    has_audio: c.audio,
+    note,
+    url: c.url,
+  };
+}
+
+/** Maps yt-dlp's description of a clip to the app's answer and the way to make each format. */
+export function mapInfo(link: URL, info: Json): Resolved {
+  const duration = num(info.duration);
+  const all = candidates(info, duration);
+  const plans = new Map<string, DownloadPlan>();
+  const formats: FormatAnswer[] = [];
+  const proxy = (c: Candidate) =>
+    plans.set(c.id, { kind: 'proxy', url: c.url, headers: c.headers, ext: c.ext });
+
+  const audioOnly = all.filter((c) => c.audio && !c.video).sort(byRate);
+  const bestAudio = [...audioOnly].sort(
+    (a, b) => Number(b.ext === 'm4a') - Number(a.ext === 'm4a'),
+  )[0];
+  const heights = new Set(all.filter((c) => c.video).map((c) => c.height));
+  const sortedHeights = [...heights].sort((a, b) => (b ?? -1) - (a ?? -1));
+  for (const height of sortedHeights) {
+    const atHeight = all.filter((c) => c.video && c.height === height);
+    const progressive = atHeight
+      .filter((c) => c.audio)
+      .sort((a, b) => playable(b) - playable(a) || byRate(a, b))[0];
+    if (progressive) {
+      formats.push(
+        single(
+          progressive,
+          str(progressive.raw.format_note) ?? (height ? `${height}p` : progressive.ext),
+        ),
+      );
+      proxy(progressive);
+      continue;
+    }
+    const video = atHeight.sort((a, b) => playable(b) - playable(a) || byRate(a, b))[0];
+    if (!video) continue;
+    if (!bestAudio) {
+      // A clip without any sound track (an animated picture) is offered as it is.
+      formats.push(single(video, height ? `${height}p` : video.ext));
+      proxy(video);
+      continue;
+    }
+    // Sound in the video's own family keeps a common container: MP4 with M4A, WebM with WebM.
+    const partnerExt = video.ext === 'webm' ? 'webm' : 'm4a';
+    const audio = audioOnly.find((c) => c.ext === partnerExt) ?? bestAudio;
+    const ext = audio.ext === partnerExt ? (partnerExt === 'm4a' ? 'mp4' : 'webm') : 'mkv';
+    const id = `${video.id}+${audio.id}`;
+    formats.push({
+      format_id: id,
+      ext,
+      height: video.height,
+      width: video.width,
+      filesize: video.size !== null && audio.size !== null ? video.size + audio.size : null,
+      tbr: video.tbr !== null && audio.tbr !== null ? video.tbr + audio.tbr : video.tbr,
+      has_video: true,
+      has_audio: true,
+      note: height ? `${height}p` : ext,
+      url: null,
+    });
+    plans.set(id, { kind: 'merge', selector: id, ext, sourceUrls: [video.url, audio.url] });
+  }
+  // The audio that merges best (m4a), and the richest one when that is another.
+  const audioChoices = [bestAudio, audioOnly[0]].filter(
+    (c, i, list): c is Candidate => !!c && list.indexOf(c) === i,
+  );
+  for (const audio of audioChoices) {
+    formats.push(single(audio, `Audio · ${audio.ext}`));
+    proxy(audio);
+  }
+  const videoFirst = formats.find((f) => f.has_video) ?? formats[0];
+  return {
+    answer: {
+      ok: true,
+      platform: platformKey(link, info.extractor_key ?? info.extractor),
+      id: info.id === undefined || info.id === null ? null : String(info.id),
+      title: str(info.title) ?? 'video',
+      uploader: str(info.uploader) ?? str(info.channel) ?? str(info.uploader_id),
+      duration: duration === null ? null : Math.round(duration),
+      thumbnail: str(info.thumbnail),
+      formats,
+      best: videoFirst?.format_id ?? null,
+    },
+    plans,
+    info: withoutBulk(info),
+  };
+}
+
+// Subtitles and caption lists make up most of a large site's description and no download
+// needs them; the cache keeps the rest.
+function withoutBulk(info: Json): Json {
+  const rest = { ...info };
+  for (const name of ['automatic_captions', 'subtitles', 'heatmap']) delete rest[name];
+  return rest;
+}

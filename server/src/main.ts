@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import { buildApp } from './app.ts';
+import { loadSettings, SettingsError, type Settings } from './shared/settings.ts';
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Plivon server: ${error.message}`);
+  process.exit(1);
+}
+
+const { app, resolver, resolvers } = await buildApp(settings);
+for (const line of resolvers) app.log.info(`resolver: ${line}`);
+if (settings.services.includes('download') && !resolver.hasYtdlp) {
+  app.log.warn(
+    'yt-dlp was not found: only direct media links resolve. Install it (Debian: apt-get install yt-dlp ffmpeg; ' +
+      'for a current one see README, "Keeping yt-dlp current") or set PLIVON_YTDLP to its path.',
+  );
+}
+if (!fs.existsSync(settings.webRoot)) {
+  app.log.warn(
+    `the web app is not built (${settings.webRoot} is missing; npm run build): only the services run`,
+  );
+}
+if (settings.allowPrivateAddresses)
+  app.log.warn('private and local addresses may be fetched (PLIVON_ALLOW_PRIVATE_ADDRESSES)');
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  app.log.error(error, 'could not listen');
+  process.exit(1);
+}
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(
+  `\nPlivon is running: open http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/\n`,
+);

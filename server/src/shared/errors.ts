@@ -1,0 +1,11 @@
+/** A failure whose message is meant for the user of the app; it becomes {"ok": false, "error"}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const missingKey = () => new HttpError(401, 'Missing or wrong key');

@@ -1,0 +1,74 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { checkUrl, guardedLookup, type GuardOptions } from './address_guard.ts';
+import { HttpError } from './errors.ts';
+
+export interface OpenOptions extends GuardOptions {
+  method?: 'GET' | 'HEAD';
+  headers?: Record<string, string>;
+  /** Time allowed until the response headers arrive. */
+  timeoutMs?: number;
+  maxRedirects?: number;
+  signal?: AbortSignal;
+}
+
+export interface Upstream {
+  response: IncomingMessage;
+  /** The address that answered, after redirects. */
+  url: URL;
+}
+
+function requestOnce(url: URL, options: OpenOptions): Promise<IncomingMessage> {
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.request(url, {
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      lookup: guardedLookup(options),
+      signal: options.signal,
+    });
+    const timer = setTimeout(
+      () => request.destroy(new HttpError(504, 'The clip’s server did not answer in time')),
+      options.timeoutMs ?? 20_000,
+    );
+    request.on('response', (response) => {
+      clearTimeout(timer);
+      resolve(response);
+    });
+    request.on('error', (error) => {
+      clearTimeout(timer);
+      reject(
+        error instanceof HttpError
+          ? error
+          : new HttpError(502, 'The clip’s server could not be reached'),
+      );
+    });
+    request.end();
+  });
+}
+
+/**
+ * Opens a client-supplied address, following redirects; every hop passes the address guard.
+ * The caller owns the answered stream and must consume or destroy it.
+ */
+export async function openUpstream(raw: string, options: OpenOptions): Promise<Upstream> {
+  let url = await checkUrl(raw, options);
+  for (let hop = 0; ; hop += 1) {
+    const response = await requestOnce(url, options);
+    const location = response.headers.location;
+    if (
+      response.statusCode &&
+      response.statusCode >= 300 &&
+      response.statusCode < 400 &&
+      location
+    ) {
+      response.resume();
+      if (hop >= (options.maxRedirects ?? 5))
+        throw new HttpError(502, 'The clip’s server redirects too often');
+      url = await checkUrl(new URL(location, url).href, options);
+      continue;
+    }
+    return { response, url };
+  }
+}

@@ -1,0 +1,158 @@
+import path from 'node:path';
+import os from 'node:os';
+
+/** Which route groups this process serves; each can run alone behind its own address. */
+export type ServiceName = 'download' | 'management';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** The download service's key ("X-API-Key" on resolve, "key" on download). */
+  apiKey: string;
+  /** The management service's key ("key" on the remote switches, "X-App-Key" on status reports). */
+  managementKey: string;
+  /** The "X-App-Id" a device registration must carry. */
+  appId: string;
+  services: ServiceName[];
+  dataDir: string;
+  /** The built web app served at "/"; not served when the folder does not exist. */
+  webRoot: string;
+  tempDir: string;
+  allowPrivateAddresses: boolean;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (for rate limits). */
+  trustProxy: boolean;
+  ytdlp: string;
+  ffprobe: string;
+  resolveTimeoutMs: number;
+  resolveConcurrency: number;
+  /** Time allowed to join a video and its sound, waiting in line included. */
+  mergeTimeoutMs: number;
+  resolveQueue: number;
+  cacheSeconds: number;
+  /** Requests per minute and client address. */
+  rateLimit: number;
+  corsOrigins: string[];
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const root = path.resolve(import.meta.dirname, '../../..');
+
+/** The development values; they match the app's own build settings. */
+export const developmentDefaults = {
+  apiKey: '0ae083437d6b4e446fefdf86e2b00f44',
+  managementKey: 'down_f438529063cf8eabbcaf51f0145da0a20d37e87466a0e3a0',
+  appId: 'com.plivon.app',
+};
+
+// The Capacitor WebView on Android (https://localhost), on iOS (capacitor://localhost), and
+// the web app as Vite's dev server serves it.
+const appOrigins = [
+  'https://localhost',
+  'http://localhost',
+  'capacitor://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false (got "${raw}")`);
+}
+
+function key(env: Env, name: string, fallback: string, pattern: RegExp, shape: string): string {
+  const value = text(env, name, fallback);
+  // The value itself stays out of the message: it is a secret.
+  if (!pattern.test(value)) throw new SettingsError(`${name} must be ${shape}`);
+  return value;
+}
+
+/** Reads and checks every setting once; a bad value stops start-up with a readable message. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PLIVON_PORT', 8080, 0, 65535);
+  const host = text(env, 'PLIVON_HOST', '127.0.0.1');
+  const services = text(env, 'PLIVON_SERVICES', 'download,management')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  for (const name of services) {
+    if (name !== 'download' && name !== 'management') {
+      throw new SettingsError(`PLIVON_SERVICES lists "${name}"; use download and/or management`);
+    }
+  }
+  const ownOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  const extraOrigins = text(env, 'PLIVON_CORS_ORIGINS', '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of extraOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new SettingsError(
+        `PLIVON_CORS_ORIGINS: "${origin}" is not an origin like https://example.com`,
+      );
+    }
+  }
+  return {
+    host,
+    port,
+    apiKey: key(
+      env,
+      'PLIVON_API_KEY',
+      developmentDefaults.apiKey,
+      /^[\x21-\x7e]{16,256}$/,
+      'at least 16 printable characters',
+    ),
+    managementKey: key(
+      env,
+      'PLIVON_MANAGEMENT_KEY',
+      developmentDefaults.managementKey,
+      /^[\x21-\x7e]{16,256}$/,
+      'at least 16 printable characters',
+    ),
+    appId: key(
+      env,
+      'PLIVON_APP_ID',
+      developmentDefaults.appId,
+      /^[A-Za-z0-9._-]{1,200}$/,
+      'an application id like com.plivon.app',
+    ),
+    services: [...new Set(services)] as ServiceName[],
+    dataDir: path.resolve(root, text(env, 'PLIVON_DATA_DIR', 'data')),
+    webRoot: path.resolve(root, text(env, 'PLIVON_WEB_ROOT', 'dist/web')),
+    tempDir: path.resolve(text(env, 'PLIVON_TEMP_DIR', path.join(os.tmpdir(), 'plivon'))),
+    allowPrivateAddresses: flag(env, 'PLIVON_ALLOW_PRIVATE_ADDRESSES'),
+    trustProxy: flag(env, 'PLIVON_TRUST_PROXY'),
+    ytdlp: text(env, 'PLIVON_YTDLP', text(env, 'YTDLP', 'yt-dlp')),
+    ffprobe: text(env, 'PLIVON_FFPROBE', 'ffprobe'),
+    // The app gives up on a resolve after 70 s; answering before that lets it show our message.
+    resolveTimeoutMs: integer(env, 'PLIVON_RESOLVE_TIMEOUT_MS', 55_000, 1000, 65_000),
+    resolveConcurrency: integer(env, 'PLIVON_RESOLVE_CONCURRENCY', 3, 1, 64),
+    // The app gives up when a download has not started after 90 s.
+    mergeTimeoutMs: integer(env, 'PLIVON_MERGE_TIMEOUT_MS', 85_000, 1000, 3_600_000),
+    resolveQueue: integer(env, 'PLIVON_RESOLVE_QUEUE', 30, 0, 10_000),
+    cacheSeconds: integer(env, 'PLIVON_CACHE_SECONDS', 600, 0, 86_400),
+    rateLimit: integer(env, 'PLIVON_RATE_LIMIT', 120, 1, 1_000_000),
+    corsOrigins: [...new Set([...appOrigins, ...ownOrigins, ...extraOrigins])],
+    logLevel: text(env, 'PLIVON_LOG_LEVEL', 'info'),
+  };
+}

@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type AppParts } from '../app.ts';
+import { loadSettings, type Settings } from '../shared/settings.ts';
+
+export const apiKey = '0ae083437d6b4e446fefdf86e2b00f44';
+export const managementKey = 'down_f438529063cf8eabbcaf51f0145da0a20d37e87466a0e3a0';
+
+export interface TestApp extends AppParts {
+  settings: Settings;
+  dataDir: string;
+  tempDir: string;
+  close(): Promise<void>;
+}
+
+/** The whole server in-process, with its data and temporary files in a fresh folder. */
+export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-server-'));
+  const settings = loadSettings({
+    PLIVON_DATA_DIR: path.join(folder, 'data'),
+    PLIVON_TEMP_DIR: path.join(folder, 'tmp'),
+    PLIVON_WEB_ROOT: path.join(folder, 'no-web'),
+    PLIVON_ALLOW_PRIVATE_ADDRESSES: 'true',
+    PLIVON_LOG_LEVEL: 'silent',
+    ...env,
+  });
+  const parts = await buildApp(settings);
+  return {
+    ...parts,
+    settings,
+    dataDir: settings.dataDir,
+    tempDir: settings.tempDir,
+    close: async () => {
+      await parts.app.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
