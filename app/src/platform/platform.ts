@@ -1,6 +1,8 @@
 import type { AdsSdkPort } from './ads_sdk';
 import type { AppLifecyclePort } from './app_lifecycle';
 import type { BackgroundAudioPort } from './background_audio';
+import type { ClipboardPort } from './clipboard';
+import type { LauncherPort } from './launcher';
 import type { DeviceLocalePort } from './device_locale';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
@@ -8,6 +10,7 @@ import type { LocalNotificationsPort } from './local_notifications';
 import type { MediaChannelPort } from './media_channel';
 import type { PackageInfoPort } from './package_info';
 import type { PreferencesPort } from './preferences';
+import type { StoragePermissionPort } from './storage_permission';
 import type { VideoPlayerPort } from './video_player';
 import type { ShareReceiverPort } from './share_receiver';
 import type { SystemBackPort } from './system_back';
@@ -31,6 +34,9 @@ export interface Platform {
   readonly videoPlayer: VideoPlayerPort;
   readonly backgroundAudio: BackgroundAudioPort;
   readonly appLifecycle: AppLifecyclePort;
+  readonly launcher: LauncherPort;
+  readonly clipboard: ClipboardPort;
+  readonly storagePermission: StoragePermissionPort;
 }
 
 let installed: Platform | undefined;

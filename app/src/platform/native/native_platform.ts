@@ -10,7 +10,10 @@ import { CapgoShareReceiver } from './capgo_share_receiver';
 import { CapacitorLocalNotifications } from './capacitor_local_notifications';
 import { CapacitorPush } from './capacitor_push';
 import { CapacitorFiles } from './capacitor_files';
+import { CapacitorLauncher } from './app_launcher';
+import { CapacitorClipboard } from './capacitor_clipboard';
 import { CapacitorLifecycle } from './capacitor_lifecycle';
+import { FilesystemStorage } from './filesystem_storage';
 import { nativeBackgroundAudio, NativeVideoPlayers } from './native_media_players';
 import { PlivonMediaChannel } from './plivon_media_channel';
 
@@ -33,5 +36,8 @@ export function createNativePlatform(): Platform {
     videoPlayer: new NativeVideoPlayers(),
     backgroundAudio: nativeBackgroundAudio(),
     appLifecycle: new CapacitorLifecycle(),
+    launcher: new CapacitorLauncher(),
+    clipboard: new CapacitorClipboard(),
+    storagePermission: new FilesystemStorage(),
   };
 }

@@ -11,7 +11,10 @@ import { StandInAds } from './stand_in_ads';
 import { WebNotifications } from './web_notifications';
 import { OpfsFiles } from './opfs_files';
 import { OpfsGallery } from './opfs_gallery';
+import { GrantedStorage } from './granted_storage';
+import { NavigatorClipboard } from './navigator_clipboard';
 import { PageLifecycle } from './page_lifecycle';
+import { WindowLauncher } from './window_launcher';
 import { webBackgroundAudio, WebVideoPlayers } from './web_media_players';
 
 /** The adapters for the web app and the browser tests. */
@@ -33,5 +36,8 @@ export function createWebPlatform(): Platform {
     videoPlayer: new WebVideoPlayers(gallery),
     backgroundAudio: webBackgroundAudio(gallery),
     appLifecycle: new PageLifecycle(),
+    launcher: new WindowLauncher(),
+    clipboard: new NavigatorClipboard(),
+    storagePermission: new GrantedStorage(),
   };
 }
