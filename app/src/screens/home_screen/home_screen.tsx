@@ -1,8 +1,15 @@
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState } from 'react';
 import type { AdSettings } from '../../ads_service';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
 import { ShareListener } from '../../share_listener';
+import { useNavigator } from '../../ui/navigator';
+import { LibraryScreen } from '../library_screen/library_screen';
+import { SettingsScreen } from '../settings_screen/settings_screen';
 
 export interface HomeScreenProps {
   /** The remote switches loaded at start-up, passed on unchanged. */
@@ -15,6 +22,7 @@ export interface HomeScreenProps {
  */
 export function HomeScreen(_props: HomeScreenProps) {
   const strings = AppStrings.of();
+  const navigator = useNavigator();
   const [link, setLink] = useState('');
 
   useEffect(() => {
@@ -34,6 +42,24 @@ export function HomeScreen(_props: HomeScreenProps) {
         background: `linear-gradient(to bottom, ${colorVar.backgroundTint}, ${colorVar.backgroundMid}, ${colorVar.background})`,
       }}
     >
+      <nav style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Tooltip title={strings.pick('مكتبة التحميلات', 'Downloads')}>
+          <IconButton
+            aria-label={strings.pick('مكتبة التحميلات', 'Downloads')}
+            onClick={() => void navigator.push(() => <LibraryScreen />)}
+          >
+            <VideoLibraryOutlined />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={strings.pick('الإعدادات', 'Settings')}>
+          <IconButton
+            aria-label={strings.pick('الإعدادات', 'Settings')}
+            onClick={() => void navigator.push(() => <SettingsScreen />)}
+          >
+            <SettingsOutlined />
+          </IconButton>
+        </Tooltip>
+      </nav>
       <h1 style={AppFonts.text({ color: colorVar.textPrimary, fontSize: 24, fontWeight: 800 })}>
         Plivon
       </h1>
