@@ -322,3 +322,27 @@ describe('HomeScreenState: download', () => {
     expect((await LibraryStore.load()).map((item) => item.title)).toEqual(['Sunset']);
   });
 });
+
+describe('HomeScreenState: update prompt', () => {
+  it('offers a newer build once, and says so when its address cannot be opened', async () => {
+    const { UpdateInfo } = await import('../../update_service');
+    vi.spyOn(UpdateService, 'check').mockResolvedValue(
+      new UpdateInfo('2.0.0', 'https://plivon.example/plivon.apk', ''),
+    );
+    const prompts: string[] = [];
+    ui.showUpdateDialog = async (info) => (prompts.push(info.version), true);
+    installTestPlatform({
+      shareReceiver: {
+        onShare: () => undefined,
+        launchShare: async () => [],
+        resetLaunchShare: () => undefined,
+      },
+      launcher: { openUrl: async () => false },
+    });
+    const state = openHome();
+    await vi.waitFor(() => expect(prompts).toEqual(['2.0.0']));
+    await vi.waitFor(() => expect(messages()).toEqual(['Could not open the link']));
+    await state.checkForUpdate();
+    expect(prompts).toEqual(['2.0.0']);
+  });
+});

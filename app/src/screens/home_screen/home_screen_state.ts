@@ -248,8 +248,11 @@ export class HomeScreenState extends ChangeNotifier {
 
   private onProgress(progress: DownloadProgress): void {
     if (!this.mounted) return;
+    const before = this.progress;
     this.progress = progress.total > 0 ? progress.received / progress.total : null;
-    this.redraw();
+    // A chunk arrives every few milliseconds; the ring only changes with whole percents.
+    const percent = (value: number | null) => (value === null ? -1 : Math.floor(value * 100));
+    if (percent(before) !== percent(this.progress)) this.redraw();
   }
 
   showDownloadedDialog(item: DownloadItem): Promise<boolean> {
