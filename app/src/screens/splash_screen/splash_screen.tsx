@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import iconUrl from '../../../assets/icon/icon.png';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
@@ -6,7 +6,13 @@ import { useForwardAnimation } from '../../ui/animation';
 import { easeOut, easeOutBack, easeOutCubic, interval } from '../../ui/curves';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { type PageTransition } from '../../ui/navigator_state';
-import { HomeScreen, type HomeScreenProps } from '../home_screen/home_screen';
+import type * as HomeScreenModule from '../home_screen/home_screen';
+import type { HomeScreenProps } from '../home_screen/home_screen';
+
+// The home screen and everything behind it load while the splash plays, so the first frame
+// needs only the splash's own code.
+let homeModule: Promise<typeof HomeScreenModule> | undefined;
+const loadHome = () => (homeModule ??= import('../home_screen/home_screen'));
 
 export const splashDurationMs = 1750;
 
@@ -32,12 +38,17 @@ export function SplashScreen(props: HomeScreenProps) {
   const route = useRoute();
   const adSettings = useRef(props.adSettings);
 
+  useEffect(() => void loadHome(), []);
+
   const openHome = () => {
     if (!route.isActive) return;
-    void navigator.pushReplacement(
-      () => <HomeScreen adSettings={adSettings.current} />,
-      homeTransition,
-    );
+    void loadHome().then(({ HomeScreen }) => {
+      if (!route.isActive) return;
+      void navigator.pushReplacement(
+        () => <HomeScreen adSettings={adSettings.current} />,
+        homeTransition,
+      );
+    });
   };
   const t = useForwardAnimation(splashDurationMs, openHome);
 
