@@ -51,7 +51,10 @@ for (const locale of ['en-US', 'ar']) {
     await page.getByRole('button', { name: arabic ? 'مكتبة التحميلات' : 'Downloads' }).click();
     await page.getByTestId('library').waitFor();
     await shoot('library');
-    await page.getByRole('button', { name: arabic ? 'المزيد' : 'More' }).nth(1).click();
+    await page
+      .getByRole('button', { name: arabic ? 'المزيد' : 'More' })
+      .nth(1)
+      .click();
     await shoot('library-sheet');
     await page.keyboard.press('Escape');
     await page.waitForTimeout(400);
