@@ -138,3 +138,32 @@ test('opens the privacy page outside the app', async ({ page }) => {
   const privacy = await opened;
   expect(new URL(privacy.url()).pathname).toBe('/down/privacy.html');
 });
+
+test('shows the spinner while checking and ignores taps until the check has ended', async ({
+  page,
+}) => {
+  let requests = 0;
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/update.php', async (route) => {
+    requests++;
+    await released;
+    // Answered here, not from update.json, which the test beside this one changes.
+    await route.fulfill({
+      json: { ok: true, build_number: 1, version: '1.0.0', download_url: 'https://x.example/' },
+    });
+  });
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.language_code', 'en'));
+  await page.reload();
+  await openSettings(page);
+  const row = page.getByTestId('settings').getByRole('button', { name: /Check for updates/ });
+  await row.click();
+  await expect(row.getByRole('progressbar', { name: 'Checking' })).toBeVisible();
+  await row.click();
+  await row.click();
+  release();
+  await expect(page.getByText('You are using the latest version: 1.0.0')).toBeVisible();
+  await expect(row.getByRole('progressbar')).toHaveCount(0);
+  expect(requests).toBe(1);
+});

@@ -187,7 +187,11 @@ export function SettingsScreen() {
                 }
               />
               {state.checking ? (
-                <CircularProgress size={20} thickness={(2 / 20) * 44} aria-label="checking" />
+                <CircularProgress
+                  size={20}
+                  thickness={(2 / 20) * 44}
+                  aria-label={strings.pick('جارٍ التحقق', 'Checking')}
+                />
               ) : (
                 <ChevronRight sx={{ color: colorVar.textSecondary, ...flipInRtl }} />
               )}
