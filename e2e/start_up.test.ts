@@ -9,7 +9,7 @@ test.describe('on an English device', () => {
     await expect(splash.getByText('Your clips, made simpler')).toBeVisible();
     await expect(splash.getByText('Getting ready...')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-    await expect(page.getByText('Download your favourite clips to your gallery.')).toBeVisible();
+    await expect(page.getByText('Download Your Favorite Clips')).toBeVisible();
     await expect(splash).toHaveCount(0);
   });
 });
@@ -23,14 +23,14 @@ test.describe('on a French device', () => {
     await expect(page.getByText('جارٍ التحضير...')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
-    await expect(page.getByText('حمّل مقاطعك المفضلة واحفظها في المعرض.')).toBeVisible();
+    await expect(page.getByText('حمّل مقاطعك المفضلة')).toBeVisible();
   });
 
   test('loads a stored language preference at start-up', async ({ page }) => {
     await page.goto('/');
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.language_code', 'en'));
     await page.reload();
-    await expect(page.getByText('Download your favourite clips to your gallery.')).toBeVisible();
+    await expect(page.getByText('Download Your Favorite Clips')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   });
 });
@@ -52,9 +52,10 @@ test('delivers a link shared through the share target once, then forgets the sha
   page,
 }) => {
   await page.goto('/share?text=look%20https://vm.tiktok.com/x%20!');
-  await expect(page.getByTestId('shared-link')).toHaveText('https://vm.tiktok.com/x');
+  // The home screen takes the link into its field and fetches it.
+  await expect(page.getByLabel('Link')).toHaveValue('https://vm.tiktok.com/x');
   await expect(page).toHaveURL(/\/$/);
   await page.reload();
   await expect(page.getByTestId('home')).toBeVisible();
-  await expect(page.getByTestId('shared-link')).toHaveCount(0);
+  await expect(page.getByLabel('Link')).toHaveValue('');
 });

@@ -33,9 +33,9 @@ test('start-up asks for the switches, then reports its status, and never logs th
   await page.goto('/');
   // The first page waits for the switches.
   await expect.poll(() => seen.length).toBe(1);
-  await expect(page.locator('main')).toHaveCount(0);
+  await expect(page.getByTestId('home')).toHaveCount(0);
   release();
-  await expect(page.getByRole('heading', { name: 'Plivon' })).toBeVisible();
+  await expect(page.getByTestId('home')).toBeVisible();
   await expect.poll(() => seen.length).toBe(2);
 
   const [settings, status] = seen;
@@ -63,5 +63,5 @@ test('a management service that never answers delays the first page by its limit
   test.slow();
   await page.route(`${management}/**`, () => undefined);
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Plivon' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
 });

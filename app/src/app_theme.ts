@@ -330,6 +330,8 @@ function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
+          // Labels stand as written, in both languages.
+          root: { textTransform: 'none' },
           contained: {
             backgroundColor: c.accent,
             color: '#ffffff',

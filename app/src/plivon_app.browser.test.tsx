@@ -22,11 +22,11 @@ it('follows language and theme changes at once, keeping the open screen', async 
   render(<PlivonApp controller={controller} adSettings={fallbackAdSettings} />);
 
   const home = await screen.findByTestId('home', {}, { timeout: 4000 });
-  expect(screen.getByText('حمّل مقاطعك المفضلة واحفظها في المعرض.')).toBeTruthy();
+  expect(screen.getByText('حمّل مقاطعك المفضلة')).toBeTruthy();
   expect(document.documentElement.dir).toBe('rtl');
 
   await act(() => controller.setLanguageCode('en'));
-  expect(screen.getByText('Download your favourite clips to your gallery.')).toBeTruthy();
+  expect(screen.getByText('Download Your Favorite Clips')).toBeTruthy();
   expect(document.documentElement.dir).toBe('ltr');
   expect(document.documentElement.lang).toBe('en');
   expect(screen.getByTestId('home')).toBe(home);

@@ -85,7 +85,14 @@ function AppFrame(props: { adSettings: AdSettings }) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <GlobalStyles styles={colorRules} />
-        <GlobalStyles styles={{ ':root': colorVariables(theme.appColors) }} />
+        <GlobalStyles
+          styles={{
+            ':root': {
+              ...colorVariables(theme.appColors),
+              '--plivon-error': theme.palette.error.main,
+            },
+          }}
+        />
         <ResolvedLocale.Provider value={locale}>
           <div dir={direction} lang={locale} style={{ height: '100%' }}>
             <NavigatorView navigator={navigator} empty={<div style={{ width: 0, height: 0 }} />} />

@@ -1,9 +1,13 @@
 import Snackbar from '@mui/material/Snackbar';
+import { useTheme } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
+import { colorVar } from '../app_theme';
 import { ChangeNotifier } from '../change_notifier';
 
 export interface MessageBar {
   readonly text: string;
+  /** A confirmation, a failure (the theme's error colour) or a soft failure. */
+  readonly tone?: 'success' | 'error' | 'errorSoft';
   /** A CSS colour; the theme's message-bar colour when absent. */
   readonly background?: string;
   /** A CSS colour for the text; the theme's when absent. */
@@ -42,6 +46,15 @@ export const MessageBars = new MessageBarQueue();
 /** Shows the queue's current bar, floating at the bottom. Placed once, at the root. */
 export function MessageBarHost() {
   const bar = useSyncExternalStore(MessageBars.subscribe, MessageBars.getCurrent);
+  const theme = useTheme();
+  const tones = {
+    success: { background: colorVar.success, color: '#ffffff' },
+    error: { background: theme.palette.error.main, color: '#ffffff' },
+    errorSoft: { background: colorVar.errorSoft, color: colorVar.textPrimary },
+  };
+  const tone = bar?.tone ? tones[bar.tone] : undefined;
+  const background = bar?.background ?? tone?.background;
+  const color = bar?.color ?? tone?.color;
   return (
     <Snackbar
       key={bar?.id}
@@ -56,8 +69,8 @@ export function MessageBarHost() {
       slotProps={{
         content: {
           sx: {
-            ...(bar?.background ? { backgroundColor: bar.background } : {}),
-            ...(bar?.color ? { color: bar.color } : {}),
+            ...(background ? { backgroundColor: background } : {}),
+            ...(color ? { color } : {}),
           },
         },
       }}

@@ -1,83 +1,362 @@
+import Close from '@mui/icons-material/Close';
+import ContentPaste from '@mui/icons-material/ContentPaste';
+import Download from '@mui/icons-material/Download';
+import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import HourglassTop from '@mui/icons-material/HourglassTop';
+import Link from '@mui/icons-material/Link';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Search from '@mui/icons-material/Search';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import VideoLibrary from '@mui/icons-material/VideoLibrary';
 import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import logoUrl from '../../../assets/icon/plivonlogo.png';
 import type { AdSettings } from '../../ads_service';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
-import { ShareListener } from '../../share_listener';
+import type { DownloadItem } from '../../models';
+import { showDialog } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/navigator';
+import { NetworkImage } from '../../ui/network_image';
+import type { UpdateInfo } from '../../update_service';
 import { LibraryScreen } from '../library_screen/library_screen';
 import { SettingsScreen } from '../settings_screen/settings_screen';
+import { VideoPlayerScreen } from '../video_player_screen/video_player_screen';
+import { HomeScreenState } from './home_screen_state';
+import { AmbientBackground, CenterLoader, PlatformTiles } from './home_views';
+import { ResultCard } from './result_card';
 
 export interface HomeScreenProps {
   /** The remote switches loaded at start-up, passed on unchanged. */
   readonly adSettings: AdSettings;
 }
 
-/**
- * The screen the app lives on. For now it greets the user and shows a link shared into the
- * app; link entry and fetching arrive next.
- */
-export function HomeScreen(_props: HomeScreenProps) {
+/** The screen the app lives on: paste a link, fetch it, choose a format, download it. */
+export function HomeScreen(props: HomeScreenProps) {
   const strings = AppStrings.of();
   const navigator = useNavigator();
-  const [link, setLink] = useState('');
-
+  const field = useRef<HTMLTextAreaElement>(null);
+  const latestStrings = useRef(strings);
   useEffect(() => {
-    // Register first, then start the intake, so that the launch share finds this screen.
-    const handler = ShareListener.register(setLink);
-    ShareListener.init();
-    return () => ShareListener.unregister(handler);
-  }, []);
+    latestStrings.current = strings;
+  });
+
+  const [state] = useState(() => new HomeScreenState(props.adSettings));
+  useSyncExternalStore(state.subscribe, state.getRevision);
+  useEffect(() => {
+    state.initState({
+      strings: () => latestStrings.current,
+      unfocus: () => field.current?.blur(),
+      nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+      showUpdateDialog: (info) => showUpdateDialog(navigator, info),
+      showDownloadedDialog: (item) => showDownloadedDialog(navigator, item),
+      openPlayer: async (items, startIndex) => {
+        await navigator.push(() => <VideoPlayerScreen items={items} startIndex={startIndex} />);
+      },
+    });
+    return () => state.dispose();
+  }, [navigator, state]);
+
+  const { adSettings } = props;
+  // The row is always laid out left to right, so the settings button sits at the screen edge.
+  const library = (
+    <Tooltip title={strings.pick('مكتبة التحميلات', 'Downloads')} key="library">
+      <IconButton
+        aria-label={strings.pick('مكتبة التحميلات', 'Downloads')}
+        onClick={() => void navigator.push(() => <LibraryScreen />)}
+        sx={{ color: `${colorVar.textPrimary} !important` }}
+      >
+        <VideoLibraryOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+  const settings = (
+    <Tooltip title={strings.pick('الإعدادات', 'Settings')} key="settings">
+      <IconButton
+        aria-label={strings.pick('الإعدادات', 'Settings')}
+        onClick={() => void navigator.push(() => <SettingsScreen />)}
+        sx={{ color: `${colorVar.textPrimary} !important` }}
+      >
+        <SettingsOutlined />
+      </IconButton>
+    </Tooltip>
+  );
 
   return (
-    <main
-      data-testid="home"
+    <div data-testid="home" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <AmbientBackground />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          padding:
+            'calc(env(safe-area-inset-top) + 56px) calc(env(safe-area-inset-right) + 16px) calc(env(safe-area-inset-bottom) + 24px) calc(env(safe-area-inset-left) + 16px)',
+        }}
+      >
+        <div style={{ maxWidth: 560, margin: '0 auto', display: 'grid', gap: 16 }}>
+          <header style={{ textAlign: 'center' }}>
+            <img
+              src={logoUrl}
+              alt="Plivon"
+              style={{ height: 150, width: '100%', objectFit: 'contain', display: 'block' }}
+            />
+            <h1
+              style={{
+                margin: '4px 0 6px',
+                ...AppFonts.text({ color: colorVar.accent, fontSize: 22, fontWeight: 800 }),
+              }}
+            >
+              {strings.pick('حمّل مقاطعك المفضلة', 'Download Your Favorite Clips')}
+            </h1>
+            <p
+              style={{
+                margin: 0,
+                ...AppFonts.text({ color: colorVar.textSecondary, fontSize: 14 }),
+              }}
+            >
+              {strings.pick('بجودة عالية، وبدون علامة مائية', 'High Quality, Without A Watermark')}
+            </p>
+          </header>
+
+          {adSettings.platformIconsVisible && (
+            <PlatformTiles youtubeVisible={adSettings.youtubeIconVisible} />
+          )}
+
+          <section
+            style={{
+              background: colorVar.card,
+              border: `1px solid color-mix(in srgb, ${colorVar.border} 75%, transparent)`,
+              borderRadius: 22,
+              padding: 16,
+              display: 'grid',
+              gap: 12,
+            }}
+          >
+            <TextField
+              inputRef={field}
+              value={state.linkController.text}
+              onChange={(event) => state.setLink(event.target.value)}
+              placeholder={strings.pick('ألصق الرابط', 'Past Link')}
+              multiline
+              minRows={1}
+              maxRows={2}
+              fullWidth
+              slotProps={{
+                htmlInput: { dir: 'ltr', 'aria-label': strings.pick('الرابط', 'Link') },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <Link sx={{ color: colorVar.textSecondary }} />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <Tooltip title={strings.pick('لصق', 'Paste')}>
+                        <IconButton
+                          aria-label={strings.pick('لصق', 'Paste')}
+                          onClick={() => void state.paste()}
+                        >
+                          <ContentPaste />
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <Button
+              variant="contained"
+              fullWidth
+              disabled={state.loading}
+              onClick={() => void state.fetch()}
+              startIcon={state.loading ? <HourglassTop /> : <Search />}
+              sx={{
+                height: 54,
+                // From start to end: the right-to-left style cache mirrors it for Arabic.
+                background: state.loading
+                  ? undefined
+                  : `linear-gradient(to right, ${colorVar.accentAlt}, ${colorVar.accent}) !important`,
+              }}
+            >
+              {state.loading
+                ? strings.pick('جارٍ الجلب...', 'Fetching...')
+                : strings.pick('تحميل', 'Download')}
+            </Button>
+          </section>
+
+          {state.loading && <CenterLoader />}
+
+          {state.error !== null && (
+            <section
+              role="alert"
+              style={{
+                display: 'flex',
+                gap: 12,
+                alignItems: 'flex-start',
+                padding: 16,
+                borderRadius: 18,
+                background: colorVar.errorSoft,
+                border: '1px solid var(--plivon-error)',
+              }}
+            >
+              <ErrorOutline sx={{ color: 'var(--plivon-error)' }} />
+              <span
+                style={{
+                  ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 14 }),
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {state.error}
+              </span>
+            </section>
+          )}
+
+          {state.result && <ResultCard state={state} result={state.result} />}
+        </div>
+      </div>
+
+      <nav
+        dir="ltr"
+        style={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top) + 4px)',
+          // The leading edge of the page: left in English, right in Arabic.
+          [strings.isArabic ? 'right' : 'left']: 8,
+          width: 104,
+          display: 'flex',
+        }}
+      >
+        {strings.isArabic ? [library, settings] : [settings, library]}
+      </nav>
+    </div>
+  );
+}
+
+function showUpdateDialog(navigator: ReturnType<typeof useNavigator>, info: UpdateInfo) {
+  return showDialog<boolean>(navigator, (close) => <UpdateDialog info={info} close={close} />).then(
+    (answer) => answer === true,
+  );
+}
+
+function UpdateDialog(props: { info: UpdateInfo; close: (value?: boolean) => void }) {
+  const strings = AppStrings.of();
+  return (
+    <>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <span
+          style={{
+            display: 'grid',
+            placeItems: 'center',
+            width: 40,
+            height: 40,
+            borderRadius: 12,
+            background: colorVar.accentSoft,
+          }}
+        >
+          <SystemUpdate sx={{ color: colorVar.accent }} />
+        </span>
+        <span style={{ flex: 1 }}>{strings.pick('تحديث جديد متاح', 'New update available')}</span>
+        <Tooltip title={strings.pick('لاحقًا', 'Later')}>
+          <IconButton
+            aria-label={strings.pick('لاحقًا', 'Later')}
+            onClick={() => props.close(false)}
+          >
+            <Close />
+          </IconButton>
+        </Tooltip>
+      </DialogTitle>
+      <DialogContent>{strings.updateMessage(props.info.version)}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close(false)}>{strings.pick('لاحقًا', 'Later')}</Button>
+        <Button variant="contained" startIcon={<Download />} onClick={() => props.close(true)}>
+          {strings.pick('تحديث الآن', 'Update now')}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function showDownloadedDialog(navigator: ReturnType<typeof useNavigator>, item: DownloadItem) {
+  return showDialog<boolean>(navigator, (close) => (
+    <DownloadedDialog item={item} close={close} />
+  )).then((answer) => answer === true);
+}
+
+function DownloadedDialog(props: { item: DownloadItem; close: (value?: boolean) => void }) {
+  const strings = AppStrings.of();
+  const placeholder = (
+    <div
       style={{
-        position: 'absolute',
-        inset: 0,
-        padding: 24,
-        background: `linear-gradient(to bottom, ${colorVar.backgroundTint}, ${colorVar.backgroundMid}, ${colorVar.background})`,
+        height: 170,
+        borderRadius: 16,
+        background: colorVar.surfaceMuted,
+        display: 'grid',
+        placeItems: 'center',
       }}
     >
-      <nav style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Tooltip title={strings.pick('مكتبة التحميلات', 'Downloads')}>
-          <IconButton
-            aria-label={strings.pick('مكتبة التحميلات', 'Downloads')}
-            onClick={() => void navigator.push(() => <LibraryScreen />)}
-          >
-            <VideoLibraryOutlined />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title={strings.pick('الإعدادات', 'Settings')}>
-          <IconButton
-            aria-label={strings.pick('الإعدادات', 'Settings')}
-            onClick={() => void navigator.push(() => <SettingsScreen />)}
-          >
-            <SettingsOutlined />
-          </IconButton>
-        </Tooltip>
-      </nav>
-      <h1 style={AppFonts.text({ color: colorVar.textPrimary, fontSize: 24, fontWeight: 800 })}>
-        Plivon
-      </h1>
-      <p style={AppFonts.text({ color: colorVar.textSecondary, fontSize: 14 })}>
-        {strings.pick(
-          'حمّل مقاطعك المفضلة واحفظها في المعرض.',
-          'Download your favourite clips to your gallery.',
+      <VideoLibrary sx={{ fontSize: 56, color: colorVar.accent }} />
+    </div>
+  );
+  return (
+    <>
+      <DialogTitle>
+        {strings.pick('تم تحميل المقطع بنجاح', 'Video downloaded successfully')}
+      </DialogTitle>
+      <DialogContent sx={{ width: 330, maxWidth: '100%', boxSizing: 'border-box' }}>
+        {props.item.thumbnail ? (
+          <NetworkImage
+            src={props.item.thumbnail}
+            fallback={placeholder}
+            style={{
+              width: '100%',
+              height: 170,
+              objectFit: 'cover',
+              borderRadius: 16,
+              display: 'block',
+            }}
+          />
+        ) : (
+          placeholder
         )}
-      </p>
-      {link && (
         <p
-          data-testid="shared-link"
-          dir="ltr"
-          style={AppFonts.text({ color: colorVar.accent, fontSize: 14 })}
+          style={{
+            margin: '12px 0 4px',
+            textAlign: 'center',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            ...AppFonts.text({ fontWeight: 700, color: colorVar.textPrimary }),
+          }}
         >
-          {link}
+          {props.item.title}
         </p>
-      )}
-    </main>
+        <p
+          style={{
+            margin: 0,
+            textAlign: 'center',
+            ...AppFonts.text({ color: colorVar.textSecondary }),
+          }}
+        >
+          {strings.pick('هل تريد تشغيل المقطع الآن؟', 'Would you like to play it now?')}
+        </p>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close(false)}>{strings.pick('إغلاق', 'Close')}</Button>
+        <Button variant="contained" startIcon={<PlayArrow />} onClick={() => props.close(true)}>
+          {strings.pick('تشغيل المقطع', 'Play video')}
+        </Button>
+      </DialogActions>
+    </>
   );
 }

@@ -1,0 +1,348 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdSettings, fallbackAdSettings } from '../../ads_service';
+import { AppStrings } from '../../app_strings';
+import { AppConfig } from '../../config';
+import type { DownloadItem } from '../../models';
+import { VideoFormat } from '../../models';
+import type { AdsSdkPort } from '../../platform/ads_sdk';
+import type { FileSink, FilesPort } from '../../platform/files';
+import type { MediaChannelPort } from '../../platform/media_channel';
+import type { PreferencesPort } from '../../platform/preferences';
+import { ShareListener } from '../../share_listener';
+import { startTestServer, type TestServer } from '../../test_support/http_server';
+import { installTestPlatform } from '../../test_support/test_platform';
+import { MessageBars } from '../../ui/message_bars';
+import { UpdateService } from '../../update_service';
+import { HomeScreenState, type HomeScreenUi } from './home_screen_state';
+
+// The download service, for real: resolve answers by the link, download serves bytes.
+let server: TestServer;
+const resolves: string[] = [];
+const downloads: URLSearchParams[] = [];
+let hold: Promise<void> | undefined;
+
+beforeAll(async () => {
+  server = await startTestServer(async (request, body, response) => {
+    const address = new URL(request.url ?? '/', 'http://x');
+    if (address.pathname === '/api/resolve.php') {
+      const link = JSON.parse(body.toString()).url as string;
+      resolves.push(link);
+      await hold;
+      response.setHeader('Content-Type', 'application/json');
+      if (link.includes('private')) {
+        response.statusCode = 403;
+        response.end(JSON.stringify({ ok: false, error: 'This clip is private' }));
+        return;
+      }
+      response.end(
+        JSON.stringify({
+          ok: true,
+          platform: 'tiktok',
+          id: '77',
+          title: 'Sunset',
+          formats: [
+            {
+              format_id: '18',
+              ext: 'mp4',
+              height: 360,
+              filesize: 3000,
+              has_video: true,
+              has_audio: true,
+            },
+            { format_id: '140', ext: 'm4a', filesize: 2000, has_video: false, has_audio: true },
+          ],
+        }),
+      );
+      return;
+    }
+    if (address.pathname === '/api/download.php') {
+      downloads.push(address.searchParams);
+      response.writeHead(200, { 'Content-Length': 4096 });
+      response.end(Buffer.alloc(4096, 7));
+      return;
+    }
+    response.writeHead(404).end();
+  });
+});
+afterAll(() => server.close());
+
+// The platform parts that cannot run in Node: the files, the gallery, the store and the ad SDK.
+class MemoryFiles implements FilesPort {
+  sizes = new Map<string, number>();
+  async documentsDirectory() {
+    return '/documents';
+  }
+  async openForWriting(path: string): Promise<FileSink> {
+    let size = 0;
+    return {
+      write: async (chunk: Uint8Array) => void (size += chunk.length),
+      close: async () => void this.sizes.set(path, size),
+      abort: async () => undefined,
+    };
+  }
+  async size(path: string) {
+    return this.sizes.get(path) ?? 0;
+  }
+  async delete(path: string) {
+    this.sizes.delete(path);
+  }
+}
+class MemoryPreferences implements PreferencesPort {
+  values = new Map<string, string>();
+  async get(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+const gallery: MediaChannelPort = {
+  saveToGallery: async (request) => `/gallery/${request.name}`,
+  deleteMedia: async () => true,
+  openMedia: async () => undefined,
+  enterPictureInPicture: async () => false,
+};
+const silentAds: AdsSdkPort = {
+  initialize: async () => undefined,
+  loadRewarded: async (_request, callbacks) => callbacks.onFailedToLoad(new Error('no fill')),
+};
+
+const adsOff = (overrides: { platformsEnabled?: Map<string, boolean> } = {}) =>
+  new AdSettings({
+    ...fallbackAdSettings,
+    enabled: false,
+    platformsEnabled: overrides.platformsEnabled ?? fallbackAdSettings.platformsEnabled,
+  } as never);
+
+let clipboard: string;
+let permissionAsked: number;
+let ui: HomeScreenUi & { dialogs: DownloadItem[]; played: Array<[number, number]> };
+
+beforeEach(() => {
+  resolves.length = 0;
+  downloads.length = 0;
+  hold = undefined;
+  clipboard = '';
+  permissionAsked = 0;
+  AppConfig.base = server.base;
+  AppConfig.languageCode = 'en';
+  while (MessageBars.current) MessageBars.dismissed(MessageBars.current.id);
+  ShareListener.handlers.splice(0);
+  installTestPlatform({
+    files: new MemoryFiles(),
+    mediaChannel: gallery,
+    preferences: new MemoryPreferences(),
+    adsSdk: silentAds,
+    clipboard: { readText: async () => clipboard },
+    storagePermission: { request: async () => (permissionAsked++, false) },
+    shareReceiver: {
+      onShare: () => undefined,
+      launchShare: async () => [],
+      resetLaunchShare: () => undefined,
+    },
+  });
+  vi.spyOn(UpdateService, 'check').mockResolvedValue(null);
+  ui = {
+    dialogs: [],
+    played: [],
+    strings: () => new AppStrings(false),
+    unfocus: () => undefined,
+    nextFrame: async () => undefined,
+    showUpdateDialog: async () => false,
+    showDownloadedDialog: async (item) => (ui.dialogs.push(item), true),
+    openPlayer: async (items, start) => void ui.played.push([items.length, start]),
+  };
+});
+
+function openHome(settings = adsOff()) {
+  const state = new HomeScreenState(settings);
+  state.initState(ui);
+  return state;
+}
+
+const messages = () => {
+  const shown: string[] = [];
+  while (MessageBars.current) {
+    shown.push(MessageBars.current.text);
+    MessageBars.dismissed(MessageBars.current.id);
+  }
+  return shown;
+};
+
+describe('HomeScreenState: fetch', () => {
+  it('trims the link, fetches and shows the result', async () => {
+    const state = openHome();
+    state.setLink('  https://vm.tiktok.com/ZM1/ \n');
+    await state.fetch();
+    expect(resolves).toEqual(['https://vm.tiktok.com/ZM1/']);
+    expect(state).toMatchObject({ loading: false, error: null });
+    expect(state.result?.title).toBe('Sunset');
+    expect(state.linkController.text).toBe('  https://vm.tiktok.com/ZM1/ \n');
+  });
+
+  it('refuses a disabled platform without sending anything, and sends unknown hosts', async () => {
+    const state = openHome(adsOff({ platformsEnabled: new Map([['x', false]]) }));
+    state.setLink('https://x.com/a/status/1');
+    await state.fetch();
+    expect(state.error).toBe('x downloads are currently disabled.');
+    expect(resolves).toEqual([]);
+    state.setLink('https://bit.ly/abc');
+    await state.fetch();
+    expect(resolves).toEqual(['https://bit.ly/abc']);
+  });
+
+  it("shows the service's error text in the error card", async () => {
+    const state = openHome();
+    state.setLink('https://www.tiktok.com/@a/video/private');
+    await state.fetch();
+    expect(state.error).toBe('This clip is private');
+    expect(state.result).toBeNull();
+  });
+
+  it('pastes and fetches; an empty clipboard does nothing', async () => {
+    const state = openHome();
+    await state.paste();
+    expect(state.linkController.text).toBe('');
+    clipboard = ' https://pin.it/1 ';
+    await state.paste();
+    await vi.waitFor(() => expect(state.result).not.toBeNull());
+    expect(state.linkController.text).toBe('https://pin.it/1');
+  });
+
+  it('puts a shared link into the field and fetches it', async () => {
+    const state = openHome();
+    ShareListener.dispatch('https://vm.tiktok.com/shared');
+    await vi.waitFor(() => expect(resolves).toEqual(['https://vm.tiktok.com/shared']));
+    expect(state.linkController.text).toBe('https://vm.tiktok.com/shared');
+  });
+
+  it('drops the answer when the screen has gone', async () => {
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    const state = openHome();
+    state.setLink('https://vm.tiktok.com/1');
+    const fetching = state.fetch();
+    await vi.waitFor(() => expect(resolves).toHaveLength(1));
+    state.dispose();
+    release();
+    await fetching;
+    expect(state.result).toBeNull();
+    expect(state.loading).toBe(true);
+  });
+});
+
+describe('HomeScreenState: formats', () => {
+  const format = (label: Record<string, unknown>) => VideoFormat.fromJson(label as never);
+
+  it('offers one tile per label, in order, at most eight', () => {
+    const many = Array.from({ length: 12 }, (_, i) => format({ height: 100 + i }));
+    const mixed = [
+      format({ has_audio: true, filesize: 1 }),
+      format({ height: 720, filesize: 1048576 }),
+      format({ has_audio: true, filesize: 2 }),
+      format({ height: 720, filesize: 2097152 }),
+      format({ has_audio: true }),
+    ];
+    const offered = (formats: VideoFormat[]) =>
+      HomeScreenState.downloadableFormats({ formats } as never).map((f) => f.label);
+    expect(offered(many)).toEqual(many.slice(0, 8).map((f) => f.label));
+    expect(offered(mixed)).toEqual(['Audio only', '720p · 1.0MB', '720p · 2.0MB']);
+  });
+
+  it.each([
+    [500, '0 KB'],
+    [1048575, '1024 KB'],
+    [1048576, '1.0 MB'],
+    [0, null],
+    [undefined, null],
+  ])('prettySize(%s) is %s', (bytes, text) => {
+    expect(HomeScreenState.prettySize(bytes)).toBe(text);
+  });
+});
+
+describe('HomeScreenState: download', () => {
+  async function resolved() {
+    const state = openHome();
+    state.setLink('https://vm.tiktok.com/ZM1/');
+    await state.fetch();
+    return state;
+  }
+
+  it('downloads the edited link, records it and offers to play it', async () => {
+    const state = await resolved();
+    state.setLink(' https://vm.tiktok.com/edited ');
+    await state.download(state.result!.formats[0]!);
+    expect(downloads[0]?.get('url')).toBe('https://vm.tiktok.com/edited');
+    expect(downloads[0]?.get('format_id')).toBe('18');
+    expect(downloads[0]?.get('filename')).toBe('tiktok_77.mp4');
+    expect(permissionAsked).toBe(1);
+    expect(messages()).toEqual(['Saved to gallery ✓']);
+    expect(ui.dialogs.map((item) => item.uri)).toEqual(['/gallery/tiktok_77.mp4']);
+    expect(ui.played).toEqual([[1, 0]]);
+    expect(state).toMatchObject({ downloading: false, progress: null, downloadingFormatId: null });
+  });
+
+  it('ends an audio download with its message and no dialog', async () => {
+    const state = await resolved();
+    await state.download(state.result!.formats[1]!);
+    expect(messages()).toEqual(['Audio saved to gallery ✓']);
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  it('leaves everything as it was when the advertisement is not earned', async () => {
+    const state = openHome(fallbackAdSettings);
+    state.setLink('https://vm.tiktok.com/ZM1/');
+    await state.fetch();
+    await state.download(state.result!.formats[0]!);
+    expect(messages()).toEqual(['Watch the full rewarded ad to start the download.']);
+    expect(downloads).toEqual([]);
+    expect(state.result).not.toBeNull();
+    expect(state.downloading).toBe(false);
+  });
+
+  it('never starts a second download while the first one is under way', async () => {
+    const state = await resolved();
+    const first = state.download(state.result!.formats[0]!);
+    const second = state.download(state.result!.formats[0]!);
+    await Promise.all([first, second]);
+    expect(downloads).toHaveLength(1);
+  });
+
+  it('still records the clip when the screen goes during the download, and shows nothing', async () => {
+    const state = await resolved();
+    const downloading = state.download(state.result!.formats[0]!);
+    state.dispose();
+    await downloading;
+    expect(messages()).toEqual([]);
+    expect(ui.dialogs).toEqual([]);
+    const { LibraryStore } = await import('../../library_store');
+    expect((await LibraryStore.load()).map((item) => item.title)).toEqual(['Sunset']);
+  });
+});
+
+describe('HomeScreenState: update prompt', () => {
+  it('offers a newer build once, and says so when its address cannot be opened', async () => {
+    const { UpdateInfo } = await import('../../update_service');
+    vi.spyOn(UpdateService, 'check').mockResolvedValue(
+      new UpdateInfo('2.0.0', 'https://plivon.example/plivon.apk', ''),
+    );
+    const prompts: string[] = [];
+    ui.showUpdateDialog = async (info) => (prompts.push(info.version), true);
+    installTestPlatform({
+      shareReceiver: {
+        onShare: () => undefined,
+        launchShare: async () => [],
+        resetLaunchShare: () => undefined,
+      },
+      launcher: { openUrl: async () => false },
+    });
+    const state = openHome();
+    await vi.waitFor(() => expect(prompts).toEqual(['2.0.0']));
+    await vi.waitFor(() => expect(messages()).toEqual(['Could not open the link']));
+    await state.checkForUpdate();
+    expect(prompts).toEqual(['2.0.0']);
+  });
+});

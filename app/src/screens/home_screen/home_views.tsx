@@ -1,0 +1,135 @@
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useState } from 'react';
+import facebookUrl from '../../../assets/icon/facebook.png';
+import instagramUrl from '../../../assets/icon/instagram.png';
+import pinterestUrl from '../../../assets/icon/pinterest.png';
+import snapchatUrl from '../../../assets/icon/snapchat.png';
+import tiktokUrl from '../../../assets/icon/tiktok.png';
+import xUrl from '../../../assets/icon/x.png';
+import youtubeUrl from '../../../assets/icon/youtube.png';
+import { AppStrings } from '../../app_strings';
+import { AppFonts, colorVar, cssColor, withOpacity, type Argb } from '../../app_theme';
+
+interface PlatformEntry {
+  readonly name: string;
+  readonly picture: string;
+  readonly first: Argb;
+  readonly second: Argb;
+}
+
+// The supported platforms, in the order the row shows them.
+const platformEntries: readonly PlatformEntry[] = [
+  { name: 'TikTok', picture: tiktokUrl, first: 0xff25f4ee, second: 0xfffe2c55 },
+  { name: 'Instagram', picture: instagramUrl, first: 0xfff56040, second: 0xffe1306c },
+  { name: 'YouTube', picture: youtubeUrl, first: 0xffff0000, second: 0xffc00000 },
+  { name: 'Facebook', picture: facebookUrl, first: 0xff1877f2, second: 0xff0d47a1 },
+  { name: 'Pinterest', picture: pinterestUrl, first: 0xffe60023, second: 0xffbd081c },
+  { name: 'X', picture: xUrl, first: 0xff111111, second: 0xff4a4a4a },
+  { name: 'Snapchat', picture: snapchatUrl, first: 0xfffffc00, second: 0xffe6d900 },
+];
+
+/** The platforms the app supports, three per line; they only inform. */
+export function PlatformTiles(props: { youtubeVisible: boolean }) {
+  const entries = platformEntries.filter(
+    (entry) => props.youtubeVisible || entry.name !== 'YouTube',
+  );
+  return (
+    <div
+      data-testid="platforms"
+      style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8 }}
+    >
+      {entries.map((entry) => (
+        <PlatformTile key={entry.name} entry={entry} />
+      ))}
+    </div>
+  );
+}
+
+function PlatformTile(props: { entry: PlatformEntry }) {
+  const { entry } = props;
+  const [missing, setMissing] = useState(false);
+  return (
+    <div style={{ display: 'grid', justifyItems: 'center', gap: 6, padding: '6px 0' }}>
+      <div
+        style={{
+          width: 52,
+          height: 52,
+          borderRadius: 16,
+          display: 'grid',
+          placeItems: 'center',
+          background: `linear-gradient(135deg, ${cssColor(entry.first)}, ${cssColor(entry.second)})`,
+          boxShadow: `0 0 0 3px ${cssColor(withOpacity(entry.second, 0.34))}, 0 4px 10px ${cssColor(withOpacity(entry.first, 0.16))}`,
+        }}
+      >
+        {missing ? (
+          <BrokenImageOutlined sx={{ color: cssColor(entry.second) }} />
+        ) : (
+          <img
+            src={entry.picture}
+            alt=""
+            width={28}
+            height={28}
+            onError={() => setMissing(true)}
+            style={{ display: 'block' }}
+          />
+        )}
+      </div>
+      <span style={AppFonts.text({ color: colorVar.textPrimary, fontSize: 12, fontWeight: 700 })}>
+        {entry.name}
+      </span>
+    </div>
+  );
+}
+
+/** Shown while a link is being fetched. */
+export function CenterLoader() {
+  const strings = AppStrings.of();
+  return (
+    <div role="status" style={{ display: 'grid', justifyItems: 'center', gap: 10, padding: 12 }}>
+      <CircularProgress />
+      <span style={AppFonts.text({ color: colorVar.textSecondary, fontSize: 14 })}>
+        {strings.pick('نقوم بجلب المقطع...', 'Fetching your clip...')}
+      </span>
+    </div>
+  );
+}
+
+/** The still background: a vertical wash with two soft spots of the accents. */
+export function AmbientBackground() {
+  return (
+    <div
+      aria-hidden
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        pointerEvents: 'none',
+        background: `linear-gradient(to bottom, ${colorVar.backgroundTint} 0%, ${colorVar.backgroundMid} 35%, ${colorVar.background} 100%)`,
+      }}
+    >
+      <Blob size={260} color={colorVar.accent} opacity={0.18} style={{ top: -80, right: -60 }} />
+      <Blob size={220} color={colorVar.accentAlt} opacity={0.12} style={{ top: 120, left: -60 }} />
+    </div>
+  );
+}
+
+function Blob(props: {
+  size: number;
+  color: string;
+  opacity: number;
+  style: { top: number; left?: number; right?: number };
+}) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        width: props.size,
+        height: props.size,
+        borderRadius: '50%',
+        background: `radial-gradient(circle, color-mix(in srgb, ${props.color} ${props.opacity * 100}%, transparent), transparent 70%)`,
+        ...props.style,
+      }}
+    />
+  );
+}

@@ -1,0 +1,217 @@
+import DeleteOutline from '@mui/icons-material/DeleteOutline';
+import Download from '@mui/icons-material/Download';
+import HighQuality from '@mui/icons-material/HighQuality';
+import Movie from '@mui/icons-material/Movie';
+import MusicNote from '@mui/icons-material/MusicNote';
+import PersonOutline from '@mui/icons-material/PersonOutline';
+import Timer from '@mui/icons-material/Timer';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Tooltip from '@mui/material/Tooltip';
+import { useState } from 'react';
+import { AppStrings } from '../../app_strings';
+import { AppFonts, colorVar, cssColor } from '../../app_theme';
+import type { ResolveResult, VideoFormat } from '../../models';
+import { HomeScreenState, isAudioOnly } from './home_screen_state';
+
+const badges: Record<string, { name: string; color: string }> = {
+  tiktok: { name: 'TikTok', color: cssColor(0xff25f4ee) },
+  instagram: { name: 'Instagram', color: cssColor(0xffe1306c) },
+  youtube: { name: 'YouTube', color: cssColor(0xffff0000) },
+  facebook: { name: 'Facebook', color: cssColor(0xff1877f2) },
+};
+
+/** The platform's name over the thumbnail, in its colour; other keys as they are, in the accent. */
+export function PlatformBadge(props: { platform: string }) {
+  const badge = badges[props.platform] ?? { name: props.platform, color: colorVar.accent };
+  return (
+    <span
+      data-testid="platform-badge"
+      style={{
+        padding: '4px 10px',
+        borderRadius: 999,
+        background: 'rgba(0, 0, 0, 0.55)',
+        border: `1px solid color-mix(in srgb, ${badge.color} 60%, transparent)`,
+        ...AppFonts.text({ color: badge.color, fontSize: 12, fontWeight: 700 }),
+      }}
+    >
+      {badge.name}
+    </span>
+  );
+}
+
+/** A resolved link: its picture, title, uploader and the formats to choose from. */
+export function ResultCard(props: { state: HomeScreenState; result: ResolveResult }) {
+  const { state, result } = props;
+  const strings = AppStrings.of();
+  const [thumbnailFailed, setThumbnailFailed] = useState<string | null>(null);
+  const clear = strings.pick('مسح النتائج', 'Clear Results');
+  return (
+    <section
+      data-testid="result"
+      style={{
+        background: colorVar.card,
+        border: `1px solid color-mix(in srgb, ${colorVar.border} 75%, transparent)`,
+        borderRadius: 22,
+        overflow: 'hidden',
+      }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '6px 8px 0' }}>
+        <Tooltip title={clear}>
+          <span>
+            <Button
+              startIcon={<DeleteOutline />}
+              disabled={state.downloading}
+              onClick={() => state.clearResults()}
+            >
+              {clear}
+            </Button>
+          </span>
+        </Tooltip>
+      </div>
+      {result.thumbnail &&
+        (thumbnailFailed === result.thumbnail ? (
+          <div style={{ height: 8 }} />
+        ) : (
+          <div style={{ position: 'relative', margin: '0 12px' }}>
+            <img
+              src={result.thumbnail}
+              alt=""
+              referrerPolicy="no-referrer"
+              onError={() => setThumbnailFailed(result.thumbnail!)}
+              style={{
+                width: '100%',
+                height: 210,
+                objectFit: 'cover',
+                display: 'block',
+                borderRadius: '16px 16px 0 0',
+              }}
+            />
+            <span dir="ltr" style={{ position: 'absolute', top: 12, right: 12 }}>
+              <PlatformBadge platform={result.platform} />
+            </span>
+            {result.duration !== undefined && (
+              <span
+                data-testid="duration"
+                style={{
+                  position: 'absolute',
+                  top: 12,
+                  left: 12,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 4,
+                  padding: '4px 8px',
+                  borderRadius: 999,
+                  background: 'rgba(0, 0, 0, 0.55)',
+                  ...AppFonts.text({ color: '#ffffff', fontSize: 12, fontWeight: 600 }),
+                }}
+              >
+                <Timer sx={{ fontSize: 14 }} />
+                {strings.duration(Math.trunc(result.duration))}
+              </span>
+            )}
+          </div>
+        ))}
+      <div style={{ padding: 16, display: 'grid', gap: 8 }}>
+        <h2
+          style={{
+            margin: 0,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 16, fontWeight: 700 }),
+          }}
+        >
+          {result.title}
+        </h2>
+        {result.uploader !== undefined && (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+            <PersonOutline sx={{ fontSize: 18, color: colorVar.textSecondary }} />
+            <span style={AppFonts.text({ color: colorVar.textSecondary, fontSize: 13 })}>
+              @{result.uploader}
+            </span>
+          </div>
+        )}
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 4 }}>
+          <HighQuality sx={{ color: colorVar.accent }} />
+          <span
+            style={AppFonts.text({ color: colorVar.textPrimary, fontSize: 14, fontWeight: 700 })}
+          >
+            {strings.pick('اختر الجودة', 'Choose quality')}
+          </span>
+        </div>
+        {HomeScreenState.downloadableFormats(result).map((format, index) => (
+          <FormatTile key={`${format.formatId ?? ''}-${index}`} state={state} format={format} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function FormatTile(props: { state: HomeScreenState; format: VideoFormat }) {
+  const { state, format } = props;
+  const audio = isAudioOnly(format);
+  const size = HomeScreenState.prettySize(format.filesize);
+  const extension = format.ext ? format.ext.toUpperCase() : '';
+  const details = [extension, size].filter(Boolean).join(' • ');
+  const running = state.downloading && state.downloadingFormatId === (format.formatId ?? null);
+  return (
+    <ButtonBase
+      data-testid="format"
+      disabled={state.downloading}
+      onClick={() => void state.download(format)}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        width: '100%',
+        padding: 1.25,
+        borderRadius: 3,
+        justifyContent: 'flex-start',
+        textAlign: 'start',
+        background: colorVar.surfaceMuted,
+        '&.Mui-disabled': { opacity: running ? 1 : 0.6 },
+      }}
+    >
+      <span
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: 12,
+          display: 'grid',
+          placeItems: 'center',
+          background: colorVar.accentSoft,
+          flexShrink: 0,
+        }}
+      >
+        {audio ? (
+          <MusicNote sx={{ color: colorVar.accent }} />
+        ) : (
+          <Movie sx={{ color: colorVar.accent }} />
+        )}
+      </span>
+      <span style={{ flex: 1, display: 'grid', gap: 2 }}>
+        <span style={AppFonts.text({ color: colorVar.textPrimary, fontSize: 14, fontWeight: 700 })}>
+          {format.label}
+        </span>
+        {details && (
+          <span style={AppFonts.text({ color: colorVar.textSecondary, fontSize: 12 })}>
+            {details}
+          </span>
+        )}
+      </span>
+      {running ? (
+        <CircularProgress
+          size={26}
+          aria-label="progress"
+          variant={state.progress === null ? 'indeterminate' : 'determinate'}
+          value={state.progress === null ? undefined : state.progress * 100}
+        />
+      ) : (
+        <Download sx={{ color: colorVar.accent }} />
+      )}
+    </ButtonBase>
+  );
+}
