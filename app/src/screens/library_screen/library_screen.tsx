@@ -16,18 +16,10 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
 import type { DownloadItem } from '../../models';
@@ -48,11 +40,6 @@ export function LibraryScreen() {
   const navigator = useNavigator();
   const route = useRoute();
   const strings = AppStrings.of();
-  const theme = useTheme();
-  const errorColor = useRef(theme.palette.error.main);
-  useLayoutEffect(() => {
-    errorColor.current = theme.palette.error.main;
-  }, [theme]);
   const [state] = useState(
     () =>
       new LibraryScreenState({
@@ -63,9 +50,6 @@ export function LibraryScreen() {
           showBottomSheet<LibraryAction>(navigator, (close) => (
             <ActionSheet record={record} close={close} />
           )),
-        get errorColor() {
-          return errorColor.current;
-        },
       }),
   );
   useSyncExternalStore(state.subscribe, state.getRevision);

@@ -13,7 +13,6 @@ import {
   type LibraryAction,
 } from './library_screen_state';
 
-const errorColor = '#ba1a1a';
 let deleted: string[];
 let deleteAnswer: () => Promise<boolean | null>;
 let opened: Array<{ uri: string; audio: boolean }>;
@@ -68,7 +67,6 @@ async function openScreen() {
     openPlayer: async (items, startIndex) =>
       void players.push({ titles: items.map((item) => item.title), startIndex }),
     chooseAction: () => sheetAnswer(),
-    errorColor,
   });
   state.initState();
   await state.load();
@@ -85,7 +83,6 @@ describe('LibraryScreenState', () => {
     const state = new LibraryScreenState({
       openPlayer: async () => undefined,
       chooseAction: async () => undefined,
-      errorColor,
     });
     expect(state.loading).toBe(true);
     state.initState();
@@ -99,7 +96,6 @@ describe('LibraryScreenState', () => {
     const state = new LibraryScreenState({
       openPlayer: async () => undefined,
       chooseAction: async () => undefined,
-      errorColor,
     });
     state.initState();
     state.dispose();
@@ -138,7 +134,7 @@ describe('LibraryScreenState', () => {
     const state = await openScreen();
     openFails = true;
     await state.openExternally(state.items[0]!);
-    expect(message()).toMatchObject({ text: 'Could not open the clip', background: errorColor });
+    expect(message()).toMatchObject({ text: 'Could not open the clip', tone: 'error' });
 
     MessageBars.dismissed(message()!.id);
     state.dispose();
@@ -164,7 +160,7 @@ describe('LibraryScreenState', () => {
     expect(titles(state.items)).toEqual(['b']);
     expect(await stored()).toEqual(['b']);
     expect(deleted).toEqual([]);
-    expect(message()).toMatchObject({ text: 'Removed from list', background: colorVar.success });
+    expect(message()).toMatchObject({ text: 'Removed from list', tone: 'success' });
   });
 
   it.each<[string, () => Promise<boolean | null>]>([
@@ -187,7 +183,7 @@ describe('LibraryScreenState', () => {
     expect(titles(state.items)).toEqual(['b']);
     expect(message()).toMatchObject({
       text: 'File and record deleted',
-      background: colorVar.success,
+      tone: 'success',
     });
   });
 

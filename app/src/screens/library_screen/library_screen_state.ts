@@ -15,8 +15,6 @@ export interface LibraryPage {
   openPlayer(items: readonly DownloadItem[], startIndex: number): Promise<void>;
   /** Shows the action sheet for a record and waits for the row chosen. */
   chooseAction(record: DownloadItem): Promise<LibraryAction | undefined>;
-  /** The current theme's error colour, for failure messages. */
-  readonly errorColor: string;
 }
 
 /** The downloads library: the saved records, newest first, and what can be done with them. */
@@ -126,11 +124,7 @@ export class LibraryScreenState extends ChangeNotifier {
 
   /** A floating message bar: confirming colour when `ok`, the error colour otherwise. */
   snack(text: string, ok = false): void {
-    MessageBars.show({
-      text,
-      background: ok ? colorVar.success : this.page.errorColor,
-      color: '#ffffff',
-    });
+    MessageBars.show({ text, tone: ok ? 'success' : 'error' });
   }
 
   redraw(): void {

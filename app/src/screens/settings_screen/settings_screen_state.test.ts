@@ -1,6 +1,5 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { colorVar } from '../../app_theme';
 import { AppConfig } from '../../config';
 import type { PackageInfo } from '../../platform/package_info';
 import { startTestServer, type TestServer } from '../../test_support/http_server';
@@ -162,7 +161,7 @@ describe('SettingsScreenState: update check', () => {
     expect(state).toMatchObject({ checking: false, installedVersion: '1.4.0' });
     expect(message()).toMatchObject({
       text: 'You are using the latest version: 1.4.0',
-      background: colorVar.success,
+      tone: 'success',
     });
   });
 
@@ -264,7 +263,7 @@ describe('SettingsScreenState: links', () => {
     expect(launched).toEqual(asked ? [address] : []);
     expect(message()).toMatchObject({
       text: 'Could not open the link',
-      background: colorVar.errorSoft,
+      tone: 'errorSoft',
     });
   });
 

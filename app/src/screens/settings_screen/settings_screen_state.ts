@@ -1,4 +1,3 @@
-import { colorVar } from '../../app_theme';
 import { BuildSettings } from '../../build_settings';
 import { ChangeNotifier } from '../../change_notifier';
 import { AppConfig, byLanguage, type LanguageCode, type ThemeMode } from '../../config';
@@ -77,8 +76,7 @@ export class SettingsScreenState extends ChangeNotifier {
       if (update === null) {
         MessageBars.show({
           text: `${byLanguage({ ar: 'أنت تستخدم أحدث إصدار:', en: 'You are using the latest version:' })} ${installed.version}`,
-          background: colorVar.success,
-          color: '#ffffff',
+          tone: 'success',
         });
       } else {
         await this.showUpdateDialog(update);
@@ -107,7 +105,7 @@ export class SettingsScreenState extends ChangeNotifier {
     if (!opened && this.mounted) {
       MessageBars.show({
         text: byLanguage({ ar: 'تعذّر فتح الرابط', en: 'Could not open the link' }),
-        background: colorVar.errorSoft,
+        tone: 'errorSoft',
       });
     }
   }
