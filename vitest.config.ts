@@ -20,6 +20,9 @@ export default defineConfig(async (env) => {
           },
         }),
         mergeConfig(shared, {
+          // Scan every app module up front: a dependency found in the middle of a run makes
+          // Vite re-bundle, and modules that tests already loaded then fail to import.
+          optimizeDeps: { entries: ['app/src/**/*.{ts,tsx}'] },
           test: {
             name: 'browser',
             include: [browserTests],

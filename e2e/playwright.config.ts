@@ -20,6 +20,12 @@ export default defineConfig({
     baseURL: origin,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
+  // A test that changes the server's update offer would put an update prompt in front of every
+  // other test's home screen: it runs after them, on its own.
+  projects: [
+    { name: 'app', testIgnore: 'update_offer.test.ts' },
+    { name: 'update offer', testMatch: 'update_offer.test.ts', dependencies: ['app'] },
+  ],
   webServer: {
     // The real server: the built web app at /, both services beside it. Tests fetch clips from
     // local fixture servers, so private addresses are allowed here (and only here).

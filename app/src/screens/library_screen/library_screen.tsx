@@ -1,7 +1,322 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import DeleteOutline from '@mui/icons-material/DeleteOutline';
+import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import MusicNote from '@mui/icons-material/MusicNote';
+import OpenInNew from '@mui/icons-material/OpenInNew';
+import PlayCircleOutline from '@mui/icons-material/PlayCircleOutline';
+import PlaylistRemove from '@mui/icons-material/PlaylistRemove';
+import VideoLibrary from '@mui/icons-material/VideoLibrary';
+import AppBar from '@mui/material/AppBar';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppStrings } from '../../app_strings';
+import { AppFonts, colorVar } from '../../app_theme';
+import type { DownloadItem } from '../../models';
+import { showBottomSheet, type Close } from '../../ui/dialogs';
+import { useNavigator, useRoute } from '../../ui/navigator';
+import { VideoPlayerScreen } from '../video_player_screen/video_player_screen';
+import {
+  LibraryScreenState,
+  platformColor,
+  platformLabel,
+  type LibraryAction,
+} from './library_screen_state';
+
+const deleteRed = '#ff5252';
 
 /** The downloads library. */
 export function LibraryScreen() {
+  const navigator = useNavigator();
+  const route = useRoute();
   const strings = AppStrings.of();
-  return <main data-testid="library">{strings.pick('مكتبة التحميلات', 'Downloads')}</main>;
+  const [state] = useState(
+    () =>
+      new LibraryScreenState({
+        openPlayer: async (items, startIndex) => {
+          await navigator.push(() => <VideoPlayerScreen items={items} startIndex={startIndex} />);
+        },
+        chooseAction: (record) =>
+          showBottomSheet<LibraryAction>(navigator, (close) => (
+            <ActionSheet record={record} close={close} />
+          )),
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getRevision);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <main
+      data-testid="library"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton aria-label={strings.pick('رجوع', 'Back')} onClick={() => route.pop()}>
+            <ArrowBack
+              sx={{ color: colorVar.textPrimary, '[dir=rtl] &': { transform: 'scaleX(-1)' } }}
+            />
+          </IconButton>
+          <Typography component="h1">
+            {strings.pick('مكتبة التحميلات', 'Downloads library')}
+          </Typography>
+          {state.items.length > 0 ? (
+            <Tooltip title={strings.pick('مسح القائمة', 'Clear list')}>
+              <IconButton
+                aria-label={strings.pick('مسح القائمة', 'Clear list')}
+                onClick={() => void state.clearList()}
+              >
+                <DeleteSweepOutlined sx={{ color: colorVar.textPrimary }} />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            // Keeps the title centred when there is no action.
+            <span style={{ width: 40 }} />
+          )}
+        </Toolbar>
+      </AppBar>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          background: `linear-gradient(to bottom, ${colorVar.backgroundTint}, ${colorVar.background})`,
+        }}
+      >
+        {state.loading ? (
+          <Centred>
+            <CircularProgress />
+          </Centred>
+        ) : state.items.length === 0 ? (
+          <Empty />
+        ) : (
+          <LibraryList state={state} />
+        )}
+      </div>
+    </main>
+  );
+}
+
+function Centred(props: { children: ReactNode }) {
+  return (
+    <div style={{ height: '100%', display: 'grid', placeItems: 'center', alignContent: 'center' }}>
+      {props.children}
+    </div>
+  );
+}
+
+/** `buildEmpty`: the view of a library without records. */
+function Empty() {
+  const strings = AppStrings.of();
+  return (
+    <Centred>
+      <VideoLibrary sx={{ fontSize: 64, color: colorVar.textMuted, opacity: 0.35 }} />
+      <p
+        style={{
+          margin: '12px 0 0',
+          ...AppFonts.text({ color: colorVar.textSecondary, fontSize: 15 }),
+        }}
+      >
+        {strings.pick('لا توجد تحميلات بعد', 'No downloads yet')}
+      </p>
+    </Centred>
+  );
+}
+
+/** `buildList`: one card per record, in the library's order. */
+function LibraryList(props: { state: LibraryScreenState }) {
+  const { state } = props;
+  const strings = AppStrings.of();
+  return (
+    <ul
+      aria-label={strings.pick('التحميلات', 'Downloads')}
+      style={{
+        listStyle: 'none',
+        margin: 0,
+        padding: 16,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
+      }}
+    >
+      {state.items.map((record, i) => (
+        // Records have no identity of their own; the time and address tell them apart well enough.
+        <li key={`${record.savedAt} ${record.uri} ${i}`}>
+          <Card sx={{ borderRadius: '16px', display: 'flex', alignItems: 'center' }}>
+            <ButtonBase
+              onClick={() => void state.open(i)}
+              onContextMenu={(event) => {
+                // A long press (the browser's context menu) opens the action sheet instead.
+                event.preventDefault();
+                void state.confirmDelete(i);
+              }}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                justifyContent: 'flex-start',
+                gap: '12px',
+                padding: '10px',
+                paddingInlineEnd: 0,
+                textAlign: 'start',
+              }}
+            >
+              <Thumb record={record} />
+              <span style={{ flex: 1, minWidth: 0 }}>
+                <span
+                  style={{
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    overflowWrap: 'anywhere',
+                    ...AppFonts.text({
+                      color: colorVar.textPrimary,
+                      fontSize: 14.5,
+                      fontWeight: 600,
+                      height: 1.35,
+                    }),
+                  }}
+                >
+                  {record.title}
+                </span>
+                <span
+                  style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6 }}
+                  data-testid="platform"
+                >
+                  <PlatformDot platform={record.platform} />
+                  <span style={AppFonts.text({ color: colorVar.textSecondary, fontSize: 12 })}>
+                    {platformLabel(record.platform)}
+                  </span>
+                  {record.audioOnly && (
+                    <MusicNote
+                      data-testid="audio-mark"
+                      sx={{ fontSize: 14, color: colorVar.textSecondary }}
+                    />
+                  )}
+                </span>
+              </span>
+            </ButtonBase>
+            <IconButton
+              aria-label={strings.pick('المزيد', 'More')}
+              onClick={() => void state.confirmDelete(i)}
+              sx={{ marginInline: '4px' }}
+            >
+              <MoreVert />
+            </IconButton>
+          </Card>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** `buildThumb`: the record's picture, or the fallback when there is none or it fails. */
+function Thumb(props: { record: DownloadItem }) {
+  const { record } = props;
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const address = record.thumbnail;
+  const square = { width: 84, height: 84, borderRadius: 12, flex: 'none' } as const;
+  if (!address || failed === address) return <ThumbFallback audio={record.audioOnly} />;
+  return (
+    <img
+      src={address}
+      alt=""
+      data-testid="thumbnail"
+      onError={() => setFailed(address)}
+      style={{ ...square, objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
+
+/** `thumbFallback`: the square with the icon for the record's kind. */
+function ThumbFallback(props: { audio: boolean }) {
+  const icon = { fontSize: 34, color: colorVar.accent };
+  return (
+    <span
+      data-testid="thumb-fallback"
+      style={{
+        width: 84,
+        height: 84,
+        borderRadius: 12,
+        flex: 'none',
+        display: 'grid',
+        placeItems: 'center',
+        background: colorVar.surfaceMuted,
+      }}
+    >
+      {props.audio ? (
+        <MusicNote data-testid="fallback-audio" sx={icon} />
+      ) : (
+        <PlayCircleOutline data-testid="fallback-video" sx={icon} />
+      )}
+    </span>
+  );
+}
+
+/** `platformDot`: the 8 × 8 marker in the platform's colour. */
+function PlatformDot(props: { platform: string }) {
+  return (
+    <span
+      data-testid="platform-dot"
+      style={{
+        width: 8,
+        height: 8,
+        borderRadius: '50%',
+        flex: 'none',
+        background: platformColor(props.platform),
+      }}
+    />
+  );
+}
+
+function ActionSheet(props: { record: DownloadItem; close: Close<LibraryAction> }) {
+  const { record, close } = props;
+  const strings = AppStrings.of();
+  const row = (action: LibraryAction, text: string, icon: ReactNode, color?: string) => (
+    <ListItemButton key={action} onClick={() => close(action)} sx={{ paddingInline: '20px' }}>
+      <ListItemIcon sx={{ minWidth: 40, ...(color ? { color } : {}) }}>{icon}</ListItemIcon>
+      <ListItemText
+        primary={text}
+        slotProps={{ primary: { sx: color ? { color: `${color} !important` } : {} } }}
+      />
+    </ListItemButton>
+  );
+  return (
+    <List sx={{ paddingBlock: '12px calc(12px + env(safe-area-inset-bottom))' }}>
+      {row('open', strings.pick('فتح المقطع', 'Open clip'), <PlayCircleOutline />)}
+      {!record.audioOnly &&
+        row(
+          'external',
+          strings.pick('فتح باستخدام تطبيق آخر', 'Open with another app'),
+          <OpenInNew />,
+        )}
+      {row(
+        'list',
+        strings.pick('إزالة من القائمة فقط', 'Remove from list only'),
+        <PlaylistRemove />,
+      )}
+      {row(
+        'file',
+        strings.pick('حذف الملف نهائيًا', 'Delete file permanently'),
+        <DeleteOutline />,
+        deleteRed,
+      )}
+    </List>
+  );
 }

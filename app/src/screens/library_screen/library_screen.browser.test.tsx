@@ -1,0 +1,194 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, expect, inject, it } from 'vitest';
+import { ResolvedLocale } from '../../app_strings';
+import { AppTheme } from '../../app_theme';
+import { AppConfig } from '../../config';
+import { DownloadManager } from '../../download_manager';
+import { LibraryStore } from '../../library_store';
+import { DownloadItem } from '../../models';
+import { installTestPlatform } from '../../test_support/test_platform';
+import { MessageBarHost, MessageBars } from '../../ui/message_bars';
+import { NavigatorView } from '../../ui/navigator';
+import { NavigatorState } from '../../ui/navigator_state';
+import { LibraryScreen } from './library_screen';
+
+// A one-pixel picture, so that a thumbnail can load without a network.
+const pixel =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+beforeEach(async () => {
+  localStorage.clear();
+  installTestPlatform();
+  AppConfig.languageCode = 'en';
+  AppConfig.base = inject('clipServer');
+  await LibraryStore.clear();
+  while (MessageBars.current) MessageBars.dismissed(MessageBars.current.id);
+});
+afterEach(cleanup);
+
+/** Downloads clips from the clip server for real and records them, oldest first. */
+async function download(...records: Array<[name: string, platform: string, thumbnail?: string]>) {
+  let at = Date.now();
+  for (const [name, platform, thumbnail] of records) {
+    const audio = name === 'song';
+    const uri = await DownloadManager.download(
+      audio,
+      `library-${name}.webm`,
+      null,
+      () => undefined,
+      `https://clips.test/${name}`,
+    );
+    await LibraryStore.add(new DownloadItem(name, platform, thumbnail, uri, audio, at++));
+  }
+}
+
+function openLibrary(language = 'en') {
+  const navigator = new NavigatorState();
+  void navigator.push(() => <p>home</p>);
+  render(
+    <ThemeProvider theme={AppTheme.light()}>
+      <ResolvedLocale.Provider value={language}>
+        <div style={{ width: 360, height: 640, position: 'relative' }}>
+          <NavigatorView navigator={navigator} />
+        </div>
+        <MessageBarHost />
+      </ResolvedLocale.Provider>
+    </ThemeProvider>,
+  );
+  act(() => void navigator.push(() => <LibraryScreen />));
+  return navigator;
+}
+
+const cards = () => screen.getAllByRole('listitem');
+const cardTitles = () => cards().map((card) => card.querySelector('span span')!.textContent);
+const library = () => screen.getByTestId('library');
+
+// Presses while the player loads do nothing: wait until the clip is under way.
+const playing = () =>
+  waitFor(
+    () => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="video"] video');
+      expect(video?.paused).toBe(false);
+      expect(video!.currentTime).toBeGreaterThan(0.1);
+    },
+    { timeout: 5000 },
+  );
+
+it('shows the empty view without "Clear list"; with records, clears them at once', async () => {
+  openLibrary();
+  await screen.findByText('No downloads yet');
+  expect(screen.queryByRole('button', { name: 'Clear list' })).toBeNull();
+  cleanup();
+
+  await LibraryStore.add(new DownloadItem('a', 'tiktok', undefined, '/gallery/a', false, 1));
+  openLibrary();
+  fireEvent.click(await screen.findByRole('button', { name: 'Clear list' }));
+  await screen.findByText('No downloads yet');
+  expect(screen.queryByRole('button', { name: 'Clear list' })).toBeNull();
+  expect(await LibraryStore.load()).toEqual([]);
+});
+
+it('draws each card: picture or fallback by kind, platform name and marker, audio mark', async () => {
+  await LibraryStore.add(new DownloadItem('post', 'x', pixel, '/gallery/p', false, 1));
+  await LibraryStore.add(
+    new DownloadItem('broken', 'facebook', 'http://127.0.0.1:9/none.png', '/gallery/b', false, 2),
+  );
+  await LibraryStore.add(new DownloadItem('tune', 'youtube', undefined, '/gallery/t', true, 3));
+  openLibrary();
+  await screen.findByText('tune');
+  expect(cardTitles()).toEqual(['tune', 'broken', 'post']);
+  const [tune, broken, post] = cards() as [HTMLElement, HTMLElement, HTMLElement];
+
+  expect(within(tune).getByTestId('fallback-audio')).toBeTruthy();
+  expect(within(tune).getByTestId('audio-mark')).toBeTruthy();
+  expect(within(tune).getByText('youtube')).toBeTruthy();
+  await waitFor(() => expect(within(broken).getByTestId('fallback-video')).toBeTruthy());
+  expect(within(broken).queryByTestId('audio-mark')).toBeNull();
+  expect(within(broken).getByText('facebook')).toBeTruthy();
+  const image = within(post).getByTestId<HTMLImageElement>('thumbnail');
+  await waitFor(() => expect(image.naturalWidth).toBe(1));
+  expect(within(post).getByText('X')).toBeTruthy();
+
+  const marker = (card: HTMLElement) =>
+    getComputedStyle(within(card).getByTestId('platform-dot')).backgroundColor;
+  expect(marker(post)).toBe('rgb(74, 74, 74)');
+  expect(marker(tune)).toBe('rgb(255, 0, 0)');
+  expect(within(broken).getByTestId('platform-dot').style.background).toBe('var(--plivon-accent)');
+});
+
+it('plays the third card in the player, whose previous skips the audio record', async () => {
+  await download(['blue', 'tiktok'], ['green', 'tiktok'], ['red', 'tiktok'], ['song', 'tiktok']);
+  const navigator = openLibrary();
+  await screen.findByText('song');
+  expect(cardTitles()).toEqual(['song', 'red', 'green', 'blue']);
+
+  fireEvent.click(within(cards()[2]!).getByText('green'));
+  const player = await screen.findByTestId('player');
+  await waitFor(() => expect(within(player).getByText('green')).toBeTruthy());
+  const previous = within(player).getByRole('button', { name: 'Previous video' });
+  await playing();
+  fireEvent.click(previous);
+  await waitFor(() => expect(within(player).getByText('red')).toBeTruthy());
+  // The song before "red" is not a video: there is nothing further back.
+  await waitFor(() => expect(previous).toHaveProperty('disabled', true));
+
+  fireEvent.click(within(player).getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(navigator.stack).toHaveLength(2));
+  await waitFor(() => expect(screen.queryByTestId('player')).toBeNull());
+  expect(cardTitles()).toEqual(['song', 'red', 'green', 'blue']);
+}, 30_000);
+
+it('offers three rows for a song and four for a video; removes from the list, then deletes the file', async () => {
+  await download(['green', 'instagram'], ['song', 'tiktok']);
+  openLibrary();
+  await screen.findByText('song');
+  const [song, green] = await LibraryStore.load();
+  const rows = () => within(screen.getByRole('presentation')).getAllByRole('button');
+
+  // A long press opens the sheet as the "more" button does.
+  fireEvent.contextMenu(within(cards()[0]!).getByText('song'));
+  await waitFor(() =>
+    expect(rows().map((row) => row.textContent)).toEqual([
+      'Open clip',
+      'Remove from list only',
+      'Delete file permanently',
+    ]),
+  );
+  fireEvent.keyDown(screen.getByRole('presentation'), { key: 'Escape' });
+  await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
+
+  fireEvent.click(within(cards()[1]!).getByRole('button', { name: 'More' }));
+  await waitFor(() =>
+    expect(rows().map((row) => row.textContent)).toEqual([
+      'Open clip',
+      'Open with another app',
+      'Remove from list only',
+      'Delete file permanently',
+    ]),
+  );
+  const danger = within(screen.getByRole('presentation')).getByText('Delete file permanently');
+  expect(getComputedStyle(danger).color).toBe('rgb(255, 82, 82)');
+  fireEvent.click(within(screen.getByRole('presentation')).getByText('Remove from list only'));
+  await screen.findByText('Removed from list');
+  await waitFor(() => expect(cardTitles()).toEqual(['song']));
+  // Only the record went: the file is still in the gallery.
+  expect(await DownloadManager.deleteMedia(green!.uri)).toBe(true);
+
+  fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'More' }));
+  fireEvent.click(
+    within(await screen.findByRole('presentation')).getByText('Delete file permanently'),
+  );
+  await waitFor(() => expect(screen.getByText('No downloads yet')).toBeTruthy());
+  await waitFor(() => expect(screen.getByText('File and record deleted')).toBeTruthy(), {
+    timeout: 6000,
+  });
+  expect(await DownloadManager.deleteMedia(song!.uri)).toBe(false);
+  expect(library()).toBeTruthy();
+}, 30_000);
+
+it('speaks Arabic', async () => {
+  openLibrary('ar');
+  expect(await screen.findByText('لا توجد تحميلات بعد')).toBeTruthy();
+  expect(screen.getByText('مكتبة التحميلات')).toBeTruthy();
+});

@@ -1,0 +1,153 @@
+import { colorVar } from '../../app_theme';
+import { ChangeNotifier } from '../../change_notifier';
+import { byLanguage } from '../../config';
+import { DownloadManager } from '../../download_manager';
+import { LibraryStore } from '../../library_store';
+import type { DownloadItem } from '../../models';
+import { MessageBars } from '../../ui/message_bars';
+
+/** What the action sheet answers for a record; closing it otherwise answers nothing. */
+export type LibraryAction = 'open' | 'external' | 'list' | 'file';
+
+/** What the library needs of the page it sits on. */
+export interface LibraryPage {
+  /** Opens the player on the list at a position and waits until it is closed. */
+  openPlayer(items: readonly DownloadItem[], startIndex: number): Promise<void>;
+  /** Shows the action sheet for a record and waits for the row chosen. */
+  chooseAction(record: DownloadItem): Promise<LibraryAction | undefined>;
+}
+
+/** The downloads library: the saved records, newest first, and what can be done with them. */
+export class LibraryScreenState extends ChangeNotifier {
+  items: DownloadItem[] = [];
+  loading = true;
+  /** The screen is shown; cleared when it goes. */
+  mounted = false;
+  private revision = 0;
+
+  constructor(private readonly page: LibraryPage) {
+    super();
+  }
+
+  readonly getRevision = (): number => this.revision;
+
+  initState(): void {
+    this.mounted = true;
+    void this.load();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  async load(): Promise<void> {
+    const items = await LibraryStore.load();
+    if (!this.mounted) return;
+    this.items = items;
+    this.loading = false;
+    this.redraw();
+  }
+
+  /** Plays a video record in the player over the whole list; hands an audio record to another app. */
+  async open(i: number): Promise<void> {
+    const record = this.items[i];
+    if (!record) return;
+    if (record.audioOnly) {
+      await this.openExternally(record);
+      return;
+    }
+    // A copy: the player gets the list as it is now, whatever this screen does later.
+    await this.page.openPlayer([...this.items], i);
+  }
+
+  async openExternally(record: DownloadItem): Promise<void> {
+    try {
+      await DownloadManager.openMedia(record.uri, record.audioOnly);
+    } catch {
+      if (this.mounted) {
+        this.snack(byLanguage({ ar: 'تعذّر فتح المقطع', en: 'Could not open the clip' }));
+      }
+    }
+  }
+
+  /** The action sheet for `items[i]`, then the action chosen in it. */
+  async confirmDelete(i: number): Promise<void> {
+    const record = this.items[i];
+    if (!record) return;
+    const action = await this.page.chooseAction(record);
+    if (!this.mounted) return;
+    // The list may have been read again while the sheet was open: act on the record chosen.
+    const at = this.items.indexOf(record);
+    if (at < 0) return;
+    switch (action) {
+      case 'open':
+        return this.open(at);
+      case 'external':
+        return this.openExternally(record);
+      case 'list':
+        return this.delete(at);
+      case 'file':
+        return this.delete(at, true);
+      default:
+        return;
+    }
+  }
+
+  /**
+   * Removes `items[i]`, and its file first when `alsoFile`. The record is removed by identity,
+   * not by position: a download finishing on the home screen beneath may have put a new record
+   * at the front of the stored list since this screen read it.
+   */
+  async delete(i: number, alsoFile = false): Promise<void> {
+    const record = this.items[i];
+    if (!record) return;
+    if (alsoFile) {
+      // The record goes even when the file could not be removed (already gone, no handler).
+      await DownloadManager.deleteMedia(record.uri).catch(() => false);
+    }
+    await LibraryStore.remove(record);
+    await this.load();
+    if (!this.mounted) return;
+    this.snack(
+      alsoFile
+        ? byLanguage({ ar: 'تم حذف الملف والسجل', en: 'File and record deleted' })
+        : byLanguage({ ar: 'تمت الإزالة من القائمة', en: 'Removed from list' }),
+      true,
+    );
+  }
+
+  /** Empties the library without asking. */
+  async clearList(): Promise<void> {
+    await LibraryStore.clear();
+    await this.load();
+  }
+
+  /** A floating message bar: confirming colour when `ok`, the error colour otherwise. */
+  snack(text: string, ok = false): void {
+    MessageBars.show({ text, tone: ok ? 'success' : 'error' });
+  }
+
+  redraw(): void {
+    if (!this.mounted) return;
+    this.revision++;
+    this.notifyListeners();
+  }
+}
+
+const markerColors: Readonly<Record<string, string>> = {
+  tiktok: '#25f4ee',
+  instagram: '#e1306c',
+  youtube: '#ff0000',
+  pinterest: '#e60023',
+  x: '#4a4a4a',
+};
+
+/** The colour of a record's platform marker; the accent for the platforms without their own. */
+export function platformColor(platform: string): string {
+  return Object.hasOwn(markerColors, platform) ? markerColors[platform]! : colorVar.accent;
+}
+
+/** The platform's name as a card shows it: the stored key, with "x" written "X". */
+export function platformLabel(platform: string): string {
+  return platform === 'x' ? 'X' : platform;
+}
