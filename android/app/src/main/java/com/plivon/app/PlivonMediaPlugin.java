@@ -55,8 +55,9 @@ public class PlivonMediaPlugin extends Plugin {
     private static final String FOLDER = "Plivon";
     private static final int COPY_BUFFER_BYTES = 1 << 20;
     private static final long SCAN_WAIT_SECONDS = 10;
-    // Android refuses picture-in-picture ratios outside 1:2.39 … 2.39:1.
-    private static final float MAX_ASPECT = 2.39f;
+    // Android refuses picture-in-picture ratios outside 1:2.39 … 2.39:1; clamping a little inside
+    // keeps float rounding at the limits from turning a wide clip into a refusal.
+    private static final float MAX_ASPECT = 2.35f;
     private static final String VIDEO_SIZE_SCRIPT =
         "(function(){var v=document.querySelector('video');" +
         "return v&&v.videoWidth>0&&v.videoHeight>0?[v.videoWidth,v.videoHeight]:null;})()";
@@ -247,8 +248,8 @@ public class PlivonMediaPlugin extends Plugin {
             int width = (int) Double.parseDouble(parts[0]);
             int height = (int) Double.parseDouble(parts[1]);
             if (width <= 0 || height <= 0) return null;
-            if (width > height * MAX_ASPECT) return new Rational(239, 100);
-            if (height > width * MAX_ASPECT) return new Rational(100, 239);
+            if (width > height * MAX_ASPECT) return new Rational(235, 100);
+            if (height > width * MAX_ASPECT) return new Rational(100, 235);
             return new Rational(width, height);
         } catch (NumberFormatException error) {
             return null;
