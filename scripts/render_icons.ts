@@ -48,6 +48,13 @@ for (const [density, size] of [
     size,
     sized(icon, size, size),
   ]);
+  // Launchers on Android 7.1 take a ready-made round icon.
+  pictures.push([
+    `app/assets/icon/android/mipmap-${density}/ic_launcher_round.png`,
+    size,
+    size,
+    `<div style="width:${size}px;height:${size}px;border-radius:50%;overflow:hidden">${sized(icon, size, size)}</div>`,
+  ]);
 }
 
 pictures.push([

@@ -1,4 +1,4 @@
-import { AdMob, RewardAdPluginEvents } from '@capacitor-community/admob';
+import { AdMob, RewardAdPluginEvents, type AdMobPlugin } from '@capacitor-community/admob';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type {
   AdsSdkPort,
@@ -13,9 +13,16 @@ import type {
  * advertisement at a time and reports through process-wide events, so each advertisement
  * listens only while it is on screen.
  */
+type RewardedAdMob = Pick<
+  AdMobPlugin,
+  'initialize' | 'prepareRewardVideoAd' | 'showRewardVideoAd' | 'addListener'
+>;
+
 export class AdMobAds implements AdsSdkPort {
+  constructor(private readonly plugin: RewardedAdMob = AdMob) {}
+
   async initialize(): Promise<void> {
-    await AdMob.initialize({});
+    await this.plugin.initialize({});
   }
 
   async loadRewarded(
@@ -23,10 +30,12 @@ export class AdMobAds implements AdsSdkPort {
     callbacks: RewardedAdLoadCallbacks,
   ): Promise<void> {
     // The load's promise settles with the outcome; the request counts as accepted once sent.
-    AdMob.prepareRewardVideoAd({ adId: request.unitId, npa: request.nonPersonalizedAds }).then(
-      (info) => callbacks.onLoaded(new AdMobRewardedAd(info.adUnitId)),
-      (error: unknown) => callbacks.onFailedToLoad(error),
-    );
+    this.plugin
+      .prepareRewardVideoAd({ adId: request.unitId, npa: request.nonPersonalizedAds })
+      .then(
+        (info) => callbacks.onLoaded(new AdMobRewardedAd(this.plugin, info.adUnitId)),
+        (error: unknown) => callbacks.onFailedToLoad(error),
+      );
   }
 }
 
@@ -34,12 +43,15 @@ class AdMobRewardedAd implements RewardedAd {
   private readonly listeners: Array<Promise<PluginListenerHandle>> = [];
   private released = false;
 
-  constructor(private readonly adId: string) {}
+  constructor(
+    private readonly plugin: RewardedAdMob,
+    private readonly adId: string,
+  ) {}
 
   show(callbacks: RewardedAdShowCallbacks): void {
     const listen = (event: RewardAdPluginEvents, run: (value: never) => void) => {
       this.listeners.push(
-        AdMob.addListener(event as RewardAdPluginEvents.Dismissed, (value?: unknown) => {
+        this.plugin.addListener(event as RewardAdPluginEvents.Dismissed, (value?: unknown) => {
           if (!this.released) run(value as never);
         }),
       );
@@ -52,7 +64,7 @@ class AdMobRewardedAd implements RewardedAd {
     // The show promise settles only when a reward is earned, so the events drive the outcome;
     // a rejection is a failure to show that the events may not report.
     void Promise.all(this.listeners).then(() =>
-      AdMob.showRewardVideoAd({ adId: this.adId }).catch((error: unknown) => {
+      this.plugin.showRewardVideoAd({ adId: this.adId }).catch((error: unknown) => {
         if (!this.released) callbacks.onFailedToShow(error);
       }),
     );

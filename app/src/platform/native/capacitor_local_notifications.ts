@@ -1,4 +1,4 @@
-import { LocalNotifications } from '@capacitor/local-notifications';
+import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type {
   LocalNotification,
   LocalNotificationsPort,
@@ -9,18 +9,25 @@ const importance = { low: 2, default: 3, high: 4 } as const;
 
 /**
  * Android's notifications through Capacitor's plugin. The plugin names icons by resource
- * name alone, and leaves badge, audio usage, priority and the posting time at Android's
- * defaults (shown; notification; the channel's importance; shown).
+ * name alone and finds only drawables, and leaves badge, audio usage, priority and the posting
+ * time at Android's defaults (shown; notification; the channel's importance; shown).
  */
 export class CapacitorLocalNotifications implements LocalNotificationsPort {
-  private defaultIcon = 'ic_launcher';
+  private defaultIcon: string | undefined;
+
+  constructor(
+    private readonly plugin: Pick<
+      LocalNotificationsPlugin,
+      'addListener' | 'createChannel' | 'listChannels' | 'schedule'
+    > = LocalNotifications,
+  ) {}
 
   async initialize(options: {
     readonly defaultIcon: string;
     readonly onTap: (response: { readonly payload: string | null }) => void;
   }): Promise<void> {
-    this.defaultIcon = resourceName(options.defaultIcon);
-    await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+    this.defaultIcon = drawableName(options.defaultIcon);
+    await this.plugin.addListener('localNotificationActionPerformed', (action) => {
       const extra: unknown = action.notification.extra;
       const payload =
         typeof extra === 'object' && extra !== null && 'payload' in extra
@@ -31,9 +38,9 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
-    const { channels } = await LocalNotifications.listChannels();
+    const { channels } = await this.plugin.listChannels();
     if (channels.some((existing) => existing.id === channel.id)) return;
-    await LocalNotifications.createChannel({
+    await this.plugin.createChannel({
       id: channel.id,
       name: channel.name,
       description: channel.description,
@@ -46,14 +53,14 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
   }
 
   async show(notification: LocalNotification): Promise<void> {
-    await LocalNotifications.schedule({
+    await this.plugin.schedule({
       notifications: [
         {
           id: notification.id,
           title: notification.title,
           body: notification.body,
           channelId: notification.channel.id,
-          smallIcon: resourceName(notification.smallIcon) || this.defaultIcon,
+          smallIcon: drawableName(notification.smallIcon) ?? this.defaultIcon,
           autoCancel: notification.autoCancel,
           extra: { payload: notification.payload },
         },
@@ -62,6 +69,11 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
   }
 }
 
-function resourceName(icon: string): string {
-  return icon.replace(/^@\w+\//, '');
+/**
+ * A launcher icon ("@mipmap/…") is no drawable and is coloured, which Android shows as a blank
+ * square in the status bar: without a drawable the plugin uses the configured white small icon.
+ */
+function drawableName(icon: string): string | undefined {
+  if (/^@?mipmap\//.test(icon)) return undefined;
+  return icon.replace(/^@?drawable\//, '') || undefined;
 }

@@ -1,6 +1,7 @@
 import {
   PushNotifications,
   type PushNotificationSchema,
+  type PushNotificationsPlugin,
   type Token,
 } from '@capacitor/push-notifications';
 import type { PushMessage, PushMessagingPort, PushPermission } from '../push_messaging';
@@ -19,12 +20,19 @@ export class CapacitorPush implements PushMessagingPort {
   private registered: Promise<string | null> | undefined;
   private readonly refreshListeners: Array<(token: string) => void> = [];
 
+  constructor(
+    private readonly plugin: Pick<
+      PushNotificationsPlugin,
+      'addListener' | 'register' | 'requestPermissions'
+    > = PushNotifications,
+  ) {}
+
   async initializeCore(): Promise<void> {}
 
   setBackgroundMessageHandler(_handler: (message: PushMessage) => Promise<void>): void {}
 
   async requestPermission(): Promise<PushPermission> {
-    const status = await PushNotifications.requestPermissions();
+    const status = await this.plugin.requestPermissions();
     if (status.receive === 'granted') return 'granted';
     return status.receive === 'denied' ? 'denied' : 'undetermined';
   }
@@ -43,7 +51,7 @@ export class CapacitorPush implements PushMessagingPort {
       answer = resolve;
       fail = reject;
     });
-    await PushNotifications.addListener('registration', (token: Token) => {
+    await this.plugin.addListener('registration', (token: Token) => {
       const previous = this.token;
       this.token = token.value;
       if (waiting) {
@@ -53,12 +61,12 @@ export class CapacitorPush implements PushMessagingPort {
         for (const listener of this.refreshListeners) listener(token.value);
       }
     });
-    await PushNotifications.addListener('registrationError', (error) => {
+    await this.plugin.addListener('registrationError', (error) => {
       if (!waiting) return;
       waiting = false;
       fail(new Error(`Push registration failed: ${error.error}`));
     });
-    await PushNotifications.register();
+    await this.plugin.register();
     const timer = setTimeout(() => {
       if (!waiting) return;
       // Given up on; a token that still comes is handed on as a refresh.
@@ -73,13 +81,13 @@ export class CapacitorPush implements PushMessagingPort {
   }
 
   async onForegroundMessage(listener: (message: PushMessage) => void): Promise<void> {
-    await PushNotifications.addListener('pushNotificationReceived', (notification) =>
+    await this.plugin.addListener('pushNotificationReceived', (notification) =>
       listener(toMessage(notification)),
     );
   }
 
   async onMessageOpenedApp(listener: (message: PushMessage) => void): Promise<void> {
-    await PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+    await this.plugin.addListener('pushNotificationActionPerformed', (action) =>
       listener(toMessage(action.notification)),
     );
   }

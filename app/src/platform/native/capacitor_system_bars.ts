@@ -8,13 +8,15 @@ import type { SystemBarsPort, SystemBarsStyle } from '../system_bars';
 export class CapacitorSystemBars implements SystemBarsPort {
   private last = '';
 
+  constructor(private readonly plugin: Pick<typeof SystemBars, 'setStyle'> = SystemBars) {}
+
   setStyle(style: SystemBarsStyle): void {
     const key = `${style.statusBarIcons}/${style.navigationBarIcons}`;
     if (key === this.last) return;
     this.last = key;
     const icons = (value: 'light' | 'dark') => (value === 'light' ? Style.Dark : Style.Light);
-    void SystemBars.setStyle({ style: icons(style.statusBarIcons), bar: SystemBarType.StatusBar });
-    void SystemBars.setStyle({
+    void this.plugin.setStyle({ style: icons(style.statusBarIcons), bar: SystemBarType.StatusBar });
+    void this.plugin.setStyle({
       style: icons(style.navigationBarIcons),
       bar: SystemBarType.NavigationBar,
     });

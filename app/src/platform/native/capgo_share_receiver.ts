@@ -1,4 +1,8 @@
-import { CapacitorShareTarget, type ShareReceivedEvent } from '@capgo/capacitor-share-target';
+import {
+  CapacitorShareTarget,
+  type CapacitorShareTargetPlugin,
+  type ShareReceivedEvent,
+} from '@capgo/capacitor-share-target';
 import type { ShareReceiverPort, SharedItem } from '../share_receiver';
 
 /**
@@ -10,8 +14,8 @@ export class CapgoShareReceiver implements ShareReceiverPort {
   private launch: SharedItem[] = [];
   private listener: ((items: SharedItem[]) => void) | undefined;
 
-  constructor() {
-    void CapacitorShareTarget.addListener('shareReceived', (event) => this.receive(event));
+  constructor(plugin: Pick<CapacitorShareTargetPlugin, 'addListener'> = CapacitorShareTarget) {
+    void plugin.addListener('shareReceived', (event) => this.receive(event));
   }
 
   private receive(event: ShareReceivedEvent): void {

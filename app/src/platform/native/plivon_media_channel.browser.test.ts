@@ -11,6 +11,7 @@ function pluginAnswering(answer: () => Promise<unknown>): PlivonMediaPlugin {
     deleteMedia: call,
     openMedia: call,
     enterPictureInPicture: call,
+    addListener: () => Promise.resolve({ remove: async () => undefined }),
   };
 }
 

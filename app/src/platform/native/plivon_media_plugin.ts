@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 
 /**
  * The app's own Capacitor plugin "PlivonMedia", which serves the media channel "plivon/media"
@@ -18,6 +18,11 @@ export interface PlivonMediaPlugin {
   openMedia(options: { uri: string; isAudio: boolean }): Promise<void>;
   /** Enters picture-in-picture mode. */
   enterPictureInPicture(): Promise<{ entered?: boolean | null }>;
+  /** Fires whenever the activity enters or leaves picture-in-picture. */
+  addListener(
+    eventName: 'pictureInPictureChanged',
+    listener: (event: { active: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export const PlivonMedia = registerPlugin<PlivonMediaPlugin>('PlivonMedia');
