@@ -1,0 +1,132 @@
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AdSettings } from './ads_service';
+import { AppConfig } from './config';
+import { isJsonObject, type Json, type JsonObject } from './json';
+import { DownloadItem, ResolveResult, VideoFormat } from './models';
+import { ShareListener } from './share_listener';
+import { parseWholeNumber } from './update_service';
+
+// Answers and stored records come from outside: whatever they hold, a reader gives a value
+// or the TypeError that names the broken member, and never anything else.
+beforeAll(() => {
+  AppConfig.languageCode = 'en';
+});
+
+const member = fc.oneof(
+  fc.jsonValue({ maxDepth: 2 }),
+  fc.constantFrom(null, true, false, 0, -1, 12.9, 1e300, '', 'true', '720', '💥'),
+);
+const objectWith = (keys: string[]) =>
+  fc.dictionary(fc.oneof(fc.constantFrom(...keys), fc.string()), member, {
+    maxKeys: 8,
+  }) as fc.Arbitrary<JsonObject>;
+
+const formatKeys = [
+  'format_id',
+  'ext',
+  'height',
+  'width',
+  'filesize',
+  'tbr',
+  'has_video',
+  'has_audio',
+  'note',
+  'url',
+];
+const readers: Array<[string, (json: JsonObject) => unknown, string[]]> = [
+  ['VideoFormat.fromJson', (json) => VideoFormat.fromJson(json), formatKeys],
+  [
+    'ResolveResult.fromJson',
+    (json) => ResolveResult.fromJson(json),
+    ['ok', 'platform', 'id', 'title', 'uploader', 'duration', 'thumbnail', 'formats', 'best'],
+  ],
+  [
+    'DownloadItem.fromJson',
+    (json) => DownloadItem.fromJson(json),
+    ['title', 'platform', 'thumbnail', 'uri', 'audioOnly', 'savedAt'],
+  ],
+  [
+    'AdSettings.fromJson',
+    (json) => AdSettings.fromJson(json),
+    [
+      'enabled',
+      'testMode',
+      'applicationId',
+      'rewardedUnitId',
+      'platformsEnabled',
+      'youtubeIconVisible',
+    ],
+  ],
+];
+
+describe('readers of outside JSON', () => {
+  it.each(readers)('%s gives a value or a TypeError', (_, read, keys) => {
+    fc.assert(
+      fc.property(objectWith(keys), (json) => {
+        try {
+          read(json);
+        } catch (error) {
+          expect(error).toBeInstanceOf(TypeError);
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('reads formats inside a resolve answer by the same rules', () => {
+    const formats = fc.array(fc.oneof(objectWith(formatKeys), member), { maxLength: 5 });
+    fc.assert(
+      fc.property(formats, (list) => {
+        const json = { ok: true, formats: list as Json[] };
+        const fine = list.every(
+          (format) =>
+            isJsonObject(format) &&
+            ['height', 'width', 'filesize', 'tbr'].every((key) => {
+              const value = (format as JsonObject)[key];
+              return (
+                value === undefined ||
+                value === null ||
+                (typeof value === 'number' && Number.isFinite(value))
+              );
+            }),
+        );
+        if (fine) expect(ResolveResult.fromJson(json).formats).toHaveLength(list.length);
+        else expect(() => ResolveResult.fromJson(json)).toThrow(TypeError);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('parses a build number only from whole decimal digits', () => {
+    fc.assert(
+      fc.property(fc.string(), (text) => {
+        const number = parseWholeNumber(text);
+        if (number !== undefined) expect(Number.isInteger(number)).toBe(true);
+      }),
+    );
+  });
+});
+
+describe('ShareListener.extract over any shared text', () => {
+  it('finds a link only as an http(s) run without whitespace, taken from the text', () => {
+    const text = fc.oneof(
+      fc.string(),
+      fc
+        .tuple(fc.string(), fc.constantFrom('http://', 'https://', 'HTTPS://'), fc.string())
+        .map((parts) => parts.join('')),
+    );
+    fc.assert(
+      fc.property(fc.array(text, { maxLength: 3 }), (texts) => {
+        const link = ShareListener.extract(texts.map((path) => ({ path })));
+        if (link === null) {
+          expect(texts.some((t) => /https?:\/\/\S/.test(t))).toBe(false);
+          return;
+        }
+        expect(link).toMatch(/^https?:\/\/\S+$/);
+        expect(texts.some((t) => t.includes(link))).toBe(true);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
