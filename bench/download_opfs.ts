@@ -14,6 +14,7 @@ import { chromium } from 'playwright';
 import { createServer as createViteServer, mergeConfig, type Plugin, type UserConfig } from 'vite';
 import appConfig from '../app/vite.config.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { reportRows } from './report.ts';
 
 const mib = Number(process.env.BENCH_MIB ?? 256);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -188,6 +189,19 @@ try {
   const curl = median(curlTimes);
   const opfs = median(pageRuns.map((run) => run.seconds));
   const last = pageRuns.at(-1)!;
+  const throughput = (seconds: number) => Number((mib / seconds).toFixed(0));
+  reportRows([
+    {
+      metric: `download into OPFS vs curl, ${mib} MiB (MiB/s)`,
+      plivon: throughput(opfs),
+      reference: throughput(curl),
+      ratio: Number((curl / opfs).toFixed(2)),
+    },
+    {
+      metric: 'page heap growth over a download (MiB)',
+      plivon: Number(((last.after - last.before) / 1048576).toFixed(1)),
+    },
+  ]);
   console.log(`\nfile: ${mib} MiB over loopback, ${runs} runs, medians`);
   console.log(`curl -o /dev/null:          ${rate(curl)}`);
   const fetchOnly = median(fetchTimes);

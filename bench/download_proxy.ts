@@ -13,6 +13,7 @@ import readline from 'node:readline';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/shared/settings.ts';
 import { startFixtureServer } from '../server/src/test_support/media_fixtures.ts';
+import { reportRows } from './report.ts';
 
 const sizeMiB = Number(process.env.BENCH_SIZE_MIB ?? 512);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -109,6 +110,14 @@ async function main(): Promise<void> {
     const show = (values: number[]) =>
       `median ${median(values).toFixed(0)} MiB/s (best ${Math.max(...values).toFixed(0)}, ` +
       `worst ${Math.min(...values).toFixed(0)})`;
+    reportRows([
+      {
+        metric: `download service proxy vs fixture server, ${sizeMiB} MiB (MiB/s)`,
+        plivon: Math.round(median(proxied)),
+        reference: Math.round(median(direct)),
+        ratio: Number((median(proxied) / median(direct)).toFixed(2)),
+      },
+    ]);
     console.log(`file: ${sizeMiB} MiB, ${rounds} rounds, alternating, one client (node:http)`);
     console.log(`straight from the fixture server: ${show(direct)}`);
     console.log(`through the download service:     ${show(proxied)}`);

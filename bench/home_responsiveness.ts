@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromium } from 'playwright';
 import { startFixtureServer } from '../server/src/test_support/media_fixtures.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { reportRows } from './report.ts';
 
 const port = 4391;
 const origin = `http://127.0.0.1:${port}`;
@@ -116,6 +117,16 @@ await fixtures.close();
 fs.rmSync(work, { recursive: true, force: true });
 
 const elapsed = (stats.end - stats.start) / 1000;
+reportRows([
+  {
+    metric: 'longest task over 50 ms during a download, 0 = none (ms)',
+    plivon: Math.round(stats.longest),
+  },
+  {
+    metric: 'frames per second during a download',
+    plivon: Number((stats.frames / elapsed).toFixed(1)),
+  },
+]);
 console.log('Home screen during one download (this machine):');
 console.table({
   'clip size (MiB)': Number((clipBytes / 1048576).toFixed(1)),

@@ -10,6 +10,7 @@ import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { reportRows } from './report.ts';
 
 const runs = 7;
 const root = new URL('../dist/web/', import.meta.url).pathname;
@@ -84,6 +85,11 @@ server.close();
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+reportRows([
+  { metric: 'navigation → first splash frame (ms)', plivon: Math.round(median(firstFrame)) },
+  { metric: 'navigation → home screen (ms)', plivon: Math.round(median(homeShown)) },
+  { metric: 'initial JavaScript, gzip (kB)', plivon: Number((initialJsGzip / 1000).toFixed(1)) },
+]);
 console.log(`Start-up of the web build, median of ${runs} runs (this machine):`);
 console.table({
   'navigation → first splash frame (ms)': Math.round(median(firstFrame)),
