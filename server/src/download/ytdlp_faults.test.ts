@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureServer, type FixtureServer } from '../test_support/media_fixtures.ts';
+import { apiKey, startTestApp } from '../test_support/test_app.ts';
+
+// yt-dlp stand-ins, set through the server's yt-dlp setting: one that hangs (and writes its
+// process id, so the test can see it was ended) and one that crashes with noise.
+let folder: string;
+let fixtures: FixtureServer;
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-fake-ytdlp-'));
+  fs.writeFileSync(
+    path.join(folder, 'hang.sh'),
+    `#!/bin/sh\necho $$ > "${folder}/hang.pid"\nexec sleep 30\n`,
+    { mode: 0o755 },
+  );
+  fs.writeFileSync(
+    path.join(folder, 'crash.sh'),
+    '#!/bin/sh\necho "Traceback (most recent call last): secret internals" >&2\nexit 3\n',
+    { mode: 0o755 },
+  );
+  fs.writeFileSync(path.join(folder, 'page.html'), '<!doctype html><title>No clip here</title>');
+  fixtures = await startFixtureServer(folder);
+});
+afterAll(async () => {
+  await fixtures.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+async function resolveWith(ytdlp: string, link: string) {
+  const server = await startTestApp({ PLIVON_YTDLP: ytdlp, PLIVON_RESOLVE_TIMEOUT_MS: '1000' });
+  try {
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    const started = Date.now();
+    const response = await fetch(`${base}/api/resolve.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-API-Key': apiKey },
+      body: JSON.stringify({ url: link }),
+    });
+    return {
+      response,
+      body: (await response.json()) as { ok: boolean; error?: string },
+      ms: Date.now() - started,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('a yt-dlp that misbehaves', () => {
+  it('that hangs: the resolve answers a clear error within its limit, and the process is ended', async () => {
+    const { response, body, ms } = await resolveWith(
+      path.join(folder, 'hang.sh'),
+      `${fixtures.url}/page.html`,
+    );
+    expect(response.ok).toBe(false);
+    expect(body.ok).toBe(false);
+    expect(body.error).toMatch(/\S/);
+    expect(ms).toBeLessThan(10_000);
+    const pid = Number(fs.readFileSync(path.join(folder, 'hang.pid'), 'utf8'));
+    await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+  }, 20_000);
+
+  it('that crashes: a clear error, without its own output', async () => {
+    const { response, body } = await resolveWith(
+      path.join(folder, 'crash.sh'),
+      `${fixtures.url}/page.html`,
+    );
+    expect(response.ok).toBe(false);
+    expect(body.ok).toBe(false);
+    expect(body.error).toMatch(/\S/);
+    expect(body.error).not.toMatch(/Traceback|secret/);
+  });
+});
