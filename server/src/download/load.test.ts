@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeMediaFixtures,
+  startFixtureServer,
+  type FixtureServer,
+} from '../test_support/media_fixtures.ts';
+import { apiKey, startTestApp, type TestApp } from '../test_support/test_app.ts';
+
+// Many users at once, on loopback only: every answer is right or a clear "busy", and nothing
+// is left behind.
+let media: string;
+let fixtures: FixtureServer;
+let server: TestApp;
+let base: string;
+
+beforeAll(async () => {
+  media = makeMediaFixtures();
+  fixtures = await startFixtureServer(media);
+  server = await startTestApp({ PLIVON_RATE_LIMIT: '100000' });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+}, 60_000);
+afterAll(async () => {
+  await server?.close();
+  await fixtures?.close();
+  fs.rmSync(media, { recursive: true, force: true });
+});
+
+const resolve = (url: string) =>
+  fetch(`${base}/api/resolve.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-API-Key': apiKey },
+    body: JSON.stringify({ url }),
+  });
+
+describe('under load', () => {
+  it('answers 50 resolves at once, each with the clip or a clear busy error', async () => {
+    const links = Array.from({ length: 50 }, (_, i) => `${fixtures.url}/clip.mp4?copy=${i % 10}`);
+    const answers = await Promise.all(
+      links.map(async (link) => {
+        const response = await resolve(link);
+        return {
+          status: response.status,
+          body: (await response.json()) as Record<string, unknown>,
+        };
+      }),
+    );
+    for (const { status, body } of answers) {
+      if (status === 200) {
+        expect(body).toMatchObject({ ok: true });
+        expect((body.formats as unknown[]).length).toBeGreaterThan(0);
+      } else {
+        expect(status).toBe(503);
+        expect(body).toMatchObject({ ok: false, error: expect.stringMatching(/busy/) });
+      }
+    }
+    expect(answers.filter((answer) => answer.status === 200).length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('serves 20 downloads at once with the exact bytes, and leaves no temporary file', async () => {
+    const expected = fs.readFileSync(`${media}/clip.mp4`);
+    const query = (i: number) =>
+      new URLSearchParams({ key: apiKey, url: `${fixtures.url}/clip.mp4`, filename: `c${i}.mp4` });
+    const bodies = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const response = await fetch(`${base}/api/download.php?${query(i)}`);
+        expect(response.status).toBe(200);
+        return Buffer.from(await response.arrayBuffer());
+      }),
+    );
+    for (const body of bodies) expect(body.equals(expected)).toBe(true);
+    const left = fs.existsSync(server.tempDir) ? fs.readdirSync(server.tempDir) : [];
+    expect(left).toEqual([]);
+  }, 60_000);
+});
