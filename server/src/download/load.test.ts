@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -71,6 +72,43 @@ describe('under load', () => {
       }),
     );
     for (const body of bodies) expect(body.equals(expected)).toBe(true);
+    const left = fs.existsSync(server.tempDir) ? fs.readdirSync(server.tempDir) : [];
+    expect(left).toEqual([]);
+  }, 60_000);
+
+  it('lets 100 downloads be cut off at random points without leaking a socket or a file', async () => {
+    const query = new URLSearchParams({
+      key: apiKey,
+      url: `${fixtures.url}/clip_720p.mp4`,
+      filename: 'cut.mp4',
+    });
+    // A socket of its own for each download, closed by the cut: what stays open afterwards
+    // is the server's doing.
+    const cutOff = () =>
+      new Promise<void>((done) => {
+        const keep = Math.floor(Math.random() * 60_000);
+        let received = 0;
+        const request = http.get(
+          `${base}/api/download.php?${query}`,
+          { agent: false, headers: { Connection: 'close' } },
+          (response) => {
+            response.on('data', (chunk: Buffer) => {
+              received += chunk.length;
+              if (received > keep) request.destroy();
+            });
+            response.on('end', done);
+          },
+        );
+        request.on('close', done);
+        request.on('error', () => done());
+      });
+    const connections = () =>
+      new Promise<number>((done) => server.app.server.getConnections((_, count) => done(count)));
+    const before = await connections();
+    for (let batch = 0; batch < 10; batch++) {
+      await Promise.all(Array.from({ length: 10 }, cutOff));
+    }
+    await expect.poll(connections, { timeout: 10_000 }).toBeLessThanOrEqual(before);
     const left = fs.existsSync(server.tempDir) ? fs.readdirSync(server.tempDir) : [];
     expect(left).toEqual([]);
   }, 60_000);
