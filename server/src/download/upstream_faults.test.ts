@@ -1,0 +1,80 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiKey, startTestApp, type TestApp } from '../test_support/test_app.ts';
+
+// An upstream that breaks its promises: a download through the service must never look
+// complete when the source was not.
+let upstream: http.Server;
+let upstreamBase: string;
+let server: TestApp;
+let base: string;
+
+beforeAll(async () => {
+  upstream = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://upstream');
+    if (url.pathname === '/reset.mp4') {
+      // Declares 200 kB, sends half, then drops the connection.
+      response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 200_000 });
+      response.write(Buffer.alloc(100_000, 1), () => response.socket?.destroy());
+      return;
+    }
+    if (url.pathname === '/overflow.mp4') {
+      // Declares 50 kB and sends ten times as much on the same connection.
+      response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 50_000 });
+      response.flushHeaders();
+      response.socket?.write(Buffer.alloc(500_000, 2));
+      response.socket?.end();
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  upstreamBase = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  server = await startTestApp({ PLIVON_RATE_LIMIT: '100000' });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+}, 60_000);
+afterAll(async () => {
+  await server?.close();
+  upstream.closeAllConnections();
+  await new Promise((resolve) => upstream.close(resolve));
+});
+
+/** Downloads through the service; the bytes received, or the failure. */
+async function through(
+  file: string,
+): Promise<{ status?: number; bytes?: number; declared?: string | null; failed?: unknown }> {
+  const query = new URLSearchParams({
+    key: apiKey,
+    url: `${upstreamBase}/${file}`,
+    filename: file,
+  });
+  try {
+    const response = await fetch(`${base}/api/download.php?${query}`);
+    const declared = response.headers.get('content-length');
+    const body = await response.arrayBuffer();
+    return { status: response.status, bytes: body.byteLength, declared };
+  } catch (failed) {
+    return { failed };
+  }
+}
+
+describe('an upstream that breaks its promises', () => {
+  it('cut off mid-body: the download through the service fails instead of ending short', async () => {
+    const result = await through('reset.mp4');
+    if (result.failed === undefined) {
+      // Ending cleanly is only acceptable if nothing claimed a length the body did not have.
+      expect(result.declared === null || Number(result.declared) === result.bytes).toBe(true);
+      expect(result.bytes).not.toBe(100_000);
+    } else {
+      expect(result.failed).toBeInstanceOf(Error);
+    }
+  });
+
+  it('sending more than it declared: the service passes on exactly the declared bytes, or fails', async () => {
+    const result = await through('overflow.mp4');
+    if (result.failed === undefined && result.status === 200) expect(result.bytes).toBe(50_000);
+    else if (result.failed === undefined) expect(result.status).toBeGreaterThanOrEqual(400);
+  });
+});
