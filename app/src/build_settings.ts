@@ -1,7 +1,8 @@
 // Every value the app is built with, in one place. Each comes from a VITE_* variable at
 // build time; the defaults are the development values that `npm start` gives the local
 // server. The two keys identify this app to its services; they are never logged or shown.
-const env = import.meta.env;
+// Outside Vite (a benchmark run by tsx) there is no import.meta.env: the defaults apply.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 export const BuildSettings = Object.freeze({
   /** The download service's default address, without a trailing "/". */
