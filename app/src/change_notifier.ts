@@ -3,6 +3,10 @@ export type Listener = () => void;
 /** A list of listeners told, synchronously and in order, when something changed. */
 export class ChangeNotifier {
   private listeners: Listener[] = [];
+  private revision = 0;
+
+  /** Counts notifications, so React's external-store hook can tell one from the next. */
+  readonly getRevision = (): number => this.revision;
 
   addListener(listener: Listener): void {
     this.listeners.push(listener);
@@ -20,6 +24,7 @@ export class ChangeNotifier {
   };
 
   protected notifyListeners(): void {
+    this.revision++;
     // A listener may remove itself while being told; walk a copy.
     for (const listener of [...this.listeners]) listener();
   }

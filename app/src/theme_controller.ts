@@ -34,15 +34,6 @@ export class ThemeController extends ChangeNotifier {
   get locale(): 'ar' | 'en' | null {
     return AppConfig.languageCode === 'system' ? null : AppConfig.languageCode;
   }
-
-  /** Counts changes so React can tell one notification from the next. */
-  private revision = 0;
-  readonly getRevision = (): number => this.revision;
-
-  protected override notifyListeners(): void {
-    this.revision++;
-    super.notifyListeners();
-  }
 }
 
 const ThemeScopeContext = createContext<ThemeController | null>(null);

@@ -84,7 +84,6 @@ export class Route<R = unknown> {
 export class NavigatorState extends ChangeNotifier {
   private routes: Route<unknown>[] = [];
   private departing: Route<unknown>[] = [];
-  private revision = 0;
 
   constructor(private readonly systemBack?: SystemBackPort) {
     super();
@@ -104,8 +103,6 @@ export class NavigatorState extends ChangeNotifier {
   get canPop(): boolean {
     return this.routes.length > 1;
   }
-
-  readonly getRevision = (): number => this.revision;
 
   push<R>(
     build: RouteBuilder<R>,
@@ -163,7 +160,6 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   private changed(): void {
-    this.revision++;
     this.systemBack?.setDepth(Math.max(0, this.routes.length - 1));
     this.notifyListeners();
   }

@@ -18,7 +18,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import logoUrl from '../../../assets/icon/plivonlogo.png';
 import type { AdSettings } from '../../ads_service';
 import { AppStrings } from '../../app_strings';
@@ -69,26 +69,20 @@ export function HomeScreen(props: HomeScreenProps) {
   const { adSettings } = props;
   // The row is always laid out left to right, so the settings button sits at the screen edge.
   const library = (
-    <Tooltip title={strings.pick('مكتبة التحميلات', 'Downloads')} key="library">
-      <IconButton
-        aria-label={strings.pick('مكتبة التحميلات', 'Downloads')}
-        onClick={() => void navigator.push(() => <LibraryScreen />)}
-        sx={{ color: `${colorVar.textPrimary} !important` }}
-      >
-        <VideoLibraryOutlined />
-      </IconButton>
-    </Tooltip>
+    <NavButton
+      key="library"
+      label={strings.pick('مكتبة التحميلات', 'Downloads')}
+      icon={<VideoLibraryOutlined />}
+      open={() => void navigator.push(() => <LibraryScreen />)}
+    />
   );
   const settings = (
-    <Tooltip title={strings.pick('الإعدادات', 'Settings')} key="settings">
-      <IconButton
-        aria-label={strings.pick('الإعدادات', 'Settings')}
-        onClick={() => void navigator.push(() => <SettingsScreen />)}
-        sx={{ color: `${colorVar.textPrimary} !important` }}
-      >
-        <SettingsOutlined />
-      </IconButton>
-    </Tooltip>
+    <NavButton
+      key="settings"
+      label={strings.pick('الإعدادات', 'Settings')}
+      icon={<SettingsOutlined />}
+      open={() => void navigator.push(() => <SettingsScreen />)}
+    />
   );
 
   return (
@@ -239,6 +233,21 @@ export function HomeScreen(props: HomeScreenProps) {
         {strings.isArabic ? [library, settings] : [settings, library]}
       </nav>
     </div>
+  );
+}
+
+/** An icon button of the top navigation, its label as tooltip and accessible name. */
+function NavButton(props: { label: string; icon: ReactNode; open: () => void }) {
+  return (
+    <Tooltip title={props.label}>
+      <IconButton
+        aria-label={props.label}
+        onClick={props.open}
+        sx={{ color: `${colorVar.textPrimary} !important` }}
+      >
+        {props.icon}
+      </IconButton>
+    </Tooltip>
   );
 }
 

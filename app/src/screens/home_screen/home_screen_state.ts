@@ -55,15 +55,12 @@ export class HomeScreenState extends ChangeNotifier {
    */
   busy = false;
   mounted = false;
-  private revision = 0;
 
   private ui!: HomeScreenUi;
 
   constructor(readonly adSettings: AdSettings) {
     super();
   }
-
-  readonly getRevision = (): number => this.revision;
 
   /** Starts the screen under the given view. */
   initState(ui: HomeScreenUi): void {
@@ -281,7 +278,6 @@ export class HomeScreenState extends ChangeNotifier {
   /** Redraws the screen while it is shown. */
   redraw(): void {
     if (!this.mounted) return;
-    this.revision++;
     this.notifyListeners();
   }
 }

@@ -23,13 +23,10 @@ export class LibraryScreenState extends ChangeNotifier {
   loading = true;
   /** The screen is shown; cleared when it goes. */
   mounted = false;
-  private revision = 0;
 
   constructor(private readonly page: LibraryPage) {
     super();
   }
-
-  readonly getRevision = (): number => this.revision;
 
   initState(): void {
     this.mounted = true;
@@ -129,7 +126,6 @@ export class LibraryScreenState extends ChangeNotifier {
 
   redraw(): void {
     if (!this.mounted) return;
-    this.revision++;
     this.notifyListeners();
   }
 }

@@ -31,13 +31,10 @@ export class SettingsScreenState extends ChangeNotifier {
   installedVersion: string | undefined = undefined;
   /** The screen is shown; cleared when it goes. */
   mounted = false;
-  private revision = 0;
 
   constructor(private readonly page: SettingsPage) {
     super();
   }
-
-  readonly getRevision = (): number => this.revision;
 
   initState(): void {
     this.mounted = true;
@@ -112,7 +109,6 @@ export class SettingsScreenState extends ChangeNotifier {
 
   redraw(): void {
     if (!this.mounted) return;
-    this.revision++;
     this.notifyListeners();
   }
 }

@@ -46,7 +46,6 @@ export class VideoPlayerScreenState extends ChangeNotifier {
   /** The screen is shown; cleared when it goes. */
   mounted = false;
   private stopObservingLifecycle: (() => void) | undefined;
-  private revision = 0;
 
   constructor(
     readonly items: readonly DownloadItem[],
@@ -55,8 +54,6 @@ export class VideoPlayerScreenState extends ChangeNotifier {
   ) {
     super();
   }
-
-  readonly getRevision = (): number => this.revision;
 
   /** The record being played, if any. */
   get current(): DownloadItem | undefined {
@@ -383,7 +380,6 @@ export class VideoPlayerScreenState extends ChangeNotifier {
   /** Redraws the screen while it is shown. */
   redraw(): void {
     if (!this.mounted) return;
-    this.revision++;
     this.notifyListeners();
   }
 }
