@@ -2,7 +2,7 @@
 // Chromium, against curl writing to /dev/null from the same loopback server in the same run,
 // and the page's JS heap before and after. Prints figures; passes or fails nothing.
 //
-//   npx tsx bench/download_opfs.ts            (BENCH_MIB=512 for a larger file, BENCH_RUNS=5)
+//   npx tsx bench/download_opfs.ts            (BENCH_MIB=256 for a smaller file, BENCH_RUNS=5)
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -16,7 +16,7 @@ import appConfig from '../app/vite.config.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { reportRows } from './report.ts';
 
-const mib = Number(process.env.BENCH_MIB ?? 256);
+const mib = Number(process.env.BENCH_MIB ?? 1024);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const size = mib << 20;
 

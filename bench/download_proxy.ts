@@ -1,7 +1,8 @@
 // Downloads one large local file straight from a fixture server and through the download
 // service (resolve, then /api/download.php), with the same client in the same run, and prints
-// the throughput of each and their ratio. The fixture server and the service each run in a
-// process of their own, as they would in use, so neither steals the client's thread.
+// the throughput of each and their ratio; then 20 downloads at once through the service, with the
+// service's resident memory sampled before, during and after. The fixture server and the service
+// each run in a process of their own, as they would in use, so neither steals the client's thread.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -15,7 +16,8 @@ import { loadSettings } from '../server/src/shared/settings.ts';
 import { startFixtureServer } from '../server/src/test_support/media_fixtures.ts';
 import { reportRows } from './report.ts';
 
-const sizeMiB = Number(process.env.BENCH_SIZE_MIB ?? 512);
+const sizeMiB = Number(process.env.BENCH_SIZE_MIB ?? 1024);
+const concurrent = Number(process.env.BENCH_CONCURRENT ?? 20);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const apiKey = '0ae083437d6b4e446fefdf86e2b00f44';
 const [role, folderArg] = process.argv.slice(2);
@@ -69,6 +71,35 @@ function download(url: string): Promise<{ bytes: number; seconds: number }> {
   });
 }
 
+/** A process's resident memory in MiB, from /proc. */
+function residentMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)![1]) / 1024;
+}
+
+/** The service's memory at rest, at its peak during `concurrent` downloads at once, and after. */
+async function memoryUnderLoad(
+  pid: number,
+  url: string,
+): Promise<{ before: number; peak: number; after: number; seconds: number }> {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 2000));
+  await settle();
+  const before = residentMiB(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, residentMiB(pid))), 50);
+  const started = process.hrtime.bigint();
+  try {
+    const results = await Promise.all(Array.from({ length: concurrent }, () => download(url)));
+    for (const { bytes } of results)
+      if (bytes !== sizeMiB << 20) throw new Error(`got ${bytes} bytes`);
+  } finally {
+    clearInterval(sampler);
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  await settle();
+  return { before, peak, after: residentMiB(pid), seconds };
+}
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -107,6 +138,7 @@ async function main(): Promise<void> {
         into.push(bytes / (1 << 20) / seconds);
       }
     }
+    const memory = await memoryUnderLoad(service.child.pid!, viaService);
     const show = (values: number[]) =>
       `median ${median(values).toFixed(0)} MiB/s (best ${Math.max(...values).toFixed(0)}, ` +
       `worst ${Math.min(...values).toFixed(0)})`;
@@ -117,12 +149,29 @@ async function main(): Promise<void> {
         reference: Math.round(median(direct)),
         ratio: Number((median(proxied) / median(direct)).toFixed(2)),
       },
+      {
+        metric: `service RSS, peak during ${concurrent} downloads at once vs at rest (MiB)`,
+        plivon: Math.round(memory.peak),
+        reference: Math.round(memory.before),
+        ratio: Number((memory.peak / memory.before).toFixed(2)),
+      },
+      {
+        metric: `service RSS, 2 s after those downloads vs at rest (MiB)`,
+        plivon: Math.round(memory.after),
+        reference: Math.round(memory.before),
+        ratio: Number((memory.after / memory.before).toFixed(2)),
+      },
     ]);
     console.log(`file: ${sizeMiB} MiB, ${rounds} rounds, alternating, one client (node:http)`);
     console.log(`straight from the fixture server: ${show(direct)}`);
     console.log(`through the download service:     ${show(proxied)}`);
     console.log(
       `ratio (through the service / straight, medians): ${(median(proxied) / median(direct)).toFixed(2)}`,
+    );
+    console.log(
+      `${concurrent} downloads at once through the service: ${memory.seconds.toFixed(1)} s; ` +
+        `service RSS ${memory.before.toFixed(0)} MiB at rest, ${memory.peak.toFixed(0)} MiB at peak, ` +
+        `${memory.after.toFixed(0)} MiB after`,
     );
   } finally {
     for (const child of children) child.kill();

@@ -12,6 +12,8 @@ const benchmarks = [
   'home_responsiveness.ts',
   'download_opfs.ts',
   'download_proxy.ts',
+  'resolve.ts',
+  'library.ts',
 ];
 const folder = mkdtempSync(join(tmpdir(), 'plivon-bench-'));
 const rowsFile = join(folder, 'rows.jsonl');

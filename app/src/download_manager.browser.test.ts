@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { AppConfig } from './config';
 import { DownloadError, DownloadManager, type DownloadProgress } from './download_manager';
-import { HttpTimeoutError } from './platform/http';
+import { HttpConnectionError, HttpTimeoutError } from './platform/http';
 import { MediaChannelError, MissingHandlerError } from './platform/media_channel';
 import { OpfsGallery } from './platform/web/opfs_gallery';
 import { firstMismatch } from './test_support/media_pattern';
@@ -153,20 +153,37 @@ describe('DownloadManager.download', () => {
     expect((await requestsSeen())[0]!.filename).toBe(name);
   });
 
-  it('fails on a connection dropped mid-body and releases the file', async () => {
-    await expect(download({ size: 500_000, chunk: 20_000, abortAfter: 100_000 })).rejects.toThrow();
+  it('fails on a connection dropped mid-body, removes the part and releases the file', async () => {
+    await expect(download({ size: 500_000, chunk: 20_000, abortAfter: 100_000 })).rejects.toThrow(
+      HttpConnectionError,
+    );
     expect(media.calls).toEqual([]);
+    expect(await opfsFileOrNull('/documents/clip.mp4')).toBeNull();
     // A released file can be written and moved again.
     expect(await download({ size: 5000 })).toBe('/gallery/clip.mp4');
     await expectPatternFile('/gallery/clip.mp4', 5000);
   });
 
-  it('fails a body that stalls for the idle limit', async () => {
+  // An answer that breaks its promises must fail clearly and leave nothing behind: no gallery
+  // item, no part of a file.
+  it.each([
+    ['stalls mid-body', { size: 100_000, stallAfter: 10_000 }, HttpTimeoutError],
+    [
+      'declares more than it sends, then closes',
+      { size: 100_000, length: 300_000, close: 1 },
+      HttpConnectionError,
+    ],
+    ['declares more than it sends and waits', { size: 100_000, length: 300_000 }, HttpTimeoutError],
+  ])('fails a body that %s', async (_, options, error) => {
     DownloadManager.bodyIdleTimeoutMs = 300;
-    const failure = download({ size: 100_000, stallAfter: 10_000 });
-    await expect(failure).rejects.toThrow(HttpTimeoutError);
-    expect(reports.at(-1)?.received).toBe(10_000);
+    await expect(download(options)).rejects.toThrow(error);
     expect(media.calls).toEqual([]);
+    expect(await opfsFileOrNull('/documents/clip.mp4')).toBeNull();
+  });
+
+  it('keeps exactly the declared bytes of a body that sends ten times as much', async () => {
+    const address = await download({ size: 500_000, length: 50_000, close: 1 });
+    await expectPatternFile(address, 50_000);
   });
 
   it('raises an error thrown by the progress callback and releases the file', async () => {

@@ -67,7 +67,13 @@ export class DownloadManager {
       const total = declaredLength(response.header('content-length'));
 
       const sink = await storageStep(() => files.openForWriting(localPath));
-      await writeBody(sink, response.chunks(), total, onProgress);
+      try {
+        await writeBody(sink, response.chunks(), total, onProgress);
+      } catch (error) {
+        // A part of a clip is no use to anyone and may be large.
+        await files.delete(localPath).catch(() => undefined);
+        throw error;
+      }
       if ((await storageStep(() => files.size(localPath))) < 1024) {
         throw new DownloadError(
           byLanguage({

@@ -48,3 +48,8 @@ export class HttpTimeoutError extends Error {
 export class HttpClientClosedError extends Error {
   override readonly name = 'HttpClientClosedError';
 }
+
+/** The connection ended before the whole body arrived (a reset, or fewer bytes than declared). */
+export class HttpConnectionError extends Error {
+  override readonly name = 'ConnectionError';
+}

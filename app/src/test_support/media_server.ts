@@ -12,6 +12,8 @@ import { patternBytes } from './media_pattern';
  * - pauseMs: a pause after each write, so that writes arrive as chunks of their own
  * - abortAfter: drop the connection after that many bytes
  * - stallAfter: stop sending after that many bytes, leaving the connection open
+ * - close: "1" to drop the connection once the body is sent (with a short declared length,
+ *   a body that ends early)
  * - tag: a test's own mark; GET /requests?tag=… answers the queries received with it
  * Every answer allows any origin, since browser tests run on another port.
  */
@@ -57,6 +59,7 @@ function serveClip(
   const stallAfter = number('stallAfter', Infinity);
   const pauseMs = number('pauseMs', 0);
   const length = options.get('length');
+  const closeAtEnd = options.get('close') === '1';
   response.statusCode = number('status', 200);
   response.setHeader('Content-Type', 'video/mp4');
   if (length !== 'none') response.setHeader('Content-Length', length ?? String(size));
@@ -82,7 +85,8 @@ function serveClip(
         return;
       }
     }
-    response.end();
+    if (closeAtEnd) response.end(() => request.socket.destroy());
+    else response.end();
   };
   sendMore();
 }

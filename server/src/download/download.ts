@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import { pipeline, Transform, type Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkUrl } from '../shared/address_guard.ts';
 import { HttpError } from '../shared/errors.ts';
@@ -142,7 +144,37 @@ async function proxy(
     if (value) reply.header(header, value);
   }
   onClientGone(reply, () => response.destroy());
-  return reply.send(response);
+  return reply.send(idleLimited(response, settings.upstreamIdleTimeoutMs));
+}
+
+/**
+ * The source's body, ended with an error once it sends nothing for `idleMs`: a source that
+ * stalls would otherwise hold its socket and the client's for as long as the client waits.
+ * The client sees the download cut off, which it reports as failed.
+ */
+function idleLimited(source: IncomingMessage, idleMs: number): Readable {
+  let timer: NodeJS.Timeout | undefined;
+  const rearm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => limited.destroy(new HttpError(504, 'The clip’s server stopped sending')),
+      idleMs,
+    );
+  };
+  const limited = new Transform({
+    transform(chunk, _encoding, callback) {
+      rearm();
+      callback(null, chunk);
+    },
+    flush(callback) {
+      clearTimeout(timer);
+      callback();
+    },
+  });
+  limited.on('close', () => clearTimeout(timer));
+  rearm();
+  pipeline(source, limited, () => undefined);
+  return limited;
 }
 
 async function merge(

@@ -1,6 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   makeMediaFixtures,
@@ -28,6 +31,19 @@ afterAll(async () => {
   await fixtures?.close();
   fs.rmSync(media, { recursive: true, force: true });
 });
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+/** Heap and buffer memory in bytes once the garbage collector has had its turn. */
+async function settledMemory(): Promise<number> {
+  for (let round = 0; round < 3; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    collectGarbage();
+  }
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
 
 const resolve = (url: string) =>
   fetch(`${base}/api/resolve.php`, {
@@ -60,10 +76,13 @@ describe('under load', () => {
     expect(answers.filter((answer) => answer.status === 200).length).toBeGreaterThan(0);
   }, 60_000);
 
-  it('serves 20 downloads at once with the exact bytes, and leaves no temporary file', async () => {
-    const expected = fs.readFileSync(`${media}/clip.mp4`);
+  it('serves 20 downloads at once with the exact bytes, leaving no file and no memory behind', async () => {
+    // 8 MiB each, so that bodies kept anywhere would show.
+    fs.writeFileSync(`${media}/large.bin`, crypto.randomBytes(8 << 20));
+    const expected = fs.readFileSync(`${media}/large.bin`);
+    const before = await settledMemory();
     const query = (i: number) =>
-      new URLSearchParams({ key: apiKey, url: `${fixtures.url}/clip.mp4`, filename: `c${i}.mp4` });
+      new URLSearchParams({ key: apiKey, url: `${fixtures.url}/large.bin`, filename: `c${i}.mp4` });
     const bodies = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
         const response = await fetch(`${base}/api/download.php?${query(i)}`);
@@ -71,9 +90,12 @@ describe('under load', () => {
         return Buffer.from(await response.arrayBuffer());
       }),
     );
-    for (const body of bodies) expect(body.equals(expected)).toBe(true);
+    expect(bodies.every((body) => body.equals(expected))).toBe(true);
+    bodies.length = 0;
     const left = fs.existsSync(server.tempDir) ? fs.readdirSync(server.tempDir) : [];
     expect(left).toEqual([]);
+    // Client and server share this process; what the downloads held must be free again.
+    expect((await settledMemory()) - before).toBeLessThan(16 << 20);
   }, 60_000);
 
   it('lets 100 downloads be cut off at random points without leaking a socket or a file', async () => {

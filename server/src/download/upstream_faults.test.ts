@@ -9,6 +9,9 @@ let upstream: http.Server;
 let upstreamBase: string;
 let server: TestApp;
 let base: string;
+/** Set when the stalling source's connection has been closed. */
+let stallClosed: Promise<void>;
+let stalling = false;
 
 beforeAll(async () => {
   upstream = http.createServer((request, response) => {
@@ -17,6 +20,15 @@ beforeAll(async () => {
       // Declares 200 kB, sends half, then drops the connection.
       response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 200_000 });
       response.write(Buffer.alloc(100_000, 1), () => response.socket?.destroy());
+      return;
+    }
+    if (url.pathname === '/stall.mp4') {
+      // Whole while the link is resolved; once `stalling` is set it declares 200 kB, sends a
+      // quarter, then goes quiet with the connection open.
+      response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 200_000 });
+      if (!stalling) return void response.end(Buffer.alloc(200_000, 3));
+      stallClosed = new Promise((closed) => request.socket.once('close', () => closed()));
+      response.write(Buffer.alloc(50_000, 3));
       return;
     }
     if (url.pathname === '/overflow.mp4') {
@@ -31,7 +43,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   upstreamBase = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-  server = await startTestApp({ PLIVON_RATE_LIMIT: '100000' });
+  server = await startTestApp({
+    PLIVON_RATE_LIMIT: '100000',
+    PLIVON_UPSTREAM_IDLE_TIMEOUT_MS: '500',
+  });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 }, 60_000);
@@ -77,4 +92,21 @@ describe('an upstream that breaks its promises', () => {
     if (result.failed === undefined && result.status === 200) expect(result.bytes).toBe(50_000);
     else if (result.failed === undefined) expect(result.status).toBeGreaterThanOrEqual(400);
   });
+
+  it('going quiet mid-body: the service cuts the download and lets go of the source', async () => {
+    // Resolved (and cached) while the source still behaves, so the stall meets the download.
+    const resolved = await fetch(`${base}/api/resolve.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-API-Key': apiKey },
+      body: JSON.stringify({ url: `${upstreamBase}/stall.mp4` }),
+    });
+    expect(resolved.status).toBe(200);
+    stalling = true;
+    const started = Date.now();
+    const result = await through('stall.mp4');
+    expect(result.failed).toBeInstanceOf(Error);
+    await stallClosed;
+    // The service's own idle limit ended it, well before anyone else's.
+    expect(Date.now() - started).toBeLessThan(10_000);
+  }, 30_000);
 });

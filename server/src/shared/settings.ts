@@ -27,6 +27,8 @@ export interface Settings {
   resolveConcurrency: number;
   /** Time allowed to join a video and its sound, waiting in line included. */
   mergeTimeoutMs: number;
+  /** Time a passed-through download may go without a byte from its source. */
+  upstreamIdleTimeoutMs: number;
   resolveQueue: number;
   cacheSeconds: number;
   /** Requests per minute and client address. */
@@ -149,6 +151,8 @@ export function loadSettings(env: Env = process.env): Settings {
     resolveConcurrency: integer(env, 'PLIVON_RESOLVE_CONCURRENCY', 3, 1, 64),
     // The app gives up when a download has not started after 90 s.
     mergeTimeoutMs: integer(env, 'PLIVON_MERGE_TIMEOUT_MS', 85_000, 1000, 3_600_000),
+    // Shorter than the app's own 60 s idle limit, so the source's socket is ours to end.
+    upstreamIdleTimeoutMs: integer(env, 'PLIVON_UPSTREAM_IDLE_TIMEOUT_MS', 30_000, 200, 600_000),
     resolveQueue: integer(env, 'PLIVON_RESOLVE_QUEUE', 30, 0, 10_000),
     cacheSeconds: integer(env, 'PLIVON_CACHE_SECONDS', 600, 0, 86_400),
     rateLimit: integer(env, 'PLIVON_RATE_LIMIT', 120, 1, 1_000_000),

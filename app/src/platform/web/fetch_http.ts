@@ -1,5 +1,6 @@
 import {
   HttpClientClosedError,
+  HttpConnectionError,
   HttpTimeoutError,
   type HttpClient,
   type HttpPort,
@@ -63,7 +64,7 @@ class FetchHttpClient implements HttpClient {
               exchange.abort(
                 new HttpTimeoutError(`No data from ${host} for ${idleLimit / 1000} s`),
               );
-      return new FetchHttpResponse(response, exchange.signal, finish, idleLimit, onIdle);
+      return new FetchHttpResponse(response, host, exchange.signal, finish, idleLimit, onIdle);
     } catch (error) {
       finish();
       throw exchange.signal.aborted ? exchange.signal.reason : error;
@@ -80,6 +81,7 @@ class FetchHttpResponse implements HttpResponse {
 
   constructor(
     private readonly response: Response,
+    private readonly host: string,
     private readonly signal: AbortSignal,
     private readonly finish: () => void,
     private readonly idleLimitMs: number | undefined,
@@ -115,8 +117,13 @@ class FetchHttpResponse implements HttpResponse {
         if (next.value) yield next.value;
       }
     } catch (error) {
-      // An abort surfaces as a generic stream error; report why it was aborted.
-      throw this.signal.aborted ? this.signal.reason : error;
+      // An abort surfaces as a generic stream error; report why it was aborted. Anything else
+      // is the network's doing, and fetch words it only as "network error".
+      if (this.signal.aborted) throw this.signal.reason;
+      throw new HttpConnectionError(
+        `The connection to ${this.host} broke off before the whole answer arrived`,
+        { cause: error },
+      );
     } finally {
       this.finish();
       if (!done) reader.cancel().catch(() => undefined);
