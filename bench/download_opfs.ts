@@ -1,6 +1,8 @@
 // Throughput of DownloadManager.download into the browser's private file system (OPFS) in
 // Chromium, against curl writing to /dev/null from the same loopback server in the same run,
-// and the page's JS heap before and after. Prints figures; passes or fails nothing.
+// and the page's JS heap before and after; then the same download through the real download
+// service (in a process of its own) in front of that server. Prints figures; passes or fails
+// nothing.
 //
 //   npx tsx bench/download_opfs.ts            (BENCH_MIB=256 for a smaller file, BENCH_RUNS=5)
 import { execFile } from 'node:child_process';
@@ -15,6 +17,7 @@ import { createServer as createViteServer, mergeConfig, type Plugin, type UserCo
 import appConfig from '../app/vite.config.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { reportRows } from './report.ts';
+import { benchApiKey, startServiceProcess } from './service_process.ts';
 
 const mib = Number(process.env.BENCH_MIB ?? 1024);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -84,7 +87,7 @@ const browser = await chromium.launchPersistentContext(profile, {
 });
 
 // Runs in the page; a string, so that nothing of this file's compiled form travels with it.
-const pageDownload = `async ({ base, key, mib }) => {
+const pageDownload = `async ({ base, key, link }) => {
   const load = (path) => import(/* @vite-ignore */ path);
   const { installPlatform } = await load('/app/src/platform/platform.ts');
   const { createWebPlatform } = await load('/app/src/platform/web/web_platform.ts');
@@ -112,7 +115,7 @@ const pageDownload = `async ({ base, key, mib }) => {
   const started = performance.now();
   const address = await DownloadManager.download(false, 'bench', '', (progress) => {
     if (++chunks % 64 === 0) peak = Math.max(peak, heap());
-  }, 'https://clips.example/bench');
+  }, link);
   const seconds = (performance.now() - started) / 1000;
   const after = await settledHeap();
   const file = await (await (await root.getDirectoryHandle('gallery')).getFileHandle('bench.mp4')).getFile();
@@ -130,6 +133,16 @@ const pageFetchOnly = `async ({ base }) => {
 
 const page = await browser.newPage();
 await page.goto(`${viteBase}/bench/page`);
+
+const serviceFolder = mkdtempSync(join(tmpdir(), 'plivon-bench-service-'));
+const service = await startServiceProcess(serviceFolder, viteBase);
+const serviceLink = `${mediaBase}/bench.mp4`;
+const resolved = await fetch(`${service.url}/api/resolve.php`, {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json', 'X-API-Key': benchApiKey },
+  body: JSON.stringify({ url: serviceLink }),
+});
+if (resolved.status !== 200) throw new Error(`resolve failed: ${await resolved.text()}`);
 
 const execFileAsync = promisify(execFile);
 async function curlSeconds(): Promise<number> {
@@ -164,6 +177,7 @@ try {
   const curlTimes: number[] = [];
   const fetchTimes: number[] = [];
   const pageRuns: PageRun[] = [];
+  const serviceRuns: PageRun[] = [];
   for (let run = 1; run <= runs; run++) {
     curlTimes.push(await curlSeconds());
     const fetched = await page.evaluate(
@@ -175,19 +189,32 @@ try {
     fetchTimes.push(fetched.seconds);
     const result = await page.evaluate(
       ({ source, argument }) => (0, eval)(source)(argument) as Promise<PageRun>,
-      { source: pageDownload, argument: { base: mediaBase, key: 'bench', mib } },
+      {
+        source: pageDownload,
+        argument: { base: mediaBase, key: 'bench', link: 'https://clips.example/bench' },
+      },
     );
     if (result.stored !== size) throw new Error(`OPFS holds ${result.stored} of ${size} bytes`);
     pageRuns.push(result);
+    const proxied = await page.evaluate(
+      ({ source, argument }) => (0, eval)(source)(argument) as Promise<PageRun>,
+      {
+        source: pageDownload,
+        argument: { base: service.url, key: benchApiKey, link: serviceLink },
+      },
+    );
+    if (proxied.stored !== size) throw new Error(`OPFS holds ${proxied.stored} of ${size} bytes`);
+    serviceRuns.push(proxied);
     console.log(
       `run ${run}: curl ${rate(curlTimes.at(-1)!)}, page fetch ${rate(fetched.seconds)},` +
         ` DownloadManager→OPFS ${rate(result.seconds)}` +
         ` (${result.chunks} chunks); heap ${inMib(result.before)} before, ${inMib(result.after)} after,` +
-        ` ${inMib(result.peak)} peak`,
+        ` ${inMib(result.peak)} peak; through the service ${rate(proxied.seconds)}`,
     );
   }
   const curl = median(curlTimes);
   const opfs = median(pageRuns.map((run) => run.seconds));
+  const viaService = median(serviceRuns.map((run) => run.seconds));
   const last = pageRuns.at(-1)!;
   const throughput = (seconds: number) => Number((mib / seconds).toFixed(0));
   reportRows([
@@ -196,6 +223,12 @@ try {
       plivon: throughput(opfs),
       reference: throughput(curl),
       ratio: Number((curl / opfs).toFixed(2)),
+    },
+    {
+      metric: `download through the service into OPFS vs curl from its source, ${mib} MiB (MiB/s)`,
+      plivon: throughput(viaService),
+      reference: throughput(curl),
+      ratio: Number((curl / viaService).toFixed(2)),
     },
     {
       metric: 'page heap growth over a download (MiB)',
@@ -207,6 +240,7 @@ try {
   const fetchOnly = median(fetchTimes);
   console.log(`page fetch, body dropped:  ${rate(fetchOnly)}`);
   console.log(`DownloadManager into OPFS:  ${rate(opfs)}`);
+  console.log(`the same through the download service: ${rate(viaService)}`);
   console.log(`ratio (OPFS time / curl time): ${(opfs / curl).toFixed(2)}`);
   console.log(`ratio (OPFS time / page fetch time): ${(opfs / fetchOnly).toFixed(2)}`);
   console.log(
@@ -215,6 +249,8 @@ try {
       `(sampled without gc: written chunks not yet collected)`,
   );
 } finally {
+  service.child.kill();
+  rmSync(serviceFolder, { recursive: true, force: true });
   await browser.close();
   rmSync(profile, { recursive: true, force: true });
   await vite.close();

@@ -7,50 +7,30 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { buildApp } from '../server/src/app.ts';
-import { loadSettings } from '../server/src/shared/settings.ts';
 import { startFixtureServer } from '../server/src/test_support/media_fixtures.ts';
 import { reportRows } from './report.ts';
+import { benchApiKey, startServiceProcess } from './service_process.ts';
 
 const sizeMiB = Number(process.env.BENCH_SIZE_MIB ?? 1024);
 const concurrent = Number(process.env.BENCH_CONCURRENT ?? 20);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const apiKey = '0ae083437d6b4e446fefdf86e2b00f44';
 const [role, folderArg] = process.argv.slice(2);
 
-async function serveFixtures(folder: string): Promise<string> {
-  return (await startFixtureServer(folder)).url;
-}
-
-async function serveService(folder: string): Promise<string> {
-  const settings = loadSettings({
-    PLIVON_DATA_DIR: path.join(folder, 'data'),
-    PLIVON_TEMP_DIR: path.join(folder, 'tmp'),
-    PLIVON_WEB_ROOT: path.join(folder, 'no-web'),
-    PLIVON_ALLOW_PRIVATE_ADDRESSES: 'true',
-    PLIVON_YTDLP: path.join(folder, 'no-yt-dlp'),
-    PLIVON_LOG_LEVEL: 'silent',
-    PLIVON_RATE_LIMIT: '100000',
-  });
-  const { app } = await buildApp(settings);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-}
-
-/** Starts this script in another role; answers the address it prints. */
-function startChild(name: string, folder: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, name, folder], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/** The fixture server in a process of its own; answers its address. */
+function startFixtureProcess(folder: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, import.meta.filename, 'fixtures', folder],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   return new Promise((resolve, reject) => {
     readline
       .createInterface({ input: child.stdout! })
       .once('line', (url) => resolve({ url, child }));
-    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`fixtures exited with ${code}`)));
   });
 }
 
@@ -112,18 +92,18 @@ async function main(): Promise<void> {
 
   const children: ChildProcess[] = [];
   try {
-    const fixtures = await startChild('fixtures', folder);
+    const fixtures = await startFixtureProcess(folder);
     children.push(fixtures.child);
-    const service = await startChild('service', folder);
+    const service = await startServiceProcess(folder);
     children.push(service.child);
     const link = `${fixtures.url}/large.bin`;
     const resolved = await fetch(`${service.url}/api/resolve.php`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-API-Key': apiKey },
+      headers: { 'Content-Type': 'application/json', 'X-API-Key': benchApiKey },
       body: JSON.stringify({ url: link }),
     });
     if (resolved.status !== 200) throw new Error(`resolve failed: ${await resolved.text()}`);
-    const query = new URLSearchParams({ key: apiKey, url: link, filename: 'large.bin' });
+    const query = new URLSearchParams({ key: benchApiKey, url: link, filename: 'large.bin' });
     const viaService = `${service.url}/api/download.php?${query}`;
 
     const direct: number[] = [];
@@ -179,6 +159,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (role === 'fixtures') console.log(await serveFixtures(folderArg!));
-else if (role === 'service') console.log(await serveService(folderArg!));
+if (role === 'fixtures') console.log((await startFixtureServer(folderArg!)).url);
 else await main();
