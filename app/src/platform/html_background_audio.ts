@@ -11,6 +11,8 @@ export type MediaSessionAction =
 
 /** The media session the notification (or the browser's media controls) is drawn from. */
 export interface MediaSessionControl {
+  /** Takes the service's settings that the page itself has no use for. */
+  initialize(settings: BackgroundAudioSettings): Promise<void>;
   setMetadata(metadata: { title: string; album: string; artwork: string[] } | null): void;
   setPlaybackState(state: 'none' | 'paused' | 'playing'): void;
   setActionHandler(
@@ -24,7 +26,7 @@ const artworkSchemes = /^(https?:|data:)/i;
 
 /**
  * Background sound over an <audio> element and a media session: the browser's Media Session
- * API on the web, the media-session plugin (a foreground service with a notification) on
+ * API on the web, our PlivonPlayback plugin (a foreground service with a notification) on
  * Android.
  */
 export class HtmlBackgroundAudio implements BackgroundAudioPort {
@@ -37,6 +39,7 @@ export class HtmlBackgroundAudio implements BackgroundAudioPort {
 
   async initialize(settings: BackgroundAudioSettings): Promise<void> {
     this.settings = settings;
+    await this.session.initialize(settings);
   }
 
   createPlayer(): BackgroundAudioPlayer {
@@ -47,6 +50,12 @@ export class HtmlBackgroundAudio implements BackgroundAudioPort {
 class HtmlBackgroundPlayer implements BackgroundAudioPlayer {
   private readonly audio = document.createElement('audio');
   private source: VideoSource | undefined;
+  /**
+   * Set by stop() until the next play(). The element fires "play" and "pause" a task after the
+   * call, so without it a stop would be followed by "paused" (or even "playing") and bring the
+   * notification back.
+   */
+  private stopped = true;
 
   constructor(
     private readonly session: MediaSessionControl,
@@ -54,8 +63,8 @@ class HtmlBackgroundPlayer implements BackgroundAudioPlayer {
     private readonly settings: BackgroundAudioSettings | undefined,
   ) {
     this.audio.preload = 'auto';
-    this.audio.addEventListener('play', () => this.session.setPlaybackState('playing'));
-    this.audio.addEventListener('pause', () => this.session.setPlaybackState('paused'));
+    this.audio.addEventListener('play', () => this.report('playing'));
+    this.audio.addEventListener('pause', () => this.report('paused'));
     this.audio.addEventListener('timeupdate', () => this.reportPosition());
   }
 
@@ -81,10 +90,12 @@ class HtmlBackgroundPlayer implements BackgroundAudioPlayer {
   }
 
   play(): void {
-    void this.audio.play().catch(() => this.session.setPlaybackState('paused'));
+    this.stopped = false;
+    void this.audio.play().catch(() => this.report('paused'));
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     this.audio.pause();
     this.session.setPlaybackState('none');
   }
@@ -129,6 +140,10 @@ class HtmlBackgroundPlayer implements BackgroundAudioPlayer {
     this.session.setActionHandler('seekto', ({ seekTime }) => {
       if (typeof seekTime === 'number') this.audio.currentTime = seekTime;
     });
+  }
+
+  private report(state: 'paused' | 'playing'): void {
+    if (!this.stopped) this.session.setPlaybackState(state);
   }
 
   private reportPosition(): void {

@@ -3,7 +3,7 @@ import type { BackgroundAudioPort } from '../background_audio';
 import { HtmlBackgroundAudio } from '../html_background_audio';
 import { HtmlVideoPlayer } from '../html_video_player';
 import type { VideoPlayer, VideoPlayerPort } from '../video_player';
-import { PluginMediaSession } from './plugin_media_session';
+import { PlivonPlaybackSession } from './plivon_playback_session';
 
 // The WebView reads device files and content addresses through Capacitor's own local
 // addresses, which convertFileSrc makes from "content://…", "file://…" and plain paths.
@@ -20,7 +20,7 @@ export class NativeVideoPlayers implements VideoPlayerPort {
   }
 }
 
-/** Background sound on Android: <audio> kept alive by the media-session plugin's service. */
+/** Background sound on Android: <audio> kept alive by our PlivonPlayback plugin's service. */
 export function nativeBackgroundAudio(): BackgroundAudioPort {
-  return new HtmlBackgroundAudio(new PluginMediaSession(), deviceSource);
+  return new HtmlBackgroundAudio(new PlivonPlaybackSession(), deviceSource);
 }

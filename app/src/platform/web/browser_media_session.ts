@@ -1,7 +1,11 @@
+import type { BackgroundAudioSettings } from '../background_audio';
 import type { MediaSessionAction, MediaSessionControl } from '../html_background_audio';
 
 /** The browser's Media Session API: its media controls and lock-screen notification. */
 export class BrowserMediaSession implements MediaSessionControl {
+  /** The browser posts its own media controls; none of the service's settings apply. */
+  async initialize(_settings: BackgroundAudioSettings): Promise<void> {}
+
   private get session(): MediaSession | undefined {
     return 'mediaSession' in navigator ? navigator.mediaSession : undefined;
   }

@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The bridge is built in super.onCreate and takes the plugins registered by then.
         registerPlugin(PlivonMediaPlugin.class);
+        registerPlugin(PlivonPlaybackPlugin.class);
         super.onCreate(savedInstanceState);
         if (BuildConfig.DEBUG) {
             // The page is served from https://localhost; a development server on the emulator's
