@@ -82,7 +82,8 @@ export async function startFixtureServer(folder: string): Promise<FixtureServer>
   const requests: string[] = [];
   let unfinished = 0;
   const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://fixture');
+    // Joined rather than resolved: a path starting with "//" is still a path here.
+    const url = new URL(`http://fixture${request.url ?? '/'}`);
     requests.push(url.pathname);
     response.on('close', () => {
       if (!response.writableFinished) unfinished += 1;
@@ -92,7 +93,7 @@ export async function startFixtureServer(folder: string): Promise<FixtureServer>
       return;
     }
     const file = path.join(folder, path.basename(url.pathname));
-    if (!fs.existsSync(file)) {
+    if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
       response.writeHead(404).end('missing');
       return;
     }
