@@ -77,11 +77,22 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
+export interface FixtureOptions {
+  /** "::" answers on every local address, so a request to any spelling of this host is seen. */
+  host?: string;
+  /** Told of each request as it arrives, before it is answered. */
+  onRequest?: (request: http.IncomingMessage) => void;
+}
+
 /** Serves a folder on 127.0.0.1 with byte ranges, plus /redirect?to=… */
-export async function startFixtureServer(folder: string): Promise<FixtureServer> {
+export async function startFixtureServer(
+  folder: string,
+  options: FixtureOptions = {},
+): Promise<FixtureServer> {
   const requests: string[] = [];
   let unfinished = 0;
   const server = http.createServer((request, response) => {
+    options.onRequest?.(request);
     // Joined rather than resolved: a path starting with "//" is still a path here.
     const url = new URL(`http://fixture${request.url ?? '/'}`);
     requests.push(url.pathname);
@@ -123,7 +134,7 @@ export async function startFixtureServer(folder: string): Promise<FixtureServer>
     if (request.method === 'HEAD') return void response.end();
     fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(response);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, options.host ?? '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
