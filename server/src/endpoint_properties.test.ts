@@ -111,6 +111,10 @@ const resolved: Check = (json) =>
     best: expect.any(String),
   });
 
+const fileOnly: Check = () => {
+  throw new Error('a download succeeds with the file, never with JSON');
+};
+
 function expectWellFormed(answer: RawAnswer, statuses: number[], success: Check, media = false) {
   expect(statuses).toContain(answer.status);
   const type = String(answer.headers['content-type'] ?? '');
@@ -119,6 +123,8 @@ function expectWellFormed(answer: RawAnswer, statuses: number[], success: Check,
     expect(type).toMatch(/^(video|audio)\/|^application\/octet-stream/);
     expect(answer.headers['content-disposition']).toMatch(/^attachment; /);
     expect(answer.body.length).toBeGreaterThan(0);
+    if (answer.headers['content-length'])
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
     return;
   }
   expect(type).toMatch(/^application\/json/);
@@ -333,7 +339,7 @@ const gets = (): GetEndpoint[] => [
       filename: fc.string({ unit: 'grapheme' }),
     },
     statuses: [200, 206, 400, 401, 403, 404, 416, 422, 502, 503, 504],
-    success: (json: Record<string, unknown>) => expect(json).toBe('never JSON on success'),
+    success: fileOnly,
     media: true,
   },
   {
@@ -536,7 +542,7 @@ describe('links with shell syntax', () => {
         expectWellFormed(
           answer,
           href ? [200] : [400],
-          endpoint === 'resolve' ? resolved : gets()[0]!.success,
+          endpoint === 'resolve' ? resolved : fileOnly,
           endpoint === 'download',
         );
         expect(fs.existsSync(marker)).toBe(false);
