@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { downloadRoutes, updateInfoFile } from './download/routes.ts';
 import { Resolver } from './download/resolver.ts';
 import { remoteSwitchesFile } from './management/remote_switches.ts';
@@ -44,6 +48,8 @@ const fastifyErrors: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its Content-Length'],
+  FST_ERR_BAD_URL: [400, 'The address is not valid (a broken %-escape)'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'The address is too long'],
 };
 
 type FastifyLikeError = Error & { code?: string; statusCode?: number };
@@ -72,6 +78,12 @@ export async function buildApp(
     // A proxied download can take long; only an idle connection is cut.
     requestTimeout: 0,
     connectionTimeout: 0,
+    // An address the router cannot decode never reaches the error handler; without this it
+    // gets Fastify's own error shape instead of ours.
+    frameworkErrors: (error, _request, reply) => {
+      const [status, message] = describeError(error);
+      void (reply as FastifyReply).code(status).send({ ok: false, error: message });
+    },
   });
 
   fs.mkdirSync(settings.dataDir, { recursive: true });

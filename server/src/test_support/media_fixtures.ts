@@ -77,12 +77,24 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
+export interface FixtureOptions {
+  /** "::" answers on every local address, so a request to any spelling of this host is seen. */
+  host?: string;
+  /** Told of each request as it arrives, before it is answered. */
+  onRequest?: (request: http.IncomingMessage) => void;
+}
+
 /** Serves a folder on 127.0.0.1 with byte ranges, plus /redirect?to=… */
-export async function startFixtureServer(folder: string): Promise<FixtureServer> {
+export async function startFixtureServer(
+  folder: string,
+  options: FixtureOptions = {},
+): Promise<FixtureServer> {
   const requests: string[] = [];
   let unfinished = 0;
   const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://fixture');
+    options.onRequest?.(request);
+    // Joined rather than resolved: a path starting with "//" is still a path here.
+    const url = new URL(`http://fixture${request.url ?? '/'}`);
     requests.push(url.pathname);
     response.on('close', () => {
       if (!response.writableFinished) unfinished += 1;
@@ -92,7 +104,7 @@ export async function startFixtureServer(folder: string): Promise<FixtureServer>
       return;
     }
     const file = path.join(folder, path.basename(url.pathname));
-    if (!fs.existsSync(file)) {
+    if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
       response.writeHead(404).end('missing');
       return;
     }
@@ -122,7 +134,7 @@ export async function startFixtureServer(folder: string): Promise<FixtureServer>
     if (request.method === 'HEAD') return void response.end();
     fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(response);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, options.host ?? '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,

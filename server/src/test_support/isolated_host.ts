@@ -1,0 +1,55 @@
+/**
+ * Runs inside a network namespace of its own (see `startIsolatedHost`), where the loopback
+ * device also carries a public address and a few private ones. It serves the media fixtures
+ * on all of them and the whole server, refusing private addresses, on a Unix socket that the
+ * test reaches from outside the namespace. Each fixture request is written to a log file
+ * before it is answered, so "never contacted" can be read from the file.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { startFixtureServer } from './media_fixtures.ts';
+import { startTestApp } from './test_app.ts';
+
+const config = JSON.parse(process.argv[2] ?? '{}') as {
+  media: string;
+  log: string;
+  socket: string;
+  ytdlp: string;
+};
+
+const fixtures = await startFixtureServer(config.media, {
+  host: '::',
+  onRequest: (request) =>
+    fs.appendFileSync(config.log, `${request.headers.host ?? ''} ${request.url ?? ''}\n`),
+});
+const server = await startTestApp({
+  PLIVON_ALLOW_PRIVATE_ADDRESSES: 'false',
+  PLIVON_YTDLP: config.ytdlp,
+  PLIVON_RATE_LIMIT: '1000000',
+  PLIVON_RESOLVE_TIMEOUT_MS: '5000',
+});
+await server.app.listen({ host: '127.0.0.1', port: 0 });
+// The test reaches the server from outside the namespace through a Unix socket; each
+// connection is relayed to the server's TCP port, so the server sees an ordinary loopback
+// client, as it would in service.
+const appPort = (server.app.server.address() as AddressInfo).port;
+const relay = net.createServer((client) => {
+  const upstream = net.connect(appPort, '127.0.0.1');
+  client.pipe(upstream).pipe(client);
+  const end = () => {
+    client.destroy();
+    upstream.destroy();
+  };
+  client.on('error', end).on('close', end);
+  upstream.on('error', end).on('close', end);
+});
+await new Promise<void>((resolve) => relay.listen(config.socket, resolve));
+process.stdout.write(`${JSON.stringify({ port: new URL(fixtures.url).port })}\n`);
+
+// The test ends this host by closing its standard input.
+process.stdin.resume();
+process.stdin.on('end', () => {
+  relay.close();
+  void Promise.all([server.close(), fixtures.close()]).finally(() => process.exit(0));
+});
