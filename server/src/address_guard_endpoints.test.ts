@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +21,17 @@ const privateAddresses: Array<[number, number, number, number]> = [
   [169, 254, 169, 254],
   [100, 64, 0, 9],
 ];
+
+// Network namespaces need root (or user namespaces) and iproute2; a machine without them runs
+// the address-level guard tests only, and says so in the summary's skipped count.
+const namespaces =
+  spawnSync('unshare', ['--net', 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore' }).status ===
+  0;
+if (!namespaces) {
+  console.warn(
+    'No network namespaces here (unshare --net, ip): the guard-through-endpoints tests are skipped',
+  );
+}
 
 let folder: string;
 let media: string;
@@ -71,6 +82,7 @@ function startIsolatedHost(config: Record<string, string>): Promise<string> {
 }
 
 beforeAll(async () => {
+  if (!namespaces) return;
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-guard-'));
   media = makeMediaFixtures();
   log = path.join(folder, 'fixture.log');
@@ -83,6 +95,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  if (!namespaces) return;
   if (host && host.exitCode === null) {
     const ended = new Promise((resolve) => host.once('exit', resolve));
     host.stdin?.end();
@@ -223,7 +236,7 @@ const insideLink = () =>
 
 const endpoint = fc.constantFrom('resolve' as const, 'download' as const);
 
-describe('the endpoints with private addresses refused', () => {
+describe.skipIf(!namespaces)('the endpoints with private addresses refused', () => {
   it('refuse loopback, private and metadata hosts however they are spelled', async () => {
     await fc.assert(
       fc.asyncProperty(insideLink(), endpoint, async (link, where) => {
