@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { pipeline, Transform, type Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkUrl } from '../shared/address_guard.ts';
 import { HttpError } from '../shared/errors.ts';
@@ -144,37 +143,29 @@ async function proxy(
     if (value) reply.header(header, value);
   }
   onClientGone(reply, () => response.destroy());
-  return reply.send(idleLimited(response, settings.upstreamIdleTimeoutMs));
+  cutWhenQuiet(response, reply, settings.upstreamIdleTimeoutMs);
+  return reply.send(response);
 }
 
 /**
- * The source's body, ended with an error once it sends nothing for `idleMs`: a source that
- * stalls would otherwise hold its socket and the client's for as long as the client waits.
- * The client sees the download cut off, which it reports as failed.
+ * Ends the source's body with an error once it sends nothing for `idleMs`: a source that stalls
+ * would otherwise hold its socket and the client's for as long as the client waits. The client
+ * sees the download cut off, which it reports as failed. Bytes are counted on the socket, so
+ * the body's own stream is left as it is.
  */
-function idleLimited(source: IncomingMessage, idleMs: number): Readable {
-  let timer: NodeJS.Timeout | undefined;
-  const rearm = () => {
+function cutWhenQuiet(source: IncomingMessage, reply: FastifyReply, idleMs: number): void {
+  const socket = source.socket;
+  const timer = setTimeout(() => {
+    // A client that reads slowly holds the source back; that is not the source's silence.
+    if (reply.raw.writableNeedDrain) timer.refresh();
+    else source.destroy(new HttpError(504, 'The clip’s server stopped sending'));
+  }, idleMs);
+  const onData = () => timer.refresh();
+  socket.on('data', onData);
+  source.once('close', () => {
     clearTimeout(timer);
-    timer = setTimeout(
-      () => limited.destroy(new HttpError(504, 'The clip’s server stopped sending')),
-      idleMs,
-    );
-  };
-  const limited = new Transform({
-    transform(chunk, _encoding, callback) {
-      rearm();
-      callback(null, chunk);
-    },
-    flush(callback) {
-      clearTimeout(timer);
-      callback();
-    },
+    socket.off('data', onData);
   });
-  limited.on('close', () => clearTimeout(timer));
-  rearm();
-  pipeline(source, limited, () => undefined);
-  return limited;
 }
 
 async function merge(

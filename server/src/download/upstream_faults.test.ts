@@ -12,6 +12,7 @@ let base: string;
 /** Set when the stalling source's connection has been closed. */
 let stallClosed: Promise<void>;
 let stalling = false;
+const large = Buffer.alloc(32 << 20, 5);
 
 beforeAll(async () => {
   upstream = http.createServer((request, response) => {
@@ -29,6 +30,11 @@ beforeAll(async () => {
       if (!stalling) return void response.end(Buffer.alloc(200_000, 3));
       stallClosed = new Promise((closed) => request.socket.once('close', () => closed()));
       response.write(Buffer.alloc(50_000, 3));
+      return;
+    }
+    if (url.pathname === '/large.mp4') {
+      response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': large.length });
+      response.end(large);
       return;
     }
     if (url.pathname === '/overflow.mp4') {
@@ -108,5 +114,28 @@ describe('an upstream that breaks its promises', () => {
     await stallClosed;
     // The service's own idle limit ended it, well before anyone else's.
     expect(Date.now() - started).toBeLessThan(10_000);
+  }, 30_000);
+
+  it('reading slowly: a client that holds the source back past the idle limit still gets it all', async () => {
+    const query = new URLSearchParams({ key: apiKey, url: `${upstreamBase}/large.mp4` });
+    const received = await new Promise<number>((done, fail) => {
+      http
+        .get(`${base}/api/download.php?${query}`, (response) => {
+          let bytes = 0;
+          let nextPause = 4 << 20;
+          response.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+            if (bytes < nextPause) return;
+            // Three times the service's idle limit without reading a byte.
+            nextPause += 8 << 20;
+            response.pause();
+            setTimeout(() => response.resume(), 1500);
+          });
+          response.on('end', () => done(bytes));
+          response.on('error', fail);
+        })
+        .on('error', fail);
+    });
+    expect(received).toBe(large.length);
   }, 30_000);
 });
