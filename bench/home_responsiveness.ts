@@ -61,7 +61,12 @@ const env = {
   PLIVON_LOG_LEVEL: 'warn',
 };
 execFileSync('npm', ['run', '--silent', 'build'], { env, stdio: 'ignore' });
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], { env, stdio: 'ignore' });
+// The server itself, not npx in front of it: killing npx would leave the server running.
+const server = spawn(process.execPath, [...process.execArgv, 'server/src/main.ts'], {
+  env,
+  stdio: 'ignore',
+});
+process.on('exit', () => server.kill());
 for (let tries = 0; ; tries++) {
   try {
     if ((await fetch(`${origin}/api/update.php`)).ok) break;
