@@ -166,8 +166,7 @@ describe('PlivonPlaybackSession', () => {
     new PlivonPlaybackSession(refusing).setPlaybackState('playing');
     await settle();
     expect(debug).toHaveBeenCalledWith(
-      'Plivon: playback service, setPlaybackState failed',
-      expect.any(Error),
+      expect.stringMatching(/^Plivon: playback service, setPlaybackState failed\n.*not ready/),
     );
     debug.mockRestore();
   });

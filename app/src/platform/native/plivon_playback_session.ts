@@ -1,5 +1,6 @@
 import type { BackgroundAudioSettings } from '../background_audio';
 import type { MediaSessionAction, MediaSessionControl } from '../html_background_audio';
+import { debugLog } from '../../log';
 import { PlivonPlayback, type PlivonPlaybackPlugin } from './plivon_playback_plugin';
 
 type ActionHandler = (details: { seekTime?: number | null }) => void;
@@ -121,5 +122,5 @@ function send(call: string, pending: Promise<void>): void {
 }
 
 function reportFailure(what: string, error: unknown): void {
-  console.debug(`Plivon: playback service, ${what} failed`, error);
+  debugLog(`playback service, ${what} failed`, error);
 }
