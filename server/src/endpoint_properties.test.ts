@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -60,8 +59,7 @@ beforeAll(async () => {
     PLIVON_RATE_LIMIT: '1000000',
     PLIVON_RESOLVE_TIMEOUT_MS: '5000',
   });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  base = await server.listen();
 }, 60_000);
 
 afterAll(async () => {

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -8,7 +7,7 @@ import {
   startFixtureServer,
   type FixtureServer,
 } from '../test_support/media_fixtures.ts';
-import { apiKey, startTestApp, type TestApp } from '../test_support/test_app.ts';
+import { apiKey, resolveRequest, startTestApp, type TestApp } from '../test_support/test_app.ts';
 
 let media: string;
 let fixtures: FixtureServer;
@@ -19,8 +18,7 @@ beforeAll(async () => {
   media = makeMediaFixtures();
   fixtures = await startFixtureServer(media);
   server = await startTestApp();
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  base = await server.listen();
 }, 60_000);
 
 afterAll(async () => {
@@ -30,11 +28,7 @@ afterAll(async () => {
 });
 
 function resolve(url: unknown, key: string | null = apiKey, app = base) {
-  return fetch(`${app}/api/resolve.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(key === null ? {} : { 'X-API-Key': key }) },
-    body: JSON.stringify({ url }),
-  });
+  return resolveRequest(app, url, key);
 }
 
 function downloadUrl(link: string, formatId?: string, filename = 'clip.mp4', app = base) {
@@ -278,8 +272,7 @@ describe('with private addresses refused and without yt-dlp', () => {
       PLIVON_ALLOW_PRIVATE_ADDRESSES: 'false',
       PLIVON_YTDLP: '/nonexistent/yt-dlp',
     });
-    await strict.app.listen({ host: '127.0.0.1', port: 0 });
-    strictBase = `http://127.0.0.1:${(strict.app.server.address() as AddressInfo).port}`;
+    strictBase = await strict.listen();
   });
   afterAll(() => strict?.close());
 

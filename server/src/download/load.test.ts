@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +9,7 @@ import {
   startFixtureServer,
   type FixtureServer,
 } from '../test_support/media_fixtures.ts';
-import { apiKey, startTestApp, type TestApp } from '../test_support/test_app.ts';
+import { apiKey, resolveRequest, startTestApp, type TestApp } from '../test_support/test_app.ts';
 
 // Many users at once, on loopback only: every answer is right or a clear "busy", and nothing
 // is left behind.
@@ -23,8 +22,7 @@ beforeAll(async () => {
   media = makeMediaFixtures();
   fixtures = await startFixtureServer(media);
   server = await startTestApp({ PLIVON_RATE_LIMIT: '100000' });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  base = await server.listen();
 }, 60_000);
 afterAll(async () => {
   await server?.close();
@@ -45,19 +43,12 @@ async function settledMemory(): Promise<number> {
   return heapUsed + arrayBuffers;
 }
 
-const resolve = (url: string) =>
-  fetch(`${base}/api/resolve.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-API-Key': apiKey },
-    body: JSON.stringify({ url }),
-  });
-
 describe('under load', () => {
   it('answers 50 resolves at once, each with the clip or a clear busy error', async () => {
     const links = Array.from({ length: 50 }, (_, i) => `${fixtures.url}/clip.mp4?copy=${i % 10}`);
     const answers = await Promise.all(
       links.map(async (link) => {
-        const response = await resolve(link);
+        const response = await resolveRequest(base, link);
         return {
           status: response.status,
           body: (await response.json()) as Record<string, unknown>,

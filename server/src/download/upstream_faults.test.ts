@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiKey, startTestApp, type TestApp } from '../test_support/test_app.ts';
+import { apiKey, resolveRequest, startTestApp, type TestApp } from '../test_support/test_app.ts';
 
 // An upstream that breaks its promises: a download through the service must never look
 // complete when the source was not.
@@ -53,8 +53,7 @@ beforeAll(async () => {
     PLIVON_RATE_LIMIT: '100000',
     PLIVON_UPSTREAM_IDLE_TIMEOUT_MS: '500',
   });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  base = await server.listen();
 }, 60_000);
 afterAll(async () => {
   await server?.close();
@@ -101,11 +100,7 @@ describe('an upstream that breaks its promises', () => {
 
   it('going quiet mid-body: the service cuts the download and lets go of the source', async () => {
     // Resolved (and cached) while the source still behaves, so the stall meets the download.
-    const resolved = await fetch(`${base}/api/resolve.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-API-Key': apiKey },
-      body: JSON.stringify({ url: `${upstreamBase}/stall.mp4` }),
-    });
+    const resolved = await resolveRequest(base, `${upstreamBase}/stall.mp4`);
     expect(resolved.status).toBe(200);
     stalling = true;
     const started = Date.now();

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../test_support/media_fixtures.ts';
-import { apiKey, startTestApp } from '../test_support/test_app.ts';
+import { resolveRequest, startTestApp } from '../test_support/test_app.ts';
 
 // yt-dlp stand-ins, set through the server's yt-dlp setting: one that hangs (and writes its
 // process id, so the test can see it was ended) and one that crashes with noise.
@@ -34,14 +33,9 @@ afterAll(async () => {
 async function resolveWith(ytdlp: string, link: string) {
   const server = await startTestApp({ PLIVON_YTDLP: ytdlp, PLIVON_RESOLVE_TIMEOUT_MS: '1000' });
   try {
-    await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    const base = await server.listen();
     const started = Date.now();
-    const response = await fetch(`${base}/api/resolve.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-API-Key': apiKey },
-      body: JSON.stringify({ url: link }),
-    });
+    const response = await resolveRequest(base, link);
     return {
       response,
       body: (await response.json()) as { ok: boolean; error?: string },

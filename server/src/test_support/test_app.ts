@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type AppParts } from '../app.ts';
@@ -11,7 +12,18 @@ export interface TestApp extends AppParts {
   settings: Settings;
   dataDir: string;
   tempDir: string;
+  /** Listens on a free loopback port; answers the base address, "http://127.0.0.1:PORT". */
+  listen(): Promise<string>;
   close(): Promise<void>;
+}
+
+/** POST /api/resolve.php with the link, as the app sends it. */
+export function resolveRequest(base: string, url: unknown, key: string | null = apiKey) {
+  return fetch(`${base}/api/resolve.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(key === null ? {} : { 'X-API-Key': key }) },
+    body: JSON.stringify({ url }),
+  });
 }
 
 /** The whole server in-process, with its data and temporary files in a fresh folder. */
@@ -31,6 +43,10 @@ export async function startTestApp(env: Record<string, string> = {}): Promise<Te
     settings,
     dataDir: settings.dataDir,
     tempDir: settings.tempDir,
+    listen: async () => {
+      await parts.app.listen({ host: '127.0.0.1', port: 0 });
+      return `http://127.0.0.1:${(parts.app.server.address() as AddressInfo).port}`;
+    },
     close: async () => {
       await parts.app.close();
       fs.rmSync(folder, { recursive: true, force: true });
