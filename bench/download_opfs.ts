@@ -90,7 +90,7 @@ const browser = await chromium.launchPersistentContext(profile, {
 const pageDownload = `async ({ base, key, link }) => {
   const load = (path) => import(/* @vite-ignore */ path);
   const { installPlatform } = await load('/app/src/platform/platform.ts');
-  const { createWebPlatform } = await load('/app/src/platform/web/web_platform.ts');
+  const { createWebPlatform } = await load('/app/src/platform/web_platform.ts');
   const { AppConfig } = await load('/app/src/config.ts');
   const { DownloadManager } = await load('/app/src/download_manager.ts');
   installPlatform(createWebPlatform());

@@ -5,7 +5,7 @@
 import { LibraryStore } from '../app/src/library_store.ts';
 import { DownloadItem } from '../app/src/models.ts';
 import { installPlatform, type Platform } from '../app/src/platform/platform.ts';
-import type { PreferencesPort } from '../app/src/platform/preferences.ts';
+import type { PreferencesPort } from '../app/src/platform/preferences/preferences.ts';
 import { reportRows } from './report.ts';
 
 class MemoryPreferences implements PreferencesPort {

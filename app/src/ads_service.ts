@@ -1,7 +1,7 @@
 import { platformKeys } from './api_client';
 import { describe, isJsonObject, member, type JsonObject } from './json';
 import { ManagementService } from './management_service';
-import type { RewardedAd } from './platform/ads_sdk';
+import type { RewardedAd } from './platform/ads_sdk/ads_sdk';
 import { platform } from './platform/platform';
 import { responseText } from './response_text';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from './api_client';
 import { AppConfig } from './config';
 import { VideoFormat } from './models';
-import { HttpTimeoutError } from './platform/http';
+import { HttpTimeoutError } from './platform/http/http';
 import { startTestServer, type TestServer } from './test_support/http_server';
 import { installTestPlatform } from './test_support/test_platform';
 

@@ -6,7 +6,7 @@ import {
 } from '@material/material-color-utilities';
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import type { SystemBarsStyle } from './platform/system_bars';
+import type { SystemBarsStyle } from './platform/system_bars/system_bars';
 
 /** A colour as 32-bit ARGB, for example 0xFF1A8AB3. */
 export type Argb = number;

@@ -1,7 +1,7 @@
 import { ApiClient } from './api_client';
 import { byLanguage } from './config';
-import { StorageFullError, type FileSink } from './platform/files';
-import { MediaChannelError } from './platform/media_channel';
+import { StorageFullError, type FileSink } from './platform/files/files';
+import { MediaChannelError } from './platform/media_channel/media_channel';
 import { platform } from './platform/platform';
 
 /** One progress report of a download: bytes received so far and the declared total, or -1. */

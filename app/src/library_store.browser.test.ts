@@ -3,7 +3,7 @@ import { AppConfig } from './config';
 import { LibraryStore, unreadableItemsKey } from './library_store';
 import { DownloadItem } from './models';
 import { platform } from './platform/platform';
-import type { PreferencesPort } from './platform/preferences';
+import type { PreferencesPort } from './platform/preferences/preferences';
 import { installTestPlatform } from './test_support/test_platform';
 
 const key = 'library_items';

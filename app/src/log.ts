@@ -1,6 +1,3 @@
-import { BuildSettings } from './build_settings';
-import { ManagementService } from './management_service';
-
 /** Writes "Plivon: " and the message to the debug log; a failure's stack follows on the next lines. */
 export function debugLog(message: string, error?: unknown): void {
   debugLine(`Plivon: ${message}`, error);
@@ -30,12 +27,20 @@ function stackOf(error: unknown, line: string): string {
     : stack;
 }
 
-// The management key travels in request addresses, so an error text could carry it; the
-// log never does.
+// Values that must never reach the log, each with the label written in its place. The module
+// that holds a secret registers it, so nothing can use one before it is registered.
+const secrets: Array<{ read: () => string; label: string }> = [];
+
+/** Replaces the value `read` gives (read at each line, so a changed value is covered) with `label`. */
+export function registerLogSecret(read: () => string, label: string): void {
+  secrets.push({ read, label });
+}
+
 function withoutSecrets(text: string): string {
   let safe = text;
-  for (const key of new Set([BuildSettings.managementKey, ManagementService.key])) {
-    if (key) safe = safe.split(key).join('[management key]');
+  for (const { read, label } of secrets) {
+    const value = read();
+    if (value) safe = safe.split(value).join(label);
   }
   return safe;
 }

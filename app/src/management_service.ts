@@ -1,4 +1,5 @@
 import { BuildSettings } from './build_settings';
+import { registerLogSecret } from './log';
 
 /**
  * Where the management service is and the key that identifies the app to it: build
@@ -15,3 +16,8 @@ export class ManagementService {
     return new URL(`${ManagementService.base}${path}`);
   }
 }
+
+// The key travels in request addresses, so an error text could carry it; the log never does,
+// whether it is the built-in key or one set since.
+registerLogSecret(() => BuildSettings.managementKey, '[management key]');
+registerLogSecret(() => ManagementService.key, '[management key]');

@@ -17,10 +17,10 @@ import {
   generalChannel,
   NotificationService,
 } from './notification_service';
-import type { PackageInfo } from './platform/package_info';
+import type { PackageInfo } from './platform/package_info/package_info';
 import { platform } from './platform/platform';
-import type { PushMessage } from './platform/push_messaging';
-import { DrivenPushSource } from './platform/web/driven_push';
+import type { PushMessage } from './platform/push_messaging/push_messaging';
+import { DrivenPushSource } from './platform/push_messaging/driven_push_source';
 import { startTestServer, type TestServer } from './test_support/http_server';
 import { RecordingNotifications } from './test_support/recording_notifications';
 import { installTestPlatform } from './test_support/test_platform';

@@ -1,9 +1,9 @@
 import { AppConfig } from './config';
 import { debugLine, debugLog, oneLine } from './log';
 import { ManagementService } from './management_service';
-import type { NotificationChannel } from './platform/local_notifications';
+import type { NotificationChannel } from './platform/local_notifications/local_notifications';
 import { platform } from './platform/platform';
-import type { PushMessage } from './platform/push_messaging';
+import type { PushMessage } from './platform/push_messaging/push_messaging';
 import { responseText } from './response_text';
 
 /** The app's identifier on the phone. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShareReceiverPort, SharedItem } from './platform/share_receiver';
+import type { ShareReceiverPort, SharedItem } from './platform/share_receiver/share_receiver';
 import type { ShareListener as ShareListenerType } from './share_listener';
 import type { installTestPlatform as installTestPlatformType } from './test_support/test_platform';
 

@@ -1,6 +1,6 @@
 import { debugLog } from './log';
 import { platform } from './platform/platform';
-import type { SharedItem } from './platform/share_receiver';
+import type { SharedItem } from './platform/share_receiver/share_receiver';
 
 /** One registration in the handler stack; two handlers are the same only if they are one object. */
 export class ShareHandler {

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from './config';
 import { ManagementService } from './management_service';
-import type { PackageInfo } from './platform/package_info';
+import type { PackageInfo } from './platform/package_info/package_info';
 import { platform } from './platform/platform';
 import { startTestServer, type TestServer } from './test_support/http_server';
 import { installTestPlatform } from './test_support/test_platform';

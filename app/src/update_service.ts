@@ -1,7 +1,7 @@
 import { AppConfig } from './config';
 import { isJsonObject, jsonToText, member, readText, type JsonObject } from './json';
 import { ManagementService } from './management_service';
-import type { HttpClient } from './platform/http';
+import type { HttpClient } from './platform/http/http';
 import { platform } from './platform/platform';
 import { responseText } from './response_text';
 

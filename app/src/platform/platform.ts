@@ -1,21 +1,21 @@
-import type { AdsSdkPort } from './ads_sdk';
-import type { AppLifecyclePort } from './app_lifecycle';
-import type { BackgroundAudioPort } from './background_audio';
-import type { ClipboardPort } from './clipboard';
-import type { LauncherPort } from './launcher';
-import type { DeviceLocalePort } from './device_locale';
-import type { FilesPort } from './files';
-import type { HttpPort } from './http';
-import type { LocalNotificationsPort } from './local_notifications';
-import type { MediaChannelPort } from './media_channel';
-import type { PackageInfoPort } from './package_info';
-import type { PreferencesPort } from './preferences';
-import type { StoragePermissionPort } from './storage_permission';
-import type { VideoPlayerPort } from './video_player';
-import type { ShareReceiverPort } from './share_receiver';
-import type { SystemBackPort } from './system_back';
-import type { SystemBarsPort } from './system_bars';
-import type { PushMessagingPort } from './push_messaging';
+import type { AdsSdkPort } from './ads_sdk/ads_sdk';
+import type { AppLifecyclePort } from './app_lifecycle/app_lifecycle';
+import type { BackgroundAudioPort } from './background_audio/background_audio';
+import type { ClipboardPort } from './clipboard/clipboard';
+import type { LauncherPort } from './launcher/launcher';
+import type { DeviceLocalePort } from './device_locale/device_locale';
+import type { FilesPort } from './files/files';
+import type { HttpPort } from './http/http';
+import type { LocalNotificationsPort } from './local_notifications/local_notifications';
+import type { MediaChannelPort } from './media_channel/media_channel';
+import type { PackageInfoPort } from './package_info/package_info';
+import type { PreferencesPort } from './preferences/preferences';
+import type { StoragePermissionPort } from './storage_permission/storage_permission';
+import type { VideoPlayerPort } from './video_player/video_player';
+import type { ShareReceiverPort } from './share_receiver/share_receiver';
+import type { SystemBackPort } from './system_back/system_back';
+import type { SystemBarsPort } from './system_bars/system_bars';
+import type { PushMessagingPort } from './push_messaging/push_messaging';
 
 /** Every platform service the app uses, one port each. */
 export interface Platform {

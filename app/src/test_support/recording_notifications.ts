@@ -2,7 +2,7 @@ import type {
   LocalNotification,
   LocalNotificationsPort,
   NotificationChannel,
-} from '../platform/local_notifications';
+} from '../platform/local_notifications/local_notifications';
 
 /**
  * Local notifications that are recorded instead of posted: outside a phone (and in Node)

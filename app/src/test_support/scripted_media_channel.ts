@@ -3,7 +3,7 @@ import {
   MissingHandlerError,
   type MediaChannelPort,
   type SaveToGalleryRequest,
-} from '../platform/media_channel';
+} from '../platform/media_channel/media_channel';
 
 /**
  * How the scripted channel answers: as the real adapter does, with no result, with the native

@@ -1,6 +1,6 @@
-import type { DeviceLocalePort } from '../platform/device_locale';
+import type { DeviceLocalePort } from '../platform/device_locale/device_locale';
 import { installPlatform, type Platform } from '../platform/platform';
-import { createWebPlatform } from '../platform/web/web_platform';
+import { createWebPlatform } from '../platform/web_platform';
 
 /** A device whose language a test sets: the one platform fact a test cannot change for real. */
 export class TestDeviceLocale implements DeviceLocalePort {

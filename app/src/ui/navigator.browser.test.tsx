@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, expect, it } from 'vitest';
-import { HistoryBack } from '../platform/web/history_back';
+import { HistoryBack } from '../platform/system_back/history_back';
 import { showDialog } from './dialogs';
 import { NavigatorView } from './navigator';
 import { NavigatorState } from './navigator_state';

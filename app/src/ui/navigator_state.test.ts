@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SystemBackPort } from '../platform/system_back';
+import type { SystemBackPort } from '../platform/system_back/system_back';
 import { NavigatorState } from './navigator_state';
 
 // The system's back button, pressed by the test.

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../change_notifier';
-import type { SystemBackPort } from '../platform/system_back';
+import type { SystemBackPort } from '../platform/system_back/system_back';
 
 /** How a page enters (and, played backwards, leaves). */
 export interface PageTransition {

@@ -3,7 +3,10 @@ import { colorVar } from '../../app_theme';
 import { AppConfig } from '../../config';
 import { LibraryStore } from '../../library_store';
 import { DownloadItem } from '../../models';
-import { MediaChannelError, type MediaChannelPort } from '../../platform/media_channel';
+import {
+  MediaChannelError,
+  type MediaChannelPort,
+} from '../../platform/media_channel/media_channel';
 import { installTestPlatform } from '../../test_support/test_platform';
 import { MessageBars } from '../../ui/message_bars';
 import {

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../config';
-import type { PackageInfo } from '../../platform/package_info';
+import type { PackageInfo } from '../../platform/package_info/package_info';
 import { startTestServer, type TestServer } from '../../test_support/http_server';
 import { installTestPlatform, type TestDeviceLocale } from '../../test_support/test_platform';
 import { ThemeController } from '../../theme_controller';

@@ -1,7 +1,7 @@
 import { BuildSettings } from '../../build_settings';
 import { ChangeNotifier } from '../../change_notifier';
 import { AppConfig, byLanguage, type LanguageCode, type ThemeMode } from '../../config';
-import { isOpenableAddress } from '../../platform/launcher';
+import { isOpenableAddress } from '../../platform/launcher/launcher';
 import { platform } from '../../platform/platform';
 import { UpdateService, type UpdateInfo } from '../../update_service';
 import { MessageBars } from '../../ui/message_bars';

@@ -1,5 +1,5 @@
 import { useRef, type PointerEvent } from 'react';
-import type { VideoPlayer } from '../../platform/video_player';
+import type { VideoPlayer } from '../../platform/video_player/video_player';
 
 /**
  * The clip's progress: played part, buffered part, rest. A tap or a drag seeks. Time runs

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import type { VideoPlayer } from '../../platform/video_player';
+import type { VideoPlayer } from '../../platform/video_player/video_player';
 
 /** The clip's picture, centred at its aspect ratio (16:9 while the player reports none). */
 export function VideoPicture(props: { player: VideoPlayer }) {

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../config';
 import { DownloadItem } from '../../models';
-import type { AppLifecyclePort, AppLifecycleState } from '../../platform/app_lifecycle';
+import type {
+  AppLifecyclePort,
+  AppLifecycleState,
+} from '../../platform/app_lifecycle/app_lifecycle';
 import type {
   BackgroundAudioPlayer,
   BackgroundAudioPort,
   MediaItem,
-} from '../../platform/background_audio';
-import type { MediaChannelPort } from '../../platform/media_channel';
-import type { VideoPlayer, VideoPlayerPort } from '../../platform/video_player';
+} from '../../platform/background_audio/background_audio';
+import type { MediaChannelPort } from '../../platform/media_channel/media_channel';
+import type { VideoPlayer, VideoPlayerPort } from '../../platform/video_player/video_player';
 import { ShareListener } from '../../share_listener';
 import { installTestPlatform } from '../../test_support/test_platform';
 import { MessageBars } from '../../ui/message_bars';

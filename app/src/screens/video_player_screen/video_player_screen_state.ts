@@ -2,10 +2,13 @@ import { ChangeNotifier } from '../../change_notifier';
 import { byLanguage } from '../../config';
 import { DownloadManager } from '../../download_manager';
 import type { DownloadItem } from '../../models';
-import type { AppLifecycleState } from '../../platform/app_lifecycle';
-import type { BackgroundAudioPlayer, MediaItem } from '../../platform/background_audio';
+import type { AppLifecycleState } from '../../platform/app_lifecycle/app_lifecycle';
+import type {
+  BackgroundAudioPlayer,
+  MediaItem,
+} from '../../platform/background_audio/background_audio';
 import { platform } from '../../platform/platform';
-import type { VideoPlayer } from '../../platform/video_player';
+import type { VideoPlayer } from '../../platform/video_player/video_player';
 import { ShareListener, type ShareHandler } from '../../share_listener';
 import { MessageBars } from '../../ui/message_bars';
 

@@ -1,0 +1,13 @@
+import { Clipboard } from '@capacitor/clipboard';
+import type { ClipboardPort } from './clipboard';
+
+export class CapacitorClipboard implements ClipboardPort {
+  async readText(): Promise<string> {
+    try {
+      const { type, value } = await Clipboard.read();
+      return type.startsWith('text') ? value : '';
+    } catch {
+      return '';
+    }
+  }
+}

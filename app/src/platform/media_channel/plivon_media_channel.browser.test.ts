@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { MediaChannelError, MissingHandlerError } from './media_channel';
+import { PlivonMediaChannel } from './plivon_media_channel';
+import type { PlivonMediaPlugin } from './plivon_media_plugin';
+
+/** A plugin whose every method answers the way a native side would. */
+function pluginAnswering(answer: () => Promise<unknown>): PlivonMediaPlugin {
+  const call = () => answer() as Promise<never>;
+  return {
+    saveToGallery: call,
+    deleteMedia: call,
+    openMedia: call,
+    enterPictureInPicture: call,
+    addListener: () => Promise.resolve({ remove: async () => undefined }),
+  };
+}
+
+describe('PlivonMediaChannel', () => {
+  it('has no handler in a browser, where the plugin has no implementation', async () => {
+    const channel = new PlivonMediaChannel();
+    await expect(
+      channel.saveToGallery({ path: '/a.mp4', name: 'a.mp4', isAudio: false }),
+    ).rejects.toThrow(MissingHandlerError);
+    await expect(channel.enterPictureInPicture()).rejects.toThrow(MissingHandlerError);
+  });
+
+  it('turns a rejection of the native side into a channel error with its code', async () => {
+    const rejection = Object.assign(new Error('MediaStore refused'), { code: 'E_SAVE' });
+    const channel = new PlivonMediaChannel(pluginAnswering(() => Promise.reject(rejection)));
+    const failure = channel.deleteMedia('content://x');
+    await expect(failure).rejects.toThrow(MediaChannelError);
+    await expect(failure).rejects.toMatchObject({ message: 'MediaStore refused', code: 'E_SAVE' });
+  });
+
+  it.each([
+    [{ uri: 'content://media/1', deleted: true }, 'content://media/1', true],
+    [{}, null, null],
+    [{ uri: null, deleted: null, entered: null }, null, null],
+    [{ uri: 5, deleted: 'yes', entered: 1 }, null, null],
+    [{ deleted: false, entered: true }, null, false],
+  ])('reads the result %j', async (result, uri, flag) => {
+    const channel = new PlivonMediaChannel(pluginAnswering(async () => result));
+    expect(await channel.saveToGallery({ path: '/a', name: 'a', isAudio: true })).toBe(uri);
+    expect(await channel.deleteMedia('content://x')).toBe(flag);
+  });
+});

@@ -1,0 +1,53 @@
+import {
+  MediaChannelError,
+  MissingHandlerError,
+  type MediaChannelPort,
+  type SaveToGalleryRequest,
+} from './media_channel';
+import { PlivonMedia, type PlivonMediaPlugin } from './plivon_media_plugin';
+
+/** The media channel on Android, through the app's own PlivonMedia plugin. */
+export class PlivonMediaChannel implements MediaChannelPort {
+  constructor(private readonly plugin: PlivonMediaPlugin = PlivonMedia) {}
+
+  async saveToGallery(request: SaveToGalleryRequest): Promise<string | null> {
+    const result = await call(() => this.plugin.saveToGallery({ ...request }));
+    return typeof result?.uri === 'string' ? result.uri : null;
+  }
+
+  async deleteMedia(uri: string): Promise<boolean | null> {
+    const result = await call(() => this.plugin.deleteMedia({ uri }));
+    return typeof result?.deleted === 'boolean' ? result.deleted : null;
+  }
+
+  async openMedia(uri: string, isAudio: boolean): Promise<void> {
+    await call(() => this.plugin.openMedia({ uri, isAudio }));
+  }
+
+  async enterPictureInPicture(): Promise<boolean | null> {
+    const result = await call(() => this.plugin.enterPictureInPicture());
+    return typeof result?.entered === 'boolean' ? result.entered : null;
+  }
+}
+
+// Capacitor's codes for "no plugin or no such method here".
+const missingHandlerCodes = new Set(['UNIMPLEMENTED', 'UNAVAILABLE']);
+
+async function call<T>(method: () => Promise<T>): Promise<T> {
+  try {
+    return await method();
+  } catch (error) {
+    const code = codeOf(error);
+    const message = error instanceof Error ? error.message : String(error);
+    if (code !== undefined && missingHandlerCodes.has(code)) {
+      throw new MissingHandlerError(message, { cause: error });
+    }
+    // Every other rejection is the native side's answer (`call.reject` in the plugin).
+    throw new MediaChannelError(message, code);
+  }
+}
+
+function codeOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
