@@ -8,15 +8,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import {
-  siFacebook,
-  siInstagram,
-  siPinterest,
-  siSnapchat,
-  siTiktok,
-  siX,
-  siYoutube,
-} from 'simple-icons';
+import * as simpleIcons from 'simple-icons';
+import { platformKeys } from '../app/src/platforms.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
 const file = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
@@ -68,16 +61,13 @@ pictures.push([
    </div>`,
 ]);
 
-const marks = {
-  tiktok: siTiktok,
-  instagram: siInstagram,
-  youtube: siYoutube,
-  facebook: siFacebook,
-  pinterest: siPinterest,
-  x: siX,
-  snapchat: siSnapchat,
-};
-for (const [key, mark] of Object.entries(marks)) {
+// Every platform of the app's table, by its simple-icons slug (the same as the app's key).
+const marks = platformKeys.map((key) => {
+  const mark = Object.values(simpleIcons).find((icon) => icon.slug === key);
+  if (!mark) throw new Error(`simple-icons has no mark with the slug ${key}`);
+  return [key, mark] as const;
+});
+for (const [key, mark] of marks) {
   pictures.push([
     `app/assets/icon/${key}.png`,
     96,

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdSettings, AdsService, fallbackAdSettings, testAdIdentifiers } from './ads_service';
-import { platformKeys } from './api_client';
+import { platformKeys } from './platforms';
 import type { JsonObject } from './json';
 import { ManagementService } from './management_service';
 import { startTestServer, type TestServer } from './test_support/http_server';

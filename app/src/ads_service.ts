@@ -1,4 +1,4 @@
-import { platformKeys } from './api_client';
+import { platformKeys } from './platforms';
 import { describe, isJsonObject, member, type JsonObject } from './json';
 import { ManagementService } from './management_service';
 import type { RewardedAd } from './platform/ads_sdk/ads_sdk';

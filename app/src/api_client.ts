@@ -2,35 +2,8 @@ import { AppConfig, byLanguage } from './config';
 import { isJsonObject, jsonToText, member, type JsonObject } from './json';
 import { ResolveResult } from './models';
 import { platform } from './platform/platform';
+import { platformForHost, type PlatformKey } from './platforms';
 import { responseText } from './response_text';
-
-export const platformKeys = [
-  'tiktok',
-  'instagram',
-  'facebook',
-  'pinterest',
-  'x',
-  'snapchat',
-  'youtube',
-] as const;
-export type PlatformKey = (typeof platformKeys)[number];
-
-// Walked in order; a host matches a domain it equals or ends with after a dot.
-const platformDomains: ReadonlyArray<readonly [string, PlatformKey]> = [
-  ['tiktok.com', 'tiktok'],
-  ['instagram.com', 'instagram'],
-  ['instagr.am', 'instagram'],
-  ['facebook.com', 'facebook'],
-  ['fb.watch', 'facebook'],
-  ['pinterest.com', 'pinterest'],
-  ['pin.it', 'pinterest'],
-  ['x.com', 'x'],
-  ['twitter.com', 'x'],
-  ['snapchat.com', 'snapchat'],
-  ['youtube.com', 'youtube'],
-  ['youtu.be', 'youtube'],
-  ['youtube-nocookie.com', 'youtube'],
-];
 
 /** A failure the download service reported, or an answer it could not give; its text is for the user. */
 export class ApiException extends Error {
@@ -54,11 +27,7 @@ export class ApiClient {
     } catch {
       return null;
     }
-    if (!host) return null;
-    for (const [domain, key] of platformDomains) {
-      if (host === domain || host.endsWith(`.${domain}`)) return key;
-    }
-    return null;
+    return host ? platformForHost(host) : null;
   }
 
   /** Resolves a link into its description and formats. */

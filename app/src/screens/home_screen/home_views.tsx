@@ -10,6 +10,17 @@ import xUrl from '../../../assets/icon/x.png';
 import youtubeUrl from '../../../assets/icon/youtube.png';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar, cssColor, withOpacity, type Argb } from '../../app_theme';
+import { platforms, tileOrder, type PlatformKey } from '../../platforms';
+
+const pictures: Readonly<Record<PlatformKey, string>> = {
+  tiktok: tiktokUrl,
+  instagram: instagramUrl,
+  facebook: facebookUrl,
+  pinterest: pinterestUrl,
+  x: xUrl,
+  snapchat: snapchatUrl,
+  youtube: youtubeUrl,
+};
 
 interface PlatformEntry {
   readonly name: string;
@@ -18,16 +29,11 @@ interface PlatformEntry {
   readonly second: Argb;
 }
 
-// The supported platforms, in the order the row shows them.
-const platformEntries: readonly PlatformEntry[] = [
-  { name: 'TikTok', picture: tiktokUrl, first: 0xff25f4ee, second: 0xfffe2c55 },
-  { name: 'Instagram', picture: instagramUrl, first: 0xfff56040, second: 0xffe1306c },
-  { name: 'YouTube', picture: youtubeUrl, first: 0xffff0000, second: 0xffc00000 },
-  { name: 'Facebook', picture: facebookUrl, first: 0xff1877f2, second: 0xff0d47a1 },
-  { name: 'Pinterest', picture: pinterestUrl, first: 0xffe60023, second: 0xffbd081c },
-  { name: 'X', picture: xUrl, first: 0xff111111, second: 0xff4a4a4a },
-  { name: 'Snapchat', picture: snapchatUrl, first: 0xfffffc00, second: 0xffe6d900 },
-];
+const platformEntries: readonly PlatformEntry[] = tileOrder.map((key) => ({
+  name: platforms[key].name,
+  picture: pictures[key],
+  ...platforms[key].tile,
+}));
 
 /** The platforms the app supports, three per line; they only inform. */
 export function PlatformTiles(props: { youtubeVisible: boolean }) {

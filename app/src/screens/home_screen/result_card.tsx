@@ -13,18 +13,16 @@ import { useState } from 'react';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar, cssColor } from '../../app_theme';
 import type { ResolveResult, VideoFormat } from '../../models';
+import { isPlatformKey, platforms } from '../../platforms';
 import { HomeScreenState, isAudioOnly } from './home_screen_state';
-
-const badges: Record<string, { name: string; color: string }> = {
-  tiktok: { name: 'TikTok', color: cssColor(0xff25f4ee) },
-  instagram: { name: 'Instagram', color: cssColor(0xffe1306c) },
-  youtube: { name: 'YouTube', color: cssColor(0xffff0000) },
-  facebook: { name: 'Facebook', color: cssColor(0xff1877f2) },
-};
 
 /** The platform's name over the thumbnail, in its colour; other keys as they are, in the accent. */
 export function PlatformBadge(props: { platform: string }) {
-  const badge = badges[props.platform] ?? { name: props.platform, color: colorVar.accent };
+  const known = isPlatformKey(props.platform) ? platforms[props.platform] : undefined;
+  const badge =
+    known?.badge !== undefined
+      ? { name: known.name, color: cssColor(known.badge) }
+      : { name: props.platform, color: colorVar.accent };
   return (
     <span
       data-testid="platform-badge"

@@ -5,6 +5,7 @@ import { DownloadManager } from '../../download_manager';
 import { LibraryStore } from '../../library_store';
 import type { DownloadItem } from '../../models';
 import { MessageBars } from '../../ui/message_bars';
+import { isPlatformKey, platforms } from '../../platforms';
 
 /** What the action sheet answers for a record; closing it otherwise answers nothing. */
 export type LibraryAction = 'open' | 'external' | 'list' | 'file';
@@ -130,17 +131,9 @@ export class LibraryScreenState extends ChangeNotifier {
   }
 }
 
-const markerColors: Readonly<Record<string, string>> = {
-  tiktok: '#25f4ee',
-  instagram: '#e1306c',
-  youtube: '#ff0000',
-  pinterest: '#e60023',
-  x: '#4a4a4a',
-};
-
 /** The colour of a record's platform marker; the accent for the platforms without their own. */
 export function platformColor(platform: string): string {
-  return Object.hasOwn(markerColors, platform) ? markerColors[platform]! : colorVar.accent;
+  return (isPlatformKey(platform) && platforms[platform].marker) || colorVar.accent;
 }
 
 /** The platform's name as a card shows it: the stored key, with "x" written "X". */
