@@ -3,6 +3,8 @@ package com.plivon.app;
 import android.os.Bundle;
 import android.webkit.WebSettings;
 import com.getcapacitor.BridgeActivity;
+import com.plivon.app.media.PlivonMediaPlugin;
+import com.plivon.app.playback.PlivonPlaybackPlugin;
 
 public class MainActivity extends BridgeActivity {
 

@@ -1,4 +1,4 @@
-package com.plivon.app;
+package com.plivon.app.playback;
 
 import android.content.Intent;
 import androidx.annotation.NonNull;
@@ -42,7 +42,7 @@ public class PlivonPlaybackPlugin extends Plugin {
 
     @Override
     protected void handleOnNewIntent(Intent intent) {
-        if (playback != null && intent != null && intent.getBooleanExtra(PlaybackSession.EXTRA_NOTIFICATION_CLICK, false)) {
+        if (playback != null && intent != null && intent.getBooleanExtra(PlaybackNotification.EXTRA_CLICK, false)) {
             playback.onNotificationClicked();
         }
     }
@@ -75,8 +75,8 @@ public class PlivonPlaybackPlugin extends Plugin {
     @PluginMethod
     public void setPlaybackState(PluginCall call) {
         String name = call.getString("state");
-        int state = PlaybackSession.stateOf(name);
-        if (state < 0) {
+        PlaybackState state = PlaybackState.named(name);
+        if (state == null) {
             call.reject("Unknown playback state: " + name, "E_ARGUMENT");
             return;
         }

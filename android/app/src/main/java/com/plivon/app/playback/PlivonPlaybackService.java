@@ -1,4 +1,4 @@
-package com.plivon.app;
+package com.plivon.app.playback;
 
 import android.app.Notification;
 import android.app.Service;
@@ -56,7 +56,7 @@ public class PlivonPlaybackService extends Service {
         try {
             ServiceCompat.startForeground(
                 this,
-                PlaybackSession.NOTIFICATION_ID,
+                PlaybackNotification.ID,
                 notification,
                 ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK
             );

@@ -1,8 +1,6 @@
-package com.plivon.app;
+package com.plivon.app.playback;
 
-import android.annotation.SuppressLint;
 import android.app.Notification;
-import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
 import android.graphics.Bitmap;
@@ -17,14 +15,10 @@ import android.util.Log;
 import androidx.annotation.MainThread;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
-import androidx.core.app.NotificationChannelCompat;
-import androidx.core.app.NotificationCompat;
-import androidx.core.app.NotificationManagerCompat;
 import androidx.core.content.ContextCompat;
-import java.util.ArrayList;
+import com.plivon.app.R;
 import java.util.Collection;
 import java.util.HashSet;
-import java.util.List;
 import java.util.Objects;
 import java.util.Set;
 import java.util.concurrent.ExecutorService;
@@ -52,10 +46,6 @@ final class PlaybackSession {
     static final String ACTION_SEEK_BACKWARD = "seekbackward";
     static final String ACTION_SEEK_TO = "seekto";
 
-    static final int NOTIFICATION_ID = 0x504c4159;
-    /** Marks the activity intent of a tap on the notification. */
-    static final String EXTRA_NOTIFICATION_CLICK = "com.plivon.app.playback.NOTIFICATION_CLICK";
-
     private static final String TAG = "PlivonPlayback";
     private static final String CUSTOM_SEEK_FORWARD = "com.plivon.app.playback.SEEK_FORWARD";
     private static final String CUSTOM_SEEK_BACKWARD = "com.plivon.app.playback.SEEK_BACKWARD";
@@ -70,12 +60,12 @@ final class PlaybackSession {
 
     private final Context context;
     private final MediaSessionCompat session;
+    private final PlaybackNotification notification;
     private final Handler main = new Handler(Looper.getMainLooper());
     private final ExecutorService artworkLoader = Executors.newSingleThreadExecutor();
     private final Set<String> offered = new HashSet<>();
 
     private PlaybackSettings settings = PlaybackSettings.DEFAULTS;
-    private boolean channelReady;
     @Nullable
     private Listener listener;
     @Nullable
@@ -101,6 +91,7 @@ final class PlaybackSession {
 
     private PlaybackSession(Context context) {
         this.context = context;
+        notification = new PlaybackNotification(context);
         session = new MediaSessionCompat(context, TAG);
         session.setCallback(new Controls(), main);
         publishPlaybackState();
@@ -114,8 +105,7 @@ final class PlaybackSession {
 
     void configure(@NonNull PlaybackSettings settings) {
         this.settings = settings;
-        channelReady = false;
-        ensureChannel();
+        notification.recreateChannel(settings);
         refreshNotification();
     }
 
@@ -149,17 +139,20 @@ final class PlaybackSession {
         refreshNotification();
     }
 
-    /** "none", "paused", "playing" as a session state; -1 for anything else. */
-    static int stateOf(@Nullable String name) {
-        if ("playing".equals(name)) return PlaybackStateCompat.STATE_PLAYING;
-        if ("paused".equals(name)) return PlaybackStateCompat.STATE_PAUSED;
-        if ("none".equals(name)) return PlaybackStateCompat.STATE_NONE;
-        return -1;
+    void setState(@NonNull PlaybackState state) {
+        this.state = sessionStateOf(state);
+        render(true);
     }
 
-    void setState(int state) {
-        this.state = state;
-        render(true);
+    private static int sessionStateOf(PlaybackState state) {
+        switch (state) {
+            case PLAYING:
+                return PlaybackStateCompat.STATE_PLAYING;
+            case PAUSED:
+                return PlaybackStateCompat.STATE_PAUSED;
+            default:
+                return PlaybackStateCompat.STATE_NONE;
+        }
     }
 
     void setPosition(double durationSeconds, double positionSeconds, double playbackRate) {
@@ -309,128 +302,21 @@ final class PlaybackSession {
     private void hideNotification() {
         notificationShown = false;
         if (service != null) service.end();
-        NotificationManagerCompat.from(context).cancel(NOTIFICATION_ID);
+        notification.cancel();
     }
 
     private void showNotification() {
-        notificationShown = post(buildNotification());
+        notificationShown = notification.post(buildNotification());
     }
 
     private void refreshNotification() {
-        if (notificationShown && state != PlaybackStateCompat.STATE_NONE) post(buildNotification());
-    }
-
-    // The notification permission (Android 13+) is the user's to give; without it nothing is
-    // posted, and a foreground service still runs with its notification listed by the system.
-    @SuppressLint("MissingPermission")
-    private boolean post(Notification notification) {
-        NotificationManagerCompat manager = NotificationManagerCompat.from(context);
-        if (!manager.areNotificationsEnabled()) return false;
-        manager.notify(NOTIFICATION_ID, notification);
-        return true;
-    }
-
-    private void ensureChannel() {
-        if (channelReady) return;
-        // Android keeps a channel's badge and importance as first created; only its name follows
-        // later changes.
-        NotificationChannelCompat channel = new NotificationChannelCompat.Builder(
-            settings.channelId,
-            NotificationManagerCompat.IMPORTANCE_LOW
-        )
-            .setName(settings.channelName)
-            .setShowBadge(settings.showBadge)
-            .build();
-        NotificationManagerCompat.from(context).createNotificationChannel(channel);
-        channelReady = true;
+        if (notificationShown && state != PlaybackStateCompat.STATE_NONE) notification.post(buildNotification());
     }
 
     @NonNull
     private Notification buildNotification() {
-        ensureChannel();
         boolean playing = state == PlaybackStateCompat.STATE_PLAYING;
-        NotificationCompat.Builder builder = new NotificationCompat.Builder(context, settings.channelId)
-            .setSmallIcon(smallIcon())
-            .setContentTitle(title)
-            .setContentText(album)
-            .setLargeIcon(artwork)
-            .setCategory(NotificationCompat.CATEGORY_TRANSPORT)
-            .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
-            .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
-            .setShowWhen(false)
-            .setOnlyAlertOnce(true)
-            .setSilent(true)
-            .setOngoing(playing && settings.ongoing)
-            .setContentIntent(clickIntent())
-            .setDeleteIntent(serviceIntent(PlivonPlaybackService.ACTION_DISMISS));
-        List<Integer> compact = new ArrayList<>();
-        int index = 0;
-        if (offered.contains(ACTION_SEEK_BACKWARD)) {
-            addButton(builder, R.drawable.ic_playback_rewind, R.string.playback_rewind, PlivonPlaybackService.ACTION_SEEK_BACKWARD);
-            compact.add(index++);
-        }
-        if (playing && offered.contains(ACTION_PAUSE)) {
-            addButton(builder, R.drawable.ic_playback_pause, R.string.playback_pause, PlivonPlaybackService.ACTION_PAUSE);
-            compact.add(index++);
-        } else if (!playing && offered.contains(ACTION_PLAY)) {
-            addButton(builder, R.drawable.ic_playback_play, R.string.playback_play, PlivonPlaybackService.ACTION_PLAY);
-            compact.add(index++);
-        }
-        if (offered.contains(ACTION_SEEK_FORWARD)) {
-            addButton(builder, R.drawable.ic_playback_forward, R.string.playback_fast_forward, PlivonPlaybackService.ACTION_SEEK_FORWARD);
-            compact.add(index++);
-        }
-        if (offered.contains(ACTION_STOP)) {
-            addButton(builder, R.drawable.ic_playback_stop, R.string.playback_stop, PlivonPlaybackService.ACTION_STOP);
-        }
-        int[] compactIndices = new int[compact.size()];
-        for (int i = 0; i < compactIndices.length; i++) compactIndices[i] = compact.get(i);
-        builder.setStyle(
-            new androidx.media.app.NotificationCompat.MediaStyle()
-                .setMediaSession(session.getSessionToken())
-                .setShowActionsInCompactView(compactIndices)
-        );
-        return builder.build();
-    }
-
-    private void addButton(NotificationCompat.Builder builder, int icon, int label, String intentAction) {
-        builder.addAction(new NotificationCompat.Action(icon, context.getString(label), serviceIntent(intentAction)));
-    }
-
-    /** The configured resource ("mipmap/ic_launcher"), else the app's own icon. */
-    @SuppressLint("DiscouragedApi")
-    private int smallIcon() {
-        String icon = settings.notificationIcon;
-        int slash = icon.indexOf('/');
-        String type = slash > 0 ? icon.substring(0, slash) : "drawable";
-        String name = slash > 0 ? icon.substring(slash + 1) : icon;
-        int id = context.getResources().getIdentifier(name, type, context.getPackageName());
-        return id != 0 ? id : context.getApplicationInfo().icon;
-    }
-
-    @Nullable
-    private PendingIntent clickIntent() {
-        if (settings.clickStartsActivity) {
-            Intent launch = context.getPackageManager().getLaunchIntentForPackage(context.getPackageName());
-            if (launch != null) {
-                // The activity is single-task: a running one gets the intent through onNewIntent,
-                // where the plugin resumes playback if the settings say so.
-                launch.putExtra(EXTRA_NOTIFICATION_CLICK, true);
-                return PendingIntent.getActivity(
-                    context,
-                    0,
-                    launch,
-                    PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT
-                );
-            }
-        }
-        return settings.resumeOnClick ? serviceIntent(PlivonPlaybackService.ACTION_CLICK) : null;
-    }
-
-    /** Intents differ by action alone, so each action gets a PendingIntent of its own. */
-    private PendingIntent serviceIntent(String intentAction) {
-        Intent intent = new Intent(context, PlivonPlaybackService.class).setAction(intentAction);
-        return PendingIntent.getService(context, 0, intent, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+        return notification.build(settings, session.getSessionToken(), playing, title, album, artwork, offered);
     }
 
     private void publishMetadata() {

@@ -1,4 +1,4 @@
-package com.plivon.app;
+package com.plivon.app.playback;
 
 import androidx.annotation.NonNull;
 import org.json.JSONObject;

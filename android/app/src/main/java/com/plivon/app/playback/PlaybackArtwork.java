@@ -1,4 +1,4 @@
-package com.plivon.app;
+package com.plivon.app.playback;
 
 import android.graphics.Bitmap;
 import android.graphics.BitmapFactory;

@@ -1,0 +1,213 @@
+package com.plivon.app.media;
+
+import android.content.ContentResolver;
+import android.content.ContentValues;
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.content.pm.ResolveInfo;
+import android.media.MediaScannerConnection;
+import android.net.Uri;
+import android.os.Build;
+import android.os.Environment;
+import android.provider.MediaStore;
+import android.webkit.MimeTypeMap;
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
+import androidx.annotation.RequiresApi;
+import androidx.annotation.WorkerThread;
+import androidx.core.content.FileProvider;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileNotFoundException;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.util.List;
+import java.util.Locale;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicReference;
+
+/**
+ * The shared media collection: finished downloads go in as the app's own items, which it can
+ * delete again and hand to another app to play.
+ */
+final class Gallery {
+
+    /** A call the gallery cannot serve, with the code the page is answered with. */
+    static final class Failure extends Exception {
+        final String code;
+        @Nullable
+        final Exception reason;
+
+        Failure(String message, String code, @Nullable Exception reason) {
+            super(message, reason);
+            this.code = code;
+            this.reason = reason;
+        }
+    }
+
+    private static final String FOLDER = "Plivon";
+    private static final int COPY_BUFFER_BYTES = 1 << 20;
+    private static final long SCAN_WAIT_SECONDS = 10;
+
+    private final Context context;
+
+    Gallery(@NonNull Context context) {
+        this.context = context;
+    }
+
+    /**
+     * Copies the file in under {@code name} (else its own name) and answers the item's address:
+     * a media-store item from Android 10 on, a scanned file in the public folder before.
+     */
+    @WorkerThread
+    @NonNull
+    Uri save(@NonNull File source, @Nullable String name, boolean isAudio) throws IOException {
+        String displayName = MediaNames.safeFileName(name != null && !name.isEmpty() ? name : source.getName());
+        String mimeType = MediaTypes.forCollection(mimeTypeOf(displayName), isAudio);
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
+            ? insertIntoMediaStore(source, displayName, mimeType, isAudio)
+            : copyIntoPublicFolder(source, displayName, mimeType, isAudio);
+    }
+
+    /** A content:// item through its provider, anything else as a file; false when it stays. */
+    @WorkerThread
+    boolean delete(@NonNull String uri) {
+        try {
+            if (uri.startsWith(ContentResolver.SCHEME_CONTENT + "://")) {
+                return context.getContentResolver().delete(Uri.parse(uri), null, null) > 0;
+            }
+            return fileOf(uri).delete();
+        } catch (SecurityException error) {
+            // An item that an earlier install of the app made belongs to nobody we can act for.
+            return false;
+        }
+    }
+
+    /** What opens the item in another app, with a read grant; a chooser when several apps can. */
+    @NonNull
+    Intent viewIntent(@NonNull String uri, boolean isAudio) throws Failure {
+        Uri target;
+        String mimeType;
+        if (uri.startsWith(ContentResolver.SCHEME_CONTENT + "://")) {
+            target = Uri.parse(uri);
+            mimeType = context.getContentResolver().getType(target);
+        } else {
+            File file = fileOf(uri);
+            if (!file.isFile()) throw new Failure("No file at " + uri, "E_NOT_FOUND", null);
+            try {
+                // Other apps cannot read our file:// paths; the provider hands out a content address.
+                target = FileProvider.getUriForFile(context, context.getPackageName() + ".fileprovider", file);
+            } catch (IllegalArgumentException error) {
+                throw new Failure("This file cannot be shared with other apps", "E_OPEN", error);
+            }
+            mimeType = mimeTypeOf(file.getName());
+        }
+        Intent view = new Intent(Intent.ACTION_VIEW)
+            .setDataAndType(target, MediaTypes.forViewer(mimeType, isAudio))
+            .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+        List<ResolveInfo> viewers = context.getPackageManager().queryIntentActivities(view, PackageManager.MATCH_DEFAULT_ONLY);
+        if (viewers.isEmpty()) throw new Failure("No app on this device can open this file", "E_NO_APP", null);
+        if (viewers.size() == 1) return view;
+        return Intent.createChooser(view, null).addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+    }
+
+    @RequiresApi(Build.VERSION_CODES.Q)
+    private Uri insertIntoMediaStore(File source, String displayName, String mimeType, boolean isAudio) throws IOException {
+        ContentResolver resolver = context.getContentResolver();
+        Uri collection = isAudio
+            ? MediaStore.Audio.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY)
+            : MediaStore.Video.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
+        ContentValues values = new ContentValues();
+        values.put(MediaStore.MediaColumns.DISPLAY_NAME, displayName);
+        values.put(MediaStore.MediaColumns.MIME_TYPE, mimeType);
+        values.put(MediaStore.MediaColumns.RELATIVE_PATH, publicFolderName(isAudio) + "/" + FOLDER);
+        // Hidden from other apps until the copy is complete.
+        values.put(MediaStore.MediaColumns.IS_PENDING, 1);
+        Uri item = resolver.insert(collection, values);
+        if (item == null) throw new IOException("the media store refused the new item");
+        try {
+            try (InputStream in = new FileInputStream(source); OutputStream out = resolver.openOutputStream(item)) {
+                if (out == null) throw new FileNotFoundException("no output stream for " + item);
+                copy(in, out);
+            }
+            ContentValues done = new ContentValues();
+            done.put(MediaStore.MediaColumns.IS_PENDING, 0);
+            resolver.update(item, done, null, null);
+            return item;
+        } catch (IOException | RuntimeException error) {
+            resolver.delete(item, null, null);
+            throw error;
+        }
+    }
+
+    private Uri copyIntoPublicFolder(File source, String displayName, String mimeType, boolean isAudio) throws IOException {
+        File folder = new File(Environment.getExternalStoragePublicDirectory(publicFolderName(isAudio)), FOLDER);
+        if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("cannot create " + folder);
+        File target = unusedFile(folder, displayName);
+        try (InputStream in = new FileInputStream(source); OutputStream out = new FileOutputStream(target)) {
+            copy(in, out);
+        } catch (IOException | RuntimeException error) {
+            //noinspection ResultOfMethodCallIgnored
+            target.delete();
+            throw error;
+        }
+        CountDownLatch scanned = new CountDownLatch(1);
+        AtomicReference<Uri> scannedUri = new AtomicReference<>();
+        MediaScannerConnection.scanFile(
+            context,
+            new String[] { target.getAbsolutePath() },
+            new String[] { mimeType },
+            (scannedPath, uri) -> {
+                scannedUri.set(uri);
+                scanned.countDown();
+            }
+        );
+        try {
+            scanned.await(SCAN_WAIT_SECONDS, TimeUnit.SECONDS);
+        } catch (InterruptedException error) {
+            Thread.currentThread().interrupt();
+        }
+        // The file is in the public folder either way; without the scanner's answer its path stands.
+        Uri uri = scannedUri.get();
+        return uri != null ? uri : Uri.fromFile(target);
+    }
+
+    private static String publicFolderName(boolean isAudio) {
+        return isAudio ? Environment.DIRECTORY_MUSIC : Environment.DIRECTORY_MOVIES;
+    }
+
+    private static void copy(InputStream in, OutputStream out) throws IOException {
+        byte[] buffer = new byte[COPY_BUFFER_BYTES];
+        int read;
+        while ((read = in.read(buffer)) != -1) out.write(buffer, 0, read);
+        out.flush();
+    }
+
+    /** "name.mp4", else "name (1).mp4", "name (2).mp4", … */
+    private static File unusedFile(File folder, String displayName) {
+        File candidate = new File(folder, displayName);
+        for (int n = 1; candidate.exists(); n++) candidate = new File(folder, MediaNames.numbered(displayName, n));
+        return candidate;
+    }
+
+    /** A plain path or a file:// address. */
+    @NonNull
+    static File fileOf(@NonNull String pathOrUri) {
+        if (pathOrUri.startsWith(ContentResolver.SCHEME_FILE + "://")) {
+            String path = Uri.parse(pathOrUri).getPath();
+            return new File(path != null ? path : "");
+        }
+        return new File(pathOrUri);
+    }
+
+    @Nullable
+    private static String mimeTypeOf(String fileName) {
+        int dot = fileName.lastIndexOf('.');
+        if (dot < 0) return null;
+        return MimeTypeMap.getSingleton().getMimeTypeFromExtension(fileName.substring(dot + 1).toLowerCase(Locale.ROOT));
+    }
+}

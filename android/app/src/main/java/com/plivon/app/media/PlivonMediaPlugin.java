@@ -1,0 +1,142 @@
+package com.plivon.app.media;
+
+import android.app.Activity;
+import android.content.ActivityNotFoundException;
+import android.content.Intent;
+import android.net.Uri;
+import androidx.core.app.PictureInPictureModeChangedInfo;
+import androidx.core.util.Consumer;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.File;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+
+/**
+ * The "plivon/media" channel: hands finished downloads to the shared media collection, deletes
+ * and opens the items it made, and puts the activity into picture-in-picture.
+ */
+@CapacitorPlugin(name = "PlivonMedia")
+public class PlivonMediaPlugin extends Plugin {
+
+    static final String EVENT_PICTURE_IN_PICTURE_CHANGED = "pictureInPictureChanged";
+
+    /**
+     * Copies can take seconds; Capacitor runs every plugin's calls on one shared thread, so ours
+     * get their own and do not hold up the file appends of the next download.
+     */
+    private final ExecutorService io = Executors.newSingleThreadExecutor();
+
+    private final Consumer<PictureInPictureModeChangedInfo> pictureInPictureListener = info -> {
+        JSObject event = new JSObject();
+        event.put("active", info.isInPictureInPictureMode());
+        notifyListeners(EVENT_PICTURE_IN_PICTURE_CHANGED, event);
+    };
+
+    /** Made in load(), which Capacitor runs before any call. */
+    private Gallery gallery;
+
+    @Override
+    public void load() {
+        gallery = new Gallery(getContext());
+        getActivity().addOnPictureInPictureModeChangedListener(pictureInPictureListener);
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        getActivity().removeOnPictureInPictureModeChangedListener(pictureInPictureListener);
+        io.shutdown();
+    }
+
+    @PluginMethod
+    public void saveToGallery(PluginCall call) {
+        String path = call.getString("path");
+        String name = call.getString("name");
+        boolean isAudio = Boolean.TRUE.equals(call.getBoolean("isAudio", false));
+        if (path == null || path.isEmpty()) {
+            call.reject("A file path is required", "E_ARGUMENT");
+            return;
+        }
+        File source = Gallery.fileOf(path);
+        if (!source.isFile()) {
+            call.reject("No file at " + path, "E_NOT_FOUND");
+            return;
+        }
+        io.execute(() -> {
+            try {
+                Uri stored = gallery.save(source, name, isAudio);
+                JSObject result = new JSObject();
+                result.put("uri", stored.toString());
+                call.resolve(result);
+            } catch (SecurityException error) {
+                call.reject("Not allowed to write to the gallery: " + error.getMessage(), "E_PERMISSION", error);
+            } catch (Exception error) {
+                call.reject("Could not save to the gallery: " + error.getMessage(), "E_SAVE", error);
+            }
+        });
+    }
+
+    @PluginMethod
+    public void deleteMedia(PluginCall call) {
+        String uri = call.getString("uri");
+        if (uri == null || uri.isEmpty()) {
+            call.reject("An address is required", "E_ARGUMENT");
+            return;
+        }
+        io.execute(() -> {
+            JSObject result = new JSObject();
+            result.put("deleted", gallery.delete(uri));
+            call.resolve(result);
+        });
+    }
+
+    @PluginMethod
+    public void openMedia(PluginCall call) {
+        String uri = call.getString("uri");
+        boolean isAudio = Boolean.TRUE.equals(call.getBoolean("isAudio", false));
+        if (uri == null || uri.isEmpty()) {
+            call.reject("An address is required", "E_ARGUMENT");
+            return;
+        }
+        Intent launch;
+        try {
+            launch = gallery.viewIntent(uri, isAudio);
+        } catch (Gallery.Failure failure) {
+            call.reject(failure.getMessage(), failure.code, failure.reason);
+            return;
+        }
+        Activity activity = getActivity();
+        activity.runOnUiThread(() -> {
+            try {
+                activity.startActivity(launch);
+                call.resolve();
+            } catch (ActivityNotFoundException error) {
+                call.reject("No app on this device can open this file", "E_NO_APP", error);
+            } catch (SecurityException error) {
+                call.reject("The app that opens this file refused it", "E_OPEN", error);
+            }
+        });
+    }
+
+    @PluginMethod
+    public void enterPictureInPicture(PluginCall call) {
+        Activity activity = getActivity();
+        if (!PictureInPicture.isAvailable(activity)) {
+            resolveEntered(call, false);
+            return;
+        }
+        getBridge()
+            .executeOnMainThread(() ->
+                PictureInPicture.enter(activity, getBridge().getWebView(), entered -> resolveEntered(call, entered))
+            );
+    }
+
+    private static void resolveEntered(PluginCall call, boolean entered) {
+        JSObject result = new JSObject();
+        result.put("entered", entered);
+        call.resolve(result);
+    }
+}

@@ -1,0 +1,94 @@
+package com.plivon.app.media;
+
+import static org.hamcrest.CoreMatchers.equalTo;
+import static org.hamcrest.CoreMatchers.is;
+
+import java.nio.charset.StandardCharsets;
+import java.util.Collections;
+import org.junit.Rule;
+import org.junit.Test;
+import org.junit.rules.ErrorCollector;
+
+public class MediaNamesTest {
+
+    @Rule
+    public final ErrorCollector errors = new ErrorCollector();
+
+    private static String times(int count, String text) {
+        return String.join("", Collections.nCopies(count, text));
+    }
+
+    private static int bytes(String name) {
+        return name.getBytes(StandardCharsets.UTF_8).length;
+    }
+
+    @Test
+    public void cleansATitleIntoOneFileName() {
+        String[][] cases = {
+            { "Clip title.mp4", "Clip title.mp4" },
+            { "مقطع من الرحلة.mp4", "مقطع من الرحلة.mp4" },
+            { "a/b\\c:d*e?f\"g<h>i|j.mp4", "a_b_c_d_e_f_g_h_i_j.mp4" },
+            { "../../etc/passwd", "_.._etc_passwd" },
+            { "tab\there\nnext\u0000.webm", "tab_here_next_.webm" },
+            { "  padded name.m4a  ", "padded name.m4a" },
+            { ".hidden.mp4", "hidden.mp4" },
+            { "...dots", "dots" },
+            { "", MediaNames.FALLBACK },
+            { "   ", MediaNames.FALLBACK },
+            { "...", MediaNames.FALLBACK },
+        };
+        for (String[] c : cases) errors.checkThat("safeFileName(\"" + c[0] + "\")", MediaNames.safeFileName(c[0]), equalTo(c[1]));
+    }
+
+    @Test
+    public void cutsLongNamesToTheByteLimitKeepingAShortExtension() {
+        String ascii = MediaNames.safeFileName(times(300, "a") + ".mp4");
+        errors.checkThat(ascii, equalTo(times(MediaNames.MAX_BYTES - 4, "a") + ".mp4"));
+
+        // Two bytes a letter: the limit counts bytes, not characters.
+        String arabic = MediaNames.safeFileName(times(200, "م") + ".mp4");
+        errors.checkThat(arabic, equalTo(times((MediaNames.MAX_BYTES - 4) / 2, "م") + ".mp4"));
+
+        // Past six characters the part after the last dot is no extension: the end is cut.
+        String version = "v2.5 " + times(300, "a");
+        errors.checkThat(MediaNames.safeFileName(version), equalTo(version.substring(0, MediaNames.MAX_BYTES)));
+
+        String exact = times(MediaNames.MAX_BYTES - 4, "b") + ".mp4";
+        errors.checkThat(MediaNames.safeFileName(exact), equalTo(exact));
+    }
+
+    @Test
+    public void neverAnswersAPathAHiddenNameOrNothing() {
+        String[] unsafe = {
+            "/",
+            "\\\\server\\share\\clip.mp4",
+            "C:\\clips\\clip.mp4",
+            "./../..",
+            ". . .",
+            "\u0001\u001f",
+            times(500, "/"),
+            times(300, "ء") + "/x.mp4",
+        };
+        for (String name : unsafe) {
+            String cleaned = MediaNames.safeFileName(name);
+            String label = "safeFileName(\"" + name + "\") = \"" + cleaned + "\"";
+            errors.checkThat(label + " is empty", cleaned.isEmpty(), is(false));
+            errors.checkThat(label + " has a separator", cleaned.contains("/") || cleaned.contains("\\"), is(false));
+            errors.checkThat(label + " is hidden", cleaned.startsWith("."), is(false));
+            errors.checkThat(label + " is too long", bytes(cleaned) <= MediaNames.MAX_BYTES, is(true));
+        }
+    }
+
+    @Test
+    public void numbersANameBeforeItsExtension() {
+        Object[][] cases = {
+            { "clip.mp4", 1, "clip (1).mp4" },
+            { "clip", 2, "clip (2)" },
+            { "archive.tar.gz", 3, "archive.tar (3).gz" },
+            { "مقطع.webm", 12, "مقطع (12).webm" },
+        };
+        for (Object[] c : cases) {
+            errors.checkThat("numbered(" + c[0] + ", " + c[1] + ")", MediaNames.numbered((String) c[0], (Integer) c[1]), equalTo(c[2]));
+        }
+    }
+}
