@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
 # Runs every check and test: lint, type-check, unit and browser tests (Vitest), end-to-end
 # tests (Playwright in Debian's Chromium). Ends with one "N passed, N failed" line.
+# E2E_PORT (default 4317) is the port of the end-to-end tests' server.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+# The build tools come first: npm ci may have to compile better-sqlite3.
+bash scripts/system_packages.sh test || exit 1
 bash scripts/ensure_node_modules.sh || exit 1
-bash scripts/ensure_system_packages.sh || exit 1
 export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
 rm -f .vitest-results.json .e2e-results.json
 
