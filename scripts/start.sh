@@ -3,6 +3,8 @@
 # /api/… and the management service at /myapp/api/…, on 127.0.0.1 (PLIVON_PORT, default 8080).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# The server runs without them (direct media links only), so a failed install is only reported.
+bash scripts/system_packages.sh start || echo "Continuing without them."
 bash scripts/ensure_node_modules.sh
 
 # The web app is built to talk to this server; a changed port or key is passed on to it.

@@ -1,12 +1,13 @@
-// Adds up the JSON reports of Vitest and Playwright into one line that CI reads:
-// "N passed, N failed" (", N skipped" when some were skipped).
+// Adds up the JSON reports of Vitest, Playwright and (when given) the Android unit tests into
+// one line that CI reads: "N passed, N failed" (", N skipped" when some were skipped).
+//   npx tsx scripts/test_summary.ts VITEST.json PLAYWRIGHT.json [ANDROID-UNIT.json]
 import { existsSync, readFileSync } from 'node:fs';
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
 
-const [vitestReport, playwrightReport] = process.argv.slice(2);
+const [vitestReport, playwrightReport, androidReport] = process.argv.slice(2);
 
 if (vitestReport && existsSync(vitestReport)) {
   const report = JSON.parse(readFileSync(vitestReport, 'utf8'));
@@ -31,6 +32,19 @@ if (playwrightReport && existsSync(playwrightReport)) {
 } else {
   console.error('No Playwright report: the end-to-end tests did not run.');
   failed += 1;
+}
+
+// Not given when the checkout has no Android unit tests to run; given but missing means they broke.
+if (androidReport !== undefined) {
+  if (existsSync(androidReport)) {
+    const counts = JSON.parse(readFileSync(androidReport, 'utf8'));
+    passed += counts.passed ?? 0;
+    failed += counts.failed ?? 0;
+    skipped += counts.skipped ?? 0;
+  } else {
+    console.error('No Android unit-test report: the Android unit tests did not run.');
+    failed += 1;
+  }
 }
 
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
