@@ -20,6 +20,6 @@ fi
 npm run build
 if ! command -v "${PLIVON_YTDLP:-${YTDLP:-yt-dlp}}" >/dev/null 2>&1; then
   echo "Note: yt-dlp is not installed, so only direct media links resolve." \
-    "Install it with: sudo apt-get install yt-dlp ffmpeg (see README, \"Server\", for a current yt-dlp)."
+    "Install it with: sudo apt-get install yt-dlp ffmpeg (docs/server.md says how to keep a current one)."
 fi
 exec npx tsx server/src/main.ts

@@ -20,14 +20,9 @@ step "lint" npm run --silent lint
 step "type-check" npm run --silent typecheck
 step "unit and browser tests" npx vitest run --reporter=default --reporter=json \
   --outputFile.json=.vitest-results.json
-reports=(.vitest-results.json .e2e-results.json)
-if [ -f scripts/android_unit_tests.sh ]; then
-  step "android unit tests" bash scripts/android_unit_tests.sh
-  reports+=(.android-unit-results.json)
-else
-  echo "── android unit tests: skipped (scripts/android_unit_tests.sh is not in this checkout)"
-fi
+step "android unit tests" bash scripts/android_unit_tests.sh
 step "end-to-end tests" npx playwright test --config e2e/playwright.config.ts
 
-npx tsx scripts/test_summary.ts "${reports[@]}" || status=1
+npx tsx scripts/test_summary.ts .vitest-results.json .e2e-results.json .android-unit-results.json ||
+  status=1
 exit $status
