@@ -188,34 +188,7 @@ export function HomeScreen(props: HomeScreenProps) {
             </Button>
           </section>
 
-          {state.loading && <CenterLoader />}
-
-          {state.error !== null && (
-            <section
-              role="alert"
-              style={{
-                display: 'flex',
-                gap: 12,
-                alignItems: 'flex-start',
-                padding: 16,
-                borderRadius: 18,
-                background: colorVar.errorSoft,
-                border: '1px solid var(--plivon-error)',
-              }}
-            >
-              <ErrorOutline sx={{ color: 'var(--plivon-error)' }} />
-              <span
-                style={{
-                  ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 14 }),
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {state.error}
-              </span>
-            </section>
-          )}
-
-          {state.result && <ResultCard state={state} result={state.result} />}
+          <Outcome state={state} />
         </div>
       </div>
 
@@ -234,6 +207,45 @@ export function HomeScreen(props: HomeScreenProps) {
       </nav>
     </div>
   );
+}
+
+/** What shows under the input card: nothing, the loader, the error card or the result card. */
+function Outcome(props: { state: HomeScreenState }) {
+  const { state } = props;
+  const view = state.view;
+  switch (view.kind) {
+    case 'idle':
+      return null;
+    case 'resolving':
+      return <CenterLoader />;
+    case 'failed':
+      return (
+        <section
+          role="alert"
+          style={{
+            display: 'flex',
+            gap: 12,
+            alignItems: 'flex-start',
+            padding: 16,
+            borderRadius: 18,
+            background: colorVar.errorSoft,
+            border: '1px solid var(--plivon-error)',
+          }}
+        >
+          <ErrorOutline sx={{ color: 'var(--plivon-error)' }} />
+          <span
+            style={{
+              ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 14 }),
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {view.message}
+          </span>
+        </section>
+      );
+    case 'result':
+      return <ResultCard state={state} result={view.result} />;
+  }
 }
 
 /** An icon button of the top navigation, its label as tooltip and accessible name. */
