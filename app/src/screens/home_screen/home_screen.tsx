@@ -30,7 +30,7 @@ import { NetworkImage } from '../../ui/network_image';
 import type { UpdateInfo } from '../../update_service';
 import { LibraryScreen } from '../library_screen/library_screen';
 import { SettingsScreen } from '../settings_screen/settings_screen';
-import { VideoPlayerScreen } from '../video_player_screen/video_player_screen';
+import { openVideoPlayer } from '../video_player_screen/open_video_player';
 import { HomeScreenState } from './home_screen_state';
 import { AmbientBackground, CenterLoader, PlatformTiles } from './home_views';
 import { ResultCard } from './result_card';
@@ -59,9 +59,7 @@ export function HomeScreen(props: HomeScreenProps) {
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       showUpdateDialog: (info) => showUpdateDialog(navigator, info),
       showDownloadedDialog: (item) => showDownloadedDialog(navigator, item),
-      openPlayer: async (items, startIndex) => {
-        await navigator.push(() => <VideoPlayerScreen items={items} startIndex={startIndex} />);
-      },
+      openPlayer: (items, startIndex) => openVideoPlayer(navigator, items, startIndex),
     });
     return () => state.dispose();
   }, [navigator, state]);
