@@ -2,8 +2,14 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { AppConfig } from './config';
 import { DownloadError, DownloadManager, type DownloadProgress } from './download_manager';
+import { LibraryStore } from './library_store';
+import { ResolveResult, VideoFormat } from './models';
 import { HttpConnectionError, HttpTimeoutError } from './platform/http/http';
-import { MediaChannelError, MissingHandlerError } from './platform/media_channel/media_channel';
+import {
+  MediaChannelError,
+  MissingHandlerError,
+  type MediaChannelPort,
+} from './platform/media_channel/media_channel';
 import { OpfsGallery } from './platform/media_channel/opfs_gallery';
 import { firstMismatch } from './test_support/media_pattern';
 import { clearOpfs, opfsFileOrNull } from './test_support/opfs_test_files';
@@ -198,6 +204,106 @@ describe('DownloadManager.download', () => {
     );
     await expect(failure).rejects.toThrow('screen gone');
     expect(await download({ size: 2048 })).toBe('/gallery/clip.mp4');
+  });
+});
+
+describe('DownloadManager.saveClip', () => {
+  const clip = (id: string | null = '77') =>
+    ResolveResult.fromJson({
+      platform: 'tiktok',
+      id,
+      title: 'Sunset',
+      thumbnail: 'https://clips.example/sunset.jpg',
+      formats: [],
+    });
+  const video = VideoFormat.fromJson({ format_id: 'v1', has_video: true, has_audio: true });
+  const audio = VideoFormat.fromJson({ format_id: 'a1', has_audio: true });
+
+  function saveClip(
+    options: Record<string, string | number>,
+    extra: { format?: VideoFormat; result?: ResolveResult } = {},
+  ) {
+    return DownloadManager.saveClip({
+      link: link(options),
+      format: extra.format ?? video,
+      result: extra.result ?? clip(),
+      onProgress: (progress) => reports.push(progress),
+    });
+  }
+
+  it('asks for the permission, names the file after the clip and builds its record', async () => {
+    let asked = 0;
+    installTestPlatform({
+      mediaChannel: media,
+      storagePermission: { request: async () => (asked++, false) },
+    });
+    const before = Date.now();
+    const item = await saveClip({ size: 4096 }, { format: audio });
+    expect(asked).toBe(1);
+    expect(item).toMatchObject({
+      title: 'Sunset',
+      platform: 'tiktok',
+      thumbnail: 'https://clips.example/sunset.jpg',
+      uri: '/gallery/tiktok_77.m4a',
+      audioOnly: true,
+    });
+    expect(item.savedAt).toBeGreaterThanOrEqual(before);
+    expect((await requestsSeen())[0]).toMatchObject({ format_id: 'a1', filename: 'tiktok_77.m4a' });
+    expect(await LibraryStore.load()).toEqual([]);
+  });
+
+  it('names a clip without an identifier after the time', async () => {
+    const before = Date.now();
+    const item = await saveClip({ size: 4096 }, { result: clip(null) });
+    const time = Number(/^\/gallery\/tiktok_(\d+)\.mp4$/.exec(item.uri)?.[1]);
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(time).toBeLessThanOrEqual(Date.now());
+  });
+
+  // Wherever the abort lands, the call rejects with the signal's reason and leaves nothing:
+  // no part of a file, no gallery item, no record.
+  it.each([
+    ['before it starts', {}, 'start'],
+    ['while the body is stalled', { size: 200_000, stallAfter: 20_000 }, 'progress'],
+    ['while the gallery takes the file', { size: 4096 }, 'gallery'],
+  ] as const)('cancels %s', async (_, options, when) => {
+    const controller = new AbortController();
+    let releaseGallery!: () => void;
+    const galleryHeld = new Promise<void>((resolve) => (releaseGallery = resolve));
+    const holding: MediaChannelPort = {
+      saveToGallery: async (request) => {
+        controller.abort();
+        await galleryHeld;
+        return media.saveToGallery(request);
+      },
+      deleteMedia: (uri) => media.deleteMedia(uri),
+      openMedia: (uri, isAudio) => media.openMedia(uri, isAudio),
+      enterPictureInPicture: () => media.enterPictureInPicture(),
+    };
+    installTestPlatform({ mediaChannel: when === 'gallery' ? holding : media });
+    if (when === 'start') controller.abort();
+    const saving = DownloadManager.saveClip({
+      link: link(options),
+      format: video,
+      result: clip(),
+      onProgress: () => {
+        if (when === 'progress') controller.abort();
+      },
+      signal: controller.signal,
+    });
+    if (when === 'gallery') setTimeout(releaseGallery, 50);
+    await expect(saving).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await opfsFileOrNull('/documents/tiktok_77.mp4')).toBeNull();
+    expect(await opfsFileOrNull('/gallery/tiktok_77.mp4')).toBeNull();
+    expect(await LibraryStore.load()).toEqual([]);
+    if (when === 'gallery') {
+      expect(media.calls.map(([method]) => method)).toEqual(['saveToGallery', 'deleteMedia']);
+    } else {
+      expect(media.calls).toEqual([]);
+    }
+    if (when === 'start') expect(await requestsSeen()).toEqual([]);
+    // The file was released: the same name downloads again.
+    expect((await saveClip({ size: 2048 })).uri).toBe('/gallery/tiktok_77.mp4');
   });
 });
 

@@ -1,5 +1,6 @@
 import { ApiClient } from './api_client';
 import { byLanguage } from './config';
+import { DownloadItem, type ResolveResult, type VideoFormat } from './models';
 import { StorageFullError, type FileSink } from './platform/files/files';
 import { MediaChannelError } from './platform/media_channel/media_channel';
 import { platform } from './platform/platform';
@@ -42,64 +43,37 @@ export class DownloadManager {
     onProgress: (progress: DownloadProgress) => void,
     link: string,
   ): Promise<string> {
-    let name = DownloadManager.sanitize(stem);
-    if (!name.includes('.')) name += audioOnly ? '.m4a' : '.mp4';
-    const address = ApiClient.downloadUri(link, formatId, name);
-    const { files, http, mediaChannel } = platform();
-    const localPath = `${await files.documentsDirectory()}/${name}`;
+    return transfer({ audioOnly, stem, formatId, onProgress, link });
+  }
 
-    const client = http.createClient();
-    try {
-      const response = await client.send({
-        method: 'GET',
-        url: address,
-        responseTimeoutMs: DownloadManager.responseTimeoutMs,
-        idleTimeoutMs: DownloadManager.bodyIdleTimeoutMs,
-      });
-      if (response.status !== 200) {
-        throw new DownloadError(
-          byLanguage({
-            ar: `فشل التحميل (رمز ${response.status})`,
-            en: `Download failed (code ${response.status})`,
-          }),
-        );
-      }
-      const total = declaredLength(response.header('content-length'));
-
-      const sink = await storageStep(() => files.openForWriting(localPath));
-      try {
-        await writeBody(sink, response.chunks(), total, onProgress);
-      } catch (error) {
-        // A part of a clip is no use to anyone and may be large.
-        await files.delete(localPath).catch(() => undefined);
-        throw error;
-      }
-      if ((await storageStep(() => files.size(localPath))) < 1024) {
-        throw new DownloadError(
-          byLanguage({
-            ar: 'الملف المحمّل فارغ أو تالف',
-            en: 'Downloaded file is empty or corrupted',
-          }),
-        );
-      }
-    } finally {
-      client.close();
-    }
-
-    let saved: string | null;
-    try {
-      saved = await mediaChannel.saveToGallery({ path: localPath, name, isAudio: audioOnly });
-    } catch (error) {
-      if (error instanceof MediaChannelError) return localPath;
-      throw error;
-    }
-    // An empty address would point nowhere once the local copy is gone.
-    if (saved === null || saved === '') return localPath;
-    // A gallery that kept the file where it was must not lose it to the clean-up.
-    if (saved !== localPath && saved !== `file://${localPath}`) {
-      await files.delete(localPath).catch(() => undefined);
-    }
-    return saved;
+  /**
+   * Turns the chosen format of a resolved link into a library record: asks for the storage
+   * permission, names the file after the clip, downloads it into the gallery and builds the
+   * record, which the caller adds to the library. An abort of `signal` removes whatever was
+   * written and rejects with the signal's reason.
+   */
+  static async saveClip(request: SaveClipRequest): Promise<DownloadItem> {
+    const { link, format, result, onProgress, signal } = request;
+    signal?.throwIfAborted();
+    // The answer does not matter: the app's own folder needs no permission to be written.
+    await platform().storagePermission.request();
+    const audioOnly = format.audioOnly;
+    const address = await transfer({
+      audioOnly,
+      stem: `${result.platform}_${result.id ?? Date.now()}`,
+      formatId: format.formatId,
+      onProgress,
+      link,
+      signal,
+    });
+    return new DownloadItem(
+      result.title,
+      result.platform,
+      result.thumbnail,
+      address,
+      audioOnly,
+      Date.now(),
+    );
   }
 
   /** Removes a recorded item; false when the gallery did not, or answered with an error. */
@@ -126,6 +100,129 @@ export class DownloadManager {
       throw error;
     }
   }
+}
+
+/** One clip to save, as `DownloadManager.saveClip` takes it. */
+export interface SaveClipRequest {
+  /** The clip's link as the user entered it. */
+  readonly link: string;
+  readonly format: VideoFormat;
+  /** The resolved link the format belongs to; it names the file and fills the record. */
+  readonly result: ResolveResult;
+  /** Called once per chunk received. */
+  readonly onProgress: (progress: DownloadProgress) => void;
+  readonly signal?: AbortSignal;
+}
+
+interface Transfer {
+  readonly audioOnly: boolean;
+  readonly stem: string;
+  readonly formatId: string | null | undefined;
+  readonly onProgress: (progress: DownloadProgress) => void;
+  readonly link: string;
+  readonly signal?: AbortSignal;
+}
+
+async function transfer(job: Transfer): Promise<string> {
+  const { audioOnly, signal } = job;
+  signal?.throwIfAborted();
+  let name = DownloadManager.sanitize(job.stem);
+  if (!name.includes('.')) name += audioOnly ? '.m4a' : '.mp4';
+  const address = ApiClient.downloadUri(job.link, job.formatId, name);
+  const { files } = platform();
+  const localPath = `${await files.documentsDirectory()}/${name}`;
+
+  let saved: string | undefined;
+  try {
+    await fetchToFile(address, localPath, job.onProgress, signal);
+    signal?.throwIfAborted();
+    saved = await handToGallery(localPath, name, audioOnly);
+    // The gallery call cannot be interrupted, so an abort during it is honoured afterwards.
+    signal?.throwIfAborted();
+    return saved;
+  } catch (error) {
+    if (!signal?.aborted) throw error;
+    // However the abort surfaced (a closed client, a released file), the caller asked for it,
+    // and a cancelled download leaves neither a part of a file nor a gallery item behind.
+    if (saved !== undefined && !isLocal(saved, localPath)) {
+      await DownloadManager.deleteMedia(saved).catch(() => false);
+    }
+    await files.delete(localPath).catch(() => undefined);
+    throw signal.reason;
+  }
+}
+
+async function fetchToFile(
+  address: string,
+  localPath: string,
+  onProgress: (progress: DownloadProgress) => void,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const { files, http } = platform();
+  // An abort that came while the path was looked up would never reach the listener.
+  signal?.throwIfAborted();
+  const client = http.createClient();
+  // Closing the client ends its exchange wherever it is, waiting for the answer or mid-body.
+  const cancel = () => client.close();
+  signal?.addEventListener('abort', cancel, { once: true });
+  try {
+    const response = await client.send({
+      method: 'GET',
+      url: address,
+      responseTimeoutMs: DownloadManager.responseTimeoutMs,
+      idleTimeoutMs: DownloadManager.bodyIdleTimeoutMs,
+    });
+    if (response.status !== 200) {
+      throw new DownloadError(
+        byLanguage({
+          ar: `فشل التحميل (رمز ${response.status})`,
+          en: `Download failed (code ${response.status})`,
+        }),
+      );
+    }
+    const total = declaredLength(response.header('content-length'));
+
+    const sink = await storageStep(() => files.openForWriting(localPath));
+    try {
+      await writeBody(sink, response.chunks(), total, onProgress);
+    } catch (error) {
+      // A part of a clip is no use to anyone and may be large.
+      await files.delete(localPath).catch(() => undefined);
+      throw error;
+    }
+    if ((await storageStep(() => files.size(localPath))) < 1024) {
+      throw new DownloadError(
+        byLanguage({
+          ar: 'الملف المحمّل فارغ أو تالف',
+          en: 'Downloaded file is empty or corrupted',
+        }),
+      );
+    }
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+    client.close();
+  }
+}
+
+// Returns the address to record: the gallery's, or the local path when the gallery kept no copy.
+async function handToGallery(localPath: string, name: string, audioOnly: boolean) {
+  const { files, mediaChannel } = platform();
+  let saved: string | null;
+  try {
+    saved = await mediaChannel.saveToGallery({ path: localPath, name, isAudio: audioOnly });
+  } catch (error) {
+    if (error instanceof MediaChannelError) return localPath;
+    throw error;
+  }
+  // An empty address would point nowhere once the local copy is gone.
+  if (saved === null || saved === '') return localPath;
+  // A gallery that kept the file where it was must not lose it to the clean-up.
+  if (!isLocal(saved, localPath)) await files.delete(localPath).catch(() => undefined);
+  return saved;
+}
+
+function isLocal(address: string, localPath: string): boolean {
+  return address === localPath || address === `file://${localPath}`;
 }
 
 // Writes every chunk as it arrives, one report per chunk; on any failure the file is

@@ -38,9 +38,14 @@ export class VideoFormat {
     );
   }
 
+  /** Sound and no picture; a format with neither counts as video. */
+  get audioOnly(): boolean {
+    return this.hasAudio && !this.hasVideo;
+  }
+
   /** The display text: "Audio only", or the quality with the size ("1080p · 10.0MB"). */
   get label(): string {
-    if (!this.hasVideo && this.hasAudio) return byLanguage({ ar: 'صوت فقط', en: 'Audio only' });
+    if (this.audioOnly) return byLanguage({ ar: 'صوت فقط', en: 'Audio only' });
     const base = this.height !== undefined ? `${this.height}p` : (this.note ?? this.ext ?? 'video');
     if (this.filesize === undefined) return base;
     return `${base} · ${(this.filesize / 1048576).toFixed(1)}MB`;

@@ -30,7 +30,7 @@ import { NetworkImage } from '../../ui/network_image';
 import type { UpdateInfo } from '../../update_service';
 import { LibraryScreen } from '../library_screen/library_screen';
 import { SettingsScreen } from '../settings_screen/settings_screen';
-import { VideoPlayerScreen } from '../video_player_screen/video_player_screen';
+import { openVideoPlayer } from '../video_player_screen/open_video_player';
 import { HomeScreenState } from './home_screen_state';
 import { AmbientBackground, CenterLoader, PlatformTiles } from './home_views';
 import { ResultCard } from './result_card';
@@ -59,9 +59,7 @@ export function HomeScreen(props: HomeScreenProps) {
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       showUpdateDialog: (info) => showUpdateDialog(navigator, info),
       showDownloadedDialog: (item) => showDownloadedDialog(navigator, item),
-      openPlayer: async (items, startIndex) => {
-        await navigator.push(() => <VideoPlayerScreen items={items} startIndex={startIndex} />);
-      },
+      openPlayer: (items, startIndex) => openVideoPlayer(navigator, items, startIndex),
     });
     return () => state.dispose();
   }, [navigator, state]);
@@ -188,34 +186,7 @@ export function HomeScreen(props: HomeScreenProps) {
             </Button>
           </section>
 
-          {state.loading && <CenterLoader />}
-
-          {state.error !== null && (
-            <section
-              role="alert"
-              style={{
-                display: 'flex',
-                gap: 12,
-                alignItems: 'flex-start',
-                padding: 16,
-                borderRadius: 18,
-                background: colorVar.errorSoft,
-                border: '1px solid var(--plivon-error)',
-              }}
-            >
-              <ErrorOutline sx={{ color: 'var(--plivon-error)' }} />
-              <span
-                style={{
-                  ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 14 }),
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {state.error}
-              </span>
-            </section>
-          )}
-
-          {state.result && <ResultCard state={state} result={state.result} />}
+          <Outcome state={state} />
         </div>
       </div>
 
@@ -234,6 +205,45 @@ export function HomeScreen(props: HomeScreenProps) {
       </nav>
     </div>
   );
+}
+
+/** What shows under the input card: nothing, the loader, the error card or the result card. */
+function Outcome(props: { state: HomeScreenState }) {
+  const { state } = props;
+  const view = state.view;
+  switch (view.kind) {
+    case 'idle':
+      return null;
+    case 'resolving':
+      return <CenterLoader />;
+    case 'failed':
+      return (
+        <section
+          role="alert"
+          style={{
+            display: 'flex',
+            gap: 12,
+            alignItems: 'flex-start',
+            padding: 16,
+            borderRadius: 18,
+            background: colorVar.errorSoft,
+            border: '1px solid var(--plivon-error)',
+          }}
+        >
+          <ErrorOutline sx={{ color: 'var(--plivon-error)' }} />
+          <span
+            style={{
+              ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 14 }),
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {view.message}
+          </span>
+        </section>
+      );
+    case 'result':
+      return <ResultCard state={state} result={view.result} />;
+  }
 }
 
 /** An icon button of the top navigation, its label as tooltip and accessible name. */

@@ -4,7 +4,7 @@ import { AppStrings } from '../../app_strings';
 import { AppConfig } from '../../config';
 import type { DownloadItem } from '../../models';
 import { VideoFormat } from '../../models';
-import type { AdsSdkPort } from '../../platform/ads_sdk/ads_sdk';
+import type { AdsSdkPort, RewardedAdLoadCallbacks } from '../../platform/ads_sdk/ads_sdk';
 import type { FileSink, FilesPort } from '../../platform/files/files';
 import type { MediaChannelPort } from '../../platform/media_channel/media_channel';
 import type { PreferencesPort } from '../../platform/preferences/preferences';
@@ -20,6 +20,9 @@ let server: TestServer;
 const resolves: string[] = [];
 const downloads: URLSearchParams[] = [];
 let hold: Promise<void> | undefined;
+// How the download endpoint answers; the second half of the body waits for `bodyHold`.
+let downloadAnswer: { status: number; size: number };
+let bodyHold: Promise<void> | undefined;
 
 beforeAll(async () => {
   server = await startTestServer(async (request, body, response) => {
@@ -57,8 +60,11 @@ beforeAll(async () => {
     }
     if (address.pathname === '/api/download.php') {
       downloads.push(address.searchParams);
-      response.writeHead(200, { 'Content-Length': 4096 });
-      response.end(Buffer.alloc(4096, 7));
+      const { status, size } = downloadAnswer;
+      response.writeHead(status, { 'Content-Length': size });
+      response.write(Buffer.alloc(size / 2, 7));
+      await bodyHold;
+      response.end(Buffer.alloc(size - size / 2, 7));
       return;
     }
     response.writeHead(404).end();
@@ -89,10 +95,12 @@ class MemoryFiles implements FilesPort {
 }
 class MemoryPreferences implements PreferencesPort {
   values = new Map<string, string>();
+  failWrites = false;
   async get(key: string) {
     return this.values.get(key) ?? null;
   }
   async set(key: string, value: string) {
+    if (this.failWrites) throw new Error('storage full');
     this.values.set(key, value);
   }
   async remove(key: string) {
@@ -105,10 +113,31 @@ const gallery: MediaChannelPort = {
   openMedia: async () => undefined,
   enterPictureInPicture: async () => false,
 };
-const silentAds: AdsSdkPort = {
-  initialize: async () => undefined,
-  loadRewarded: async (_request, callbacks) => callbacks.onFailedToLoad(new Error('no fill')),
-};
+// An advertising SDK the test scripts: no fill, an advertisement closed before or after its
+// reward, or one held on screen until the test ends it.
+class ScriptedAds implements AdsSdkPort {
+  script: 'no fill' | 'dismissed' | 'earned' | 'held' = 'no fill';
+  loads = 0;
+  onScreen: ((earned: boolean) => void) | undefined;
+
+  async initialize() {}
+
+  async loadRewarded(_request: unknown, callbacks: RewardedAdLoadCallbacks) {
+    this.loads++;
+    if (this.script === 'no fill') return callbacks.onFailedToLoad(new Error('no fill'));
+    callbacks.onLoaded({
+      show: (show) => {
+        this.onScreen = (earned) => {
+          this.onScreen = undefined;
+          if (earned) show.onRewarded({ type: 'coins', amount: 1 });
+          show.onDismissed();
+        };
+        if (this.script !== 'held') this.onScreen(this.script === 'earned');
+      },
+      dispose: () => undefined,
+    });
+  }
+}
 
 const adsOff = (overrides: { platformsEnabled?: Map<string, boolean> } = {}) =>
   new AdSettings({
@@ -119,12 +148,18 @@ const adsOff = (overrides: { platformsEnabled?: Map<string, boolean> } = {}) =>
 
 let clipboard: string;
 let permissionAsked: number;
+let ads: ScriptedAds;
+let preferences: MemoryPreferences;
 let ui: HomeScreenUi & { dialogs: DownloadItem[]; played: Array<[number, number]> };
 
 beforeEach(() => {
   resolves.length = 0;
   downloads.length = 0;
   hold = undefined;
+  downloadAnswer = { status: 200, size: 4096 };
+  bodyHold = undefined;
+  ads = new ScriptedAds();
+  preferences = new MemoryPreferences();
   clipboard = '';
   permissionAsked = 0;
   AppConfig.base = server.base;
@@ -134,8 +169,8 @@ beforeEach(() => {
   installTestPlatform({
     files: new MemoryFiles(),
     mediaChannel: gallery,
-    preferences: new MemoryPreferences(),
-    adsSdk: silentAds,
+    preferences,
+    adsSdk: ads,
     clipboard: { readText: async () => clipboard },
     storagePermission: { request: async () => (permissionAsked++, false) },
     shareReceiver: {
@@ -162,6 +197,8 @@ function openHome(settings = adsOff()) {
   state.initState(ui);
   return state;
 }
+
+const watchTheAd = 'Watch the full rewarded ad to start the download.';
 
 const messages = () => {
   const shown: string[] = [];
@@ -320,6 +357,135 @@ describe('HomeScreenState: download', () => {
     expect(ui.dialogs).toEqual([]);
     const { LibraryStore } = await import('../../library_store');
     expect((await LibraryStore.load()).map((item) => item.title)).toEqual(['Sunset']);
+  });
+});
+
+describe('HomeScreenState: one state for the view, one for the download', () => {
+  const phase = (state: HomeScreenState) => ({
+    view: state.view.kind,
+    download: state.downloadState.kind,
+  });
+
+  it('walks a tap through the advertisement, the download and the offer to play', async () => {
+    ads.script = 'held';
+    let releaseBody!: () => void;
+    bodyHold = new Promise((resolve) => (releaseBody = resolve));
+    let answerDialog!: (play: boolean) => void;
+    ui.showDownloadedDialog = (item) =>
+      new Promise((resolve) => {
+        ui.dialogs.push(item);
+        answerDialog = resolve;
+      });
+    const state = openHome(fallbackAdSettings);
+    expect(phase(state)).toEqual({ view: 'idle', download: 'idle' });
+    state.setLink('https://vm.tiktok.com/ZM1/');
+    const fetching = state.fetch();
+    expect(phase(state)).toEqual({ view: 'resolving', download: 'idle' });
+    expect(state).toMatchObject({ loading: true, error: null, result: null });
+    await fetching;
+    expect(phase(state)).toEqual({ view: 'result', download: 'idle' });
+    const [video, audio] = state.result!.formats as [VideoFormat, VideoFormat];
+
+    // While the advertisement shows nothing is disabled, and another tap is dropped.
+    const flow = state.download(video);
+    expect(state.downloadState).toEqual({ kind: 'ad', formatId: '18' });
+    expect(state).toMatchObject({ busy: true, downloading: false, canClearResults: true });
+    expect(state.tileOf(video)).toEqual({ kind: 'enabled' });
+    await state.download(audio);
+    await vi.waitFor(() => expect(ads.onScreen).toBeDefined());
+    expect(ads.loads).toBe(1);
+
+    ads.onScreen!(true);
+    await vi.waitFor(() => expect(state.progress).toBe(0.5));
+    expect(state.downloadState).toEqual({ kind: 'running', formatId: '18', progress: 0.5 });
+    expect([state.tileOf(video), state.tileOf(audio)]).toEqual([
+      { kind: 'running', progress: 0.5 },
+      { kind: 'disabled' },
+    ]);
+    expect(state).toMatchObject({ downloading: true, downloadingFormatId: '18' });
+    state.clearResults();
+    expect(phase(state)).toEqual({ view: 'result', download: 'running' });
+
+    // The download state is cleared before the dialog, but the flow holds taps until it ends.
+    releaseBody();
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    expect(state.downloadState).toEqual({ kind: 'saved', item: ui.dialogs[0] });
+    expect(state).toMatchObject({ busy: true, downloading: false, downloadingFormatId: null });
+    expect(state.tileOf(video)).toEqual({ kind: 'enabled' });
+    await state.download(audio);
+    answerDialog(false);
+    await flow;
+    expect(phase(state)).toEqual({ view: 'result', download: 'idle' });
+    expect(messages()).toEqual(['Saved to gallery ✓']);
+    expect(downloads).toHaveLength(1);
+    expect(ui.played).toEqual([]);
+  });
+
+  // Every way a tap can fail ends with the result card still there, no download held and one
+  // message; nothing reaches the library.
+  it.each([
+    ['the advertisement fails to load', () => (ads.script = 'no fill'), 0, watchTheAd],
+    ['the advertisement is closed early', () => (ads.script = 'dismissed'), 0, watchTheAd],
+    [
+      'the service refuses the download',
+      () => (downloadAnswer = { status: 500, size: 4096 }),
+      1,
+      'Download failed: Exception: Download failed (code 500)',
+    ],
+    [
+      'the file is too small',
+      () => (downloadAnswer = { status: 200, size: 1000 }),
+      1,
+      'Download failed: Exception: Downloaded file is empty or corrupted',
+    ],
+    [
+      'the library cannot be written',
+      () => (preferences.failWrites = true),
+      1,
+      'Download failed: Error: storage full',
+    ],
+  ])('when %s', async (_, arrange, requests, message) => {
+    ads.script = 'earned';
+    arrange();
+    const state = openHome(fallbackAdSettings);
+    state.setLink('https://vm.tiktok.com/ZM1/');
+    await state.fetch();
+    await state.download(state.result!.formats[0]!);
+    expect(phase(state)).toEqual({ view: 'result', download: 'idle' });
+    expect(state).toMatchObject({ busy: false, downloading: false, progress: null });
+    expect(messages()).toEqual([message]);
+    expect(downloads).toHaveLength(requests);
+    expect(preferences.values.size).toBe(0);
+  });
+
+  it('ignores a tap without a result, and a failed fetch shows only its message', async () => {
+    const state = openHome();
+    state.setLink('https://www.tiktok.com/@a/video/private');
+    await state.fetch();
+    expect(state.view).toEqual({ kind: 'failed', message: 'This clip is private' });
+    await state.download(VideoFormat.fromJson({ format_id: '18' }));
+    expect(phase(state)).toEqual({ view: 'failed', download: 'idle' });
+    expect(downloads).toEqual([]);
+    state.clearResults();
+    expect(phase(state)).toEqual({ view: 'idle', download: 'idle' });
+  });
+
+  it('lets a fetch replace the result card while the download goes on', async () => {
+    let releaseBody!: () => void;
+    bodyHold = new Promise((resolve) => (releaseBody = resolve));
+    const state = openHome();
+    state.setLink('https://vm.tiktok.com/ZM1/');
+    await state.fetch();
+    const flow = state.download(state.result!.formats[0]!);
+    await vi.waitFor(() => expect(state.progress).toBe(0.5));
+    state.setLink('https://www.tiktok.com/@a/video/private');
+    await state.fetch();
+    expect(phase(state)).toEqual({ view: 'failed', download: 'running' });
+    releaseBody();
+    await flow;
+    expect(phase(state)).toEqual({ view: 'failed', download: 'idle' });
+    expect(messages()).toEqual(['Saved to gallery ✓']);
+    expect(ui.played).toEqual([[1, 0]]);
   });
 });
 

@@ -5,7 +5,7 @@ import type { AppStrings } from '../../app_strings';
 import { ChangeNotifier } from '../../change_notifier';
 import { DownloadManager, type DownloadProgress } from '../../download_manager';
 import { LibraryStore } from '../../library_store';
-import { DownloadItem, type ResolveResult, type VideoFormat } from '../../models';
+import type { DownloadItem, ResolveResult, VideoFormat } from '../../models';
 import { platform } from '../../platform/platform';
 import { ShareListener, type ShareHandler } from '../../share_listener';
 import { MessageBars } from '../../ui/message_bars';
@@ -29,10 +29,33 @@ export interface HomeScreenUi {
   openPlayer(items: readonly DownloadItem[], startIndex: number): Promise<void>;
 }
 
-/** A format is audio-only when it has sound and no picture; everything else counts as video. */
-export function isAudioOnly(format: VideoFormat): boolean {
-  return format.hasAudio && !format.hasVideo;
-}
+/** What shows under the link field: nothing, the loader, the error card or the result card. */
+export type HomeView =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'resolving' }
+  | { readonly kind: 'failed'; readonly message: string }
+  | { readonly kind: 'result'; readonly result: ResolveResult };
+
+/**
+ * The download of a chosen format, from the tap until its flow ends: `ad` while the rewarded
+ * advertisement loads or shows, `running` from the reward until the download state is cleared
+ * (`progress` is null while the size is unknown), `saved` while the saved video is offered for
+ * playback. It stands beside the view rather than inside the result: a fetch during a download
+ * replaces the result card and the download goes on.
+ */
+export type DownloadState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'ad'; readonly formatId: string | null }
+  | { readonly kind: 'running'; readonly formatId: string | null; readonly progress: number | null }
+  | { readonly kind: 'saved'; readonly item: DownloadItem };
+
+/** How a format tile shows: tappable, disabled by a running download, or carrying its ring. */
+export type FormatTileState =
+  | { readonly kind: 'enabled' }
+  | { readonly kind: 'disabled' }
+  | { readonly kind: 'running'; readonly progress: number | null };
+
+const idle = { kind: 'idle' } as const;
 
 /**
  * The home screen's state: the link field, the fetch into a result or an error, and the
@@ -42,24 +65,83 @@ export function isAudioOnly(format: VideoFormat): boolean {
 export class HomeScreenState extends ChangeNotifier {
   readonly linkController = { text: '' };
   shareHandler: ShareHandler | undefined;
-  loading = false;
-  error: string | null = null;
-  result: ResolveResult | null = null;
-  downloading = false;
-  progress: number | null = null;
-  downloadingFormatId: string | null = null;
   updatePrompted = false;
-  /**
-   * Held from a format tap until its flow ends, the advertisement included, so a second tap
-   * can never start a second download of the same file name.
-   */
-  busy = false;
   mounted = false;
 
+  private currentView: HomeView = idle;
+  private currentDownload: DownloadState = idle;
   private ui!: HomeScreenUi;
 
   constructor(readonly adSettings: AdSettings) {
     super();
+  }
+
+  /** What shows under the link field. */
+  get view(): HomeView {
+    return this.currentView;
+  }
+
+  /** Where the download of a chosen format stands. */
+  get downloadState(): DownloadState {
+    return this.currentDownload;
+  }
+
+  /** A fetch is running. */
+  get loading(): boolean {
+    return this.currentView.kind === 'resolving';
+  }
+
+  /** The text of the error card, or null. */
+  get error(): string | null {
+    return this.currentView.kind === 'failed' ? this.currentView.message : null;
+  }
+
+  /** The resolved link the result card shows, or null. */
+  get result(): ResolveResult | null {
+    return this.currentView.kind === 'result' ? this.currentView.result : null;
+  }
+
+  /** A download is running: from the earned advertisement until the download state is cleared. */
+  get downloading(): boolean {
+    return this.currentDownload.kind === 'running';
+  }
+
+  /** The running download's fraction, 0 to 1; null when none runs or its size is unknown. */
+  get progress(): number | null {
+    return this.currentDownload.kind === 'running' ? this.currentDownload.progress : null;
+  }
+
+  /** The format identifier of the running download, or null. */
+  get downloadingFormatId(): string | null {
+    return this.currentDownload.kind === 'running' ? this.currentDownload.formatId : null;
+  }
+
+  /**
+   * A format tap's flow has not ended, the advertisement and the offer to play included; a
+   * second tap meanwhile is dropped, so two downloads of one file name never run at once.
+   */
+  get busy(): boolean {
+    return this.currentDownload.kind !== 'idle';
+  }
+
+  /** "Clear Results" is disabled while a download runs. */
+  get canClearResults(): boolean {
+    return !this.downloading;
+  }
+
+  /** How a format's tile shows; the ring goes by format identifier, so it survives a refetch. */
+  tileOf(format: VideoFormat): FormatTileState {
+    const download = this.currentDownload;
+    switch (download.kind) {
+      case 'idle':
+      case 'ad':
+      case 'saved':
+        return { kind: 'enabled' };
+      case 'running':
+        return download.formatId === (format.formatId ?? null)
+          ? { kind: 'running', progress: download.progress }
+          : { kind: 'disabled' };
+    }
   }
 
   /** Starts the screen under the given view. */
@@ -95,27 +177,17 @@ export class HomeScreenState extends ChangeNotifier {
     this.ui.unfocus();
     const key = ApiClient.platformForUrl(link);
     if (key !== null && !this.adSettings.isPlatformEnabled(key)) {
-      this.loading = false;
-      this.result = null;
-      this.error = this.ui.strings().platformDisabled(key);
-      this.redraw();
+      this.show({ kind: 'failed', message: this.ui.strings().platformDisabled(key) });
       return;
     }
-    this.loading = true;
-    this.error = null;
-    this.result = null;
-    this.redraw();
+    this.show({ kind: 'resolving' });
+    let answer: HomeView;
     try {
-      const result = await ApiClient.resolve(link);
-      if (this.mounted) this.result = result;
+      answer = { kind: 'result', result: await ApiClient.resolve(link) };
     } catch (error) {
-      if (this.mounted) this.error = String(error);
-    } finally {
-      if (this.mounted) {
-        this.loading = false;
-        this.redraw();
-      }
+      answer = { kind: 'failed', message: String(error) };
     }
+    if (this.mounted) this.show(answer);
   }
 
   readonly handleSharedUrl = (link: string): void => {
@@ -167,33 +239,33 @@ export class HomeScreenState extends ChangeNotifier {
 
   /** Downloads the chosen format of the current result, behind the advertisement. */
   async download(format: VideoFormat): Promise<void> {
-    if (this.downloading || this.busy) return;
-    const strings = this.ui.strings();
     const result = this.result;
-    if (!result) return;
+    if (this.busy || result === null) return;
+    const strings = this.ui.strings();
     const link = this.linkController.text.trim();
-    this.busy = true;
+    const formatId = format.formatId ?? null;
+    this.moveDownload({ kind: 'ad', formatId });
+    let earned: boolean;
     try {
-      const earned = await RewardedAdService.show(this.adSettings);
-      if (!earned) {
-        if (this.mounted) {
-          this.snack(
-            strings.pick(
-              'شاهد إعلان المكافأة كاملًا لبدء التحميل.',
-              'Watch the full rewarded ad to start the download.',
-            ),
-          );
-        }
-        return;
-      }
-      this.downloading = true;
-      this.progress = null;
-      this.downloadingFormatId = format.formatId ?? null;
-      this.redraw();
-      await this.runDownload(format, result, link, strings);
-    } finally {
-      this.busy = false;
+      earned = await RewardedAdService.show(this.adSettings);
+    } catch (error) {
+      this.resetDownloadState();
+      throw error;
     }
+    if (!earned) {
+      this.resetDownloadState();
+      if (this.mounted) {
+        this.snack(
+          strings.pick(
+            'شاهد إعلان المكافأة كاملًا لبدء التحميل.',
+            'Watch the full rewarded ad to start the download.',
+          ),
+        );
+      }
+      return;
+    }
+    this.moveDownload({ kind: 'running', formatId, progress: null });
+    await this.runDownload(format, result, link, strings);
   }
 
   private async runDownload(
@@ -202,29 +274,17 @@ export class HomeScreenState extends ChangeNotifier {
     link: string,
     strings: AppStrings,
   ): Promise<void> {
-    const audioOnly = isAudioOnly(format);
     try {
-      // The answer does not matter: the app's own folder needs no permission to be written.
-      await platform().storagePermission.request();
-      const stem = `${result.platform}_${result.id ?? Date.now()}`;
-      const uri = await DownloadManager.download(
-        audioOnly,
-        stem,
-        format.formatId,
-        (progress) => this.onProgress(progress),
+      // No signal: a download the user waited an advertisement for outlives the screen.
+      const item = await DownloadManager.saveClip({
         link,
-      );
-      const item = new DownloadItem(
-        result.title,
-        result.platform,
-        result.thumbnail,
-        uri,
-        audioOnly,
-        Date.now(),
-      );
+        format,
+        result,
+        onProgress: (report) => this.onProgress(report),
+      });
       await LibraryStore.add(item);
       if (!this.mounted) return;
-      if (audioOnly) {
+      if (item.audioOnly) {
         this.snack(strings.pick('تم حفظ الصوت في المعرض ✓', 'Audio saved to gallery ✓'), true);
         return;
       }
@@ -233,7 +293,7 @@ export class HomeScreenState extends ChangeNotifier {
       this.snack(strings.pick('تم الحفظ في المعرض ✓', 'Saved to gallery ✓'), true);
       await delay(700);
       if (position < 0 || !this.mounted) return;
-      this.resetDownloadState();
+      this.moveDownload({ kind: 'saved', item });
       const play = await this.showDownloadedDialog(item);
       if (play && this.mounted) await this.ui.openPlayer(library, position);
     } catch (error) {
@@ -243,36 +303,43 @@ export class HomeScreenState extends ChangeNotifier {
     }
   }
 
-  private onProgress(progress: DownloadProgress): void {
-    if (!this.mounted) return;
-    const before = this.progress;
-    this.progress = progress.total > 0 ? progress.received / progress.total : null;
+  private onProgress(report: DownloadProgress): void {
+    const download = this.currentDownload;
+    if (!this.mounted || download.kind !== 'running') return;
+    const progress = report.total > 0 ? report.received / report.total : null;
+    this.currentDownload = { ...download, progress };
     // A chunk arrives every few milliseconds; the ring only changes with whole percents.
     const percent = (value: number | null) => (value === null ? -1 : Math.floor(value * 100));
-    if (percent(before) !== percent(this.progress)) this.redraw();
+    if (percent(download.progress) !== percent(progress)) this.redraw();
   }
 
   showDownloadedDialog(item: DownloadItem): Promise<boolean> {
     return this.ui.showDownloadedDialog(item);
   }
 
+  /** Ends the download's flow: no download runs, and a tap starts the next one. */
   resetDownloadState(): void {
-    if (!this.mounted) return;
-    this.downloading = false;
-    this.progress = null;
-    this.downloadingFormatId = null;
-    this.redraw();
+    this.moveDownload(idle);
   }
 
+  /** Removes the result card and the error card; a fetch under way keeps its loader. */
   clearResults(): void {
-    if (this.downloading) return;
-    this.result = null;
-    this.error = null;
-    this.redraw();
+    if (!this.canClearResults || this.currentView.kind === 'resolving') return;
+    this.show(idle);
   }
 
   snack(text: string, ok = false): void {
     MessageBars.show({ text, tone: ok ? 'success' : 'error' });
+  }
+
+  private show(view: HomeView): void {
+    this.currentView = view;
+    this.redraw();
+  }
+
+  private moveDownload(download: DownloadState): void {
+    this.currentDownload = download;
+    this.redraw();
   }
 
   /** Redraws the screen while it is shown. */

@@ -14,7 +14,7 @@ import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar, cssColor } from '../../app_theme';
 import type { ResolveResult, VideoFormat } from '../../models';
 import { isPlatformKey, platforms } from '../../platforms';
-import { HomeScreenState, isAudioOnly } from './home_screen_state';
+import { HomeScreenState } from './home_screen_state';
 
 /** The platform's name over the thumbnail, in its colour; other keys as they are, in the accent. */
 export function PlatformBadge(props: { platform: string }) {
@@ -60,7 +60,7 @@ export function ResultCard(props: { state: HomeScreenState; result: ResolveResul
           <span>
             <Button
               startIcon={<DeleteOutline />}
-              disabled={state.downloading}
+              disabled={!state.canClearResults}
               onClick={() => state.clearResults()}
             >
               {clear}
@@ -150,15 +150,14 @@ export function ResultCard(props: { state: HomeScreenState; result: ResolveResul
 
 function FormatTile(props: { state: HomeScreenState; format: VideoFormat }) {
   const { state, format } = props;
-  const audio = isAudioOnly(format);
   const size = HomeScreenState.prettySize(format.filesize);
   const extension = format.ext ? format.ext.toUpperCase() : '';
   const details = [extension, size].filter(Boolean).join(' • ');
-  const running = state.downloading && state.downloadingFormatId === (format.formatId ?? null);
+  const tile = state.tileOf(format);
   return (
     <ButtonBase
       data-testid="format"
-      disabled={state.downloading}
+      disabled={tile.kind !== 'enabled'}
       onClick={() => void state.download(format)}
       sx={{
         display: 'flex',
@@ -170,7 +169,7 @@ function FormatTile(props: { state: HomeScreenState; format: VideoFormat }) {
         justifyContent: 'flex-start',
         textAlign: 'start',
         background: colorVar.surfaceMuted,
-        '&.Mui-disabled': { opacity: running ? 1 : 0.6 },
+        '&.Mui-disabled': { opacity: tile.kind === 'running' ? 1 : 0.6 },
       }}
     >
       <span
@@ -184,7 +183,7 @@ function FormatTile(props: { state: HomeScreenState; format: VideoFormat }) {
           flexShrink: 0,
         }}
       >
-        {audio ? (
+        {format.audioOnly ? (
           <MusicNote sx={{ color: colorVar.accent }} />
         ) : (
           <Movie sx={{ color: colorVar.accent }} />
@@ -200,12 +199,12 @@ function FormatTile(props: { state: HomeScreenState; format: VideoFormat }) {
           </span>
         )}
       </span>
-      {running ? (
+      {tile.kind === 'running' ? (
         <CircularProgress
           size={26}
           aria-label="progress"
-          variant={state.progress === null ? 'indeterminate' : 'determinate'}
-          value={state.progress === null ? undefined : state.progress * 100}
+          variant={tile.progress === null ? 'indeterminate' : 'determinate'}
+          value={tile.progress === null ? undefined : tile.progress * 100}
         />
       ) : (
         <Download sx={{ color: colorVar.accent }} />

@@ -25,7 +25,7 @@ import { AppFonts, colorVar } from '../../app_theme';
 import type { DownloadItem } from '../../models';
 import { showBottomSheet, type Close } from '../../ui/dialogs';
 import { useNavigator, useRoute } from '../../ui/navigator';
-import { VideoPlayerScreen } from '../video_player_screen/video_player_screen';
+import { openVideoPlayer } from '../video_player_screen/open_video_player';
 import {
   LibraryScreenState,
   platformColor,
@@ -43,9 +43,7 @@ export function LibraryScreen() {
   const [state] = useState(
     () =>
       new LibraryScreenState({
-        openPlayer: async (items, startIndex) => {
-          await navigator.push(() => <VideoPlayerScreen items={items} startIndex={startIndex} />);
-        },
+        openPlayer: (items, startIndex) => openVideoPlayer(navigator, items, startIndex),
         chooseAction: (record) =>
           showBottomSheet<LibraryAction>(navigator, (close) => (
             <ActionSheet record={record} close={close} />
