@@ -35,6 +35,18 @@ it.each([
   expect(written()).toContain('key=[management key]');
 });
 
+it('writes what caused an error after its stack, and stops on a loop', () => {
+  const refused = new Error('connect ECONNREFUSED 127.0.0.1:9');
+  const error = new TypeError('fetch failed', { cause: refused });
+  (refused as { cause?: unknown }).cause = error;
+  debugLog('request failed', error);
+  expect(written()).toMatch(
+    /^Plivon: request failed\nTypeError: fetch failed\n[^]*\nCaused by: Error: connect ECONNREFUSED 127\.0\.0\.1:9\n {4}at /,
+  );
+  // At most four causes, however long the chain.
+  expect(written().split('Caused by:')).toHaveLength(5);
+});
+
 it('flattens line breaks in inserted values', () => {
   expect(oneLine('a\r\nb\nc\rd')).toBe('a b c d');
 });

@@ -18,13 +18,19 @@ export function oneLine(value: unknown): string {
 }
 
 // A stack begins with the error's own text; when the line carries that already, the
-// following lines hold only the frames.
-function stackOf(error: unknown, line: string): string {
+// following lines hold only the frames. What caused the error follows it: Node's fetch, for
+// one, reports a refused connection only in the cause, with no frames of its own.
+function stackOf(error: unknown, line: string, depth = 0): string {
   const stack = error instanceof Error && error.stack ? error.stack : String(error);
   const header = `${String(error)}\n`;
-  return stack.startsWith(header) && line.includes(header.trimEnd())
-    ? stack.slice(header.length)
-    : stack;
+  const own =
+    stack.startsWith(header) && line.includes(header.trimEnd())
+      ? stack.slice(header.length)
+      : stack;
+  const cause = error instanceof Error ? error.cause : undefined;
+  // A cause chain can loop back on itself.
+  if (cause === undefined || depth >= 4) return own;
+  return `${own}\nCaused by: ${stackOf(cause, '', depth + 1)}`;
 }
 
 // Values that must never reach the log, each with the label written in its place. The module
