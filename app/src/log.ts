@@ -21,16 +21,17 @@ export function oneLine(value: unknown): string {
 // following lines hold only the frames. What caused the error follows it: Node's fetch, for
 // one, reports a refused connection only in the cause, with no frames of its own.
 function stackOf(error: unknown, line: string, depth = 0): string {
-  const stack = error instanceof Error && error.stack ? error.stack : String(error);
-  const header = `${String(error)}\n`;
-  const own =
-    stack.startsWith(header) && line.includes(header.trimEnd())
-      ? stack.slice(header.length)
-      : stack;
+  const text = String(error);
+  const stack = error instanceof Error && error.stack ? error.stack : text;
+  let own =
+    stack.startsWith(`${text}\n`) && line.includes(text) ? stack.slice(text.length + 1) : stack;
   const cause = error instanceof Error ? error.cause : undefined;
   // A cause chain can loop back on itself.
   if (cause === undefined || depth >= 4) return own;
-  return `${own}\nCaused by: ${stackOf(cause, '', depth + 1)}`;
+  // An error without frames of its own says nothing the line has not said already.
+  if (own === text && line.includes(text)) own = '';
+  const caused = `Caused by: ${stackOf(cause, '', depth + 1)}`;
+  return own ? `${own}\n${caused}` : caused;
 }
 
 // Values that must never reach the log, each with the label written in its place. The module
