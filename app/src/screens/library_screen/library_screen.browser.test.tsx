@@ -164,8 +164,11 @@ it('offers three rows for a song and four for a video; removes from the list, th
   expect(screen.getByTestId('library')).toBeTruthy();
 }, 30_000);
 
-it('speaks Arabic, right to left', async () => {
-  const screen = await renderScreen(() => <LibraryScreen />, { language: 'ar' });
+it('speaks Arabic, right to left, on the dark page', async () => {
+  const screen = await renderScreen(() => <LibraryScreen />, { language: 'ar', theme: 'dark' });
   expect(await screen.findByText('لا توجد تحميلات بعد')).toBeTruthy();
   expect(screen.getByText('مكتبة التحميلات').closest('[dir]')?.getAttribute('dir')).toBe('rtl');
+  await waitFor(() =>
+    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(11, 18, 22)'),
+  );
 });

@@ -416,7 +416,7 @@ export class VideoPlayerScreenState extends ChangeNotifier {
         position,
       );
       if (this.currentMode !== handOver) {
-        // Closing took the screen over meanwhile: no sound may be left playing.
+        // The screen moved on meanwhile (closing began): no sound may be left playing.
         await this.backgroundPlayer.stop();
         this.handOverEnded(handOver, playing);
         return;
