@@ -245,12 +245,7 @@ describe('NotificationService.showForegroundNotification', () => {
     expect(local.shown).toHaveLength(1);
     expect(local.shown[0]).toMatchObject({
       ...expected,
-      channel: {
-        id: generalChannel.id,
-        name: generalChannel.name,
-        description: generalChannel.description,
-        importance: 'high',
-      },
+      channel: generalChannel,
       priority: 'high',
       smallIcon: '@mipmap/ic_launcher',
       autoCancel: true,

@@ -5,17 +5,18 @@ import { FakePluginEvents } from '../../test_support/fake_plugin_events';
 import type { PlivonPlaybackPlugin } from './plivon_playback_plugin';
 import { PlivonPlaybackSession } from './plivon_playback_session';
 
-const settings: BackgroundAudioSettings = {
-  androidNotificationChannelId: 'com.tavu.plivon.audio',
-  androidNotificationChannelName: 'Plivon playback',
-  androidNotificationIcon: 'mipmap/ic_launcher',
-  androidResumeOnClick: true,
+// Settings of the test's own, every switch off: a case turns one on and looks for its option.
+const allOff: BackgroundAudioSettings = {
+  androidNotificationChannelId: 'test.channel',
+  androidNotificationChannelName: 'Test channel',
+  androidNotificationIcon: 'mipmap/test_icon',
+  androidResumeOnClick: false,
   androidShowNotificationBadge: false,
-  androidNotificationClickStartsActivity: true,
-  androidNotificationOngoing: true,
-  androidStopForegroundOnPause: true,
-  fastForwardIntervalMs: 10_000,
-  rewindIntervalMs: 10_000,
+  androidNotificationClickStartsActivity: false,
+  androidNotificationOngoing: false,
+  androidStopForegroundOnPause: false,
+  fastForwardIntervalMs: 15_000,
+  rewindIntervalMs: 5_000,
   preloadArtwork: false,
 };
 
@@ -43,26 +44,38 @@ function fakePlayback(clock = { now: 0 }) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('PlivonPlaybackSession', () => {
-  it('hands the service the settings it acts on, once, at initialize', async () => {
-    const { calls, session } = fakePlayback();
-    await session.initialize(settings);
-    expect(calls).toEqual([
-      [
-        'configure',
-        {
-          channelId: 'com.tavu.plivon.audio',
-          channelName: 'Plivon playback',
-          notificationIcon: 'mipmap/ic_launcher',
-          resumeOnClick: true,
-          showBadge: false,
-          clickStartsActivity: true,
-          ongoing: true,
-          stopForegroundOnPause: true,
-          preloadArtwork: false,
-        },
-      ],
-    ]);
-  });
+  it.each([
+    ['androidResumeOnClick', 'resumeOnClick'],
+    ['androidShowNotificationBadge', 'showBadge'],
+    ['androidNotificationClickStartsActivity', 'clickStartsActivity'],
+    ['androidNotificationOngoing', 'ongoing'],
+    ['androidStopForegroundOnPause', 'stopForegroundOnPause'],
+    ['preloadArtwork', 'preloadArtwork'],
+  ] as const)(
+    'hands the service the settings it acts on, once, at initialize: %s as %s',
+    async (setting, option) => {
+      const { calls, session } = fakePlayback();
+      await session.initialize({ ...allOff, [setting]: true });
+      // The seek steps stay behind: the page seeks.
+      expect(calls).toEqual([
+        [
+          'configure',
+          {
+            channelId: 'test.channel',
+            channelName: 'Test channel',
+            notificationIcon: 'mipmap/test_icon',
+            resumeOnClick: false,
+            showBadge: false,
+            clickStartsActivity: false,
+            ongoing: false,
+            stopForegroundOnPause: false,
+            preloadArtwork: false,
+            [option]: true,
+          },
+        ],
+      ]);
+    },
+  );
 
   it('forwards the item, its state and the offered controls in the order they were given', async () => {
     const { calls, session } = fakePlayback();

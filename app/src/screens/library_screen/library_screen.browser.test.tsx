@@ -1,16 +1,11 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, expect, inject, it } from 'vitest';
-import { ResolvedLocale } from '../../app_strings';
-import { AppTheme } from '../../app_theme';
+import { cleanup, fireEvent, waitFor, within } from '@testing-library/react';
+import { beforeEach, expect, inject, it } from 'vitest';
 import { AppConfig } from '../../config';
 import { DownloadManager } from '../../download_manager';
 import { LibraryStore } from '../../library_store';
 import { DownloadItem } from '../../models';
+import { renderScreen, type RenderedScreen } from '../../test_support/render_screen';
 import { installTestPlatform } from '../../test_support/test_platform';
-import { MessageBarHost, MessageBars } from '../../ui/message_bars';
-import { NavigatorView } from '../../ui/navigator';
-import { NavigatorState } from '../../ui/navigator_state';
 import { LibraryScreen } from './library_screen';
 
 // A one-pixel picture, so that a thumbnail can load without a network.
@@ -20,12 +15,9 @@ const pixel =
 beforeEach(async () => {
   localStorage.clear();
   installTestPlatform();
-  AppConfig.languageCode = 'en';
   AppConfig.base = inject('clipServer');
   await LibraryStore.clear();
-  while (MessageBars.current) MessageBars.dismissed(MessageBars.current.id);
 });
-afterEach(cleanup);
 
 /** Downloads clips from the clip server for real and records them, oldest first. */
 async function download(...records: Array<[name: string, platform: string, thumbnail?: string]>) {
@@ -43,26 +35,11 @@ async function download(...records: Array<[name: string, platform: string, thumb
   }
 }
 
-function openLibrary(language = 'en') {
-  const navigator = new NavigatorState();
-  void navigator.push(() => <p>home</p>);
-  render(
-    <ThemeProvider theme={AppTheme.light()}>
-      <ResolvedLocale.Provider value={language}>
-        <div style={{ width: 360, height: 640, position: 'relative' }}>
-          <NavigatorView navigator={navigator} />
-        </div>
-        <MessageBarHost />
-      </ResolvedLocale.Provider>
-    </ThemeProvider>,
-  );
-  act(() => void navigator.push(() => <LibraryScreen />));
-  return navigator;
-}
+const openLibrary = () => renderScreen(() => <LibraryScreen />);
 
-const cards = () => screen.getAllByRole('listitem');
-const cardTitles = () => cards().map((card) => card.querySelector('span span')!.textContent);
-const library = () => screen.getByTestId('library');
+const cards = (screen: RenderedScreen) => screen.getAllByRole('listitem');
+const cardTitles = (screen: RenderedScreen) =>
+  cards(screen).map((card) => card.querySelector('span span')!.textContent);
 
 // Presses while the player loads do nothing: wait until the clip is under way.
 const playing = () =>
@@ -76,13 +53,13 @@ const playing = () =>
   );
 
 it('shows the empty view without "Clear list"; with records, clears them at once', async () => {
-  openLibrary();
-  await screen.findByText('No downloads yet');
-  expect(screen.queryByRole('button', { name: 'Clear list' })).toBeNull();
+  const empty = await openLibrary();
+  await empty.findByText('No downloads yet');
+  expect(empty.queryByRole('button', { name: 'Clear list' })).toBeNull();
   cleanup();
 
   await LibraryStore.add(new DownloadItem('a', 'tiktok', undefined, '/gallery/a', false, 1));
-  openLibrary();
+  const screen = await openLibrary();
   fireEvent.click(await screen.findByRole('button', { name: 'Clear list' }));
   await screen.findByText('No downloads yet');
   expect(screen.queryByRole('button', { name: 'Clear list' })).toBeNull();
@@ -95,10 +72,10 @@ it('draws each card: picture or fallback by kind, platform name and marker, audi
     new DownloadItem('broken', 'facebook', 'http://127.0.0.1:9/none.png', '/gallery/b', false, 2),
   );
   await LibraryStore.add(new DownloadItem('tune', 'youtube', undefined, '/gallery/t', true, 3));
-  openLibrary();
+  const screen = await openLibrary();
   await screen.findByText('tune');
-  expect(cardTitles()).toEqual(['tune', 'broken', 'post']);
-  const [tune, broken, post] = cards() as [HTMLElement, HTMLElement, HTMLElement];
+  expect(cardTitles(screen)).toEqual(['tune', 'broken', 'post']);
+  const [tune, broken, post] = cards(screen) as [HTMLElement, HTMLElement, HTMLElement];
 
   expect(within(tune).getByTestId('fallback-audio')).toBeTruthy();
   expect(within(tune).getByTestId('audio-mark')).toBeTruthy();
@@ -119,11 +96,11 @@ it('draws each card: picture or fallback by kind, platform name and marker, audi
 
 it('plays the third card in the player, whose previous skips the audio record', async () => {
   await download(['blue', 'tiktok'], ['green', 'tiktok'], ['red', 'tiktok'], ['song', 'tiktok']);
-  const navigator = openLibrary();
+  const screen = await openLibrary();
   await screen.findByText('song');
-  expect(cardTitles()).toEqual(['song', 'red', 'green', 'blue']);
+  expect(cardTitles(screen)).toEqual(['song', 'red', 'green', 'blue']);
 
-  fireEvent.click(within(cards()[2]!).getByText('green'));
+  fireEvent.click(within(cards(screen)[2]!).getByText('green'));
   const player = await screen.findByTestId('player');
   await waitFor(() => expect(within(player).getByText('green')).toBeTruthy());
   const previous = within(player).getByRole('button', { name: 'Previous video' });
@@ -134,20 +111,20 @@ it('plays the third card in the player, whose previous skips the audio record', 
   await waitFor(() => expect(previous).toHaveProperty('disabled', true));
 
   fireEvent.click(within(player).getByRole('button', { name: 'Back' }));
-  await waitFor(() => expect(navigator.stack).toHaveLength(2));
+  await waitFor(() => expect(screen.navigator.stack).toHaveLength(2));
   await waitFor(() => expect(screen.queryByTestId('player')).toBeNull());
-  expect(cardTitles()).toEqual(['song', 'red', 'green', 'blue']);
+  expect(cardTitles(screen)).toEqual(['song', 'red', 'green', 'blue']);
 }, 30_000);
 
 it('offers three rows for a song and four for a video; removes from the list, then deletes the file', async () => {
   await download(['green', 'instagram'], ['song', 'tiktok']);
-  openLibrary();
+  const screen = await openLibrary();
   await screen.findByText('song');
   const [song, green] = await LibraryStore.load();
   const rows = () => within(screen.getByRole('presentation')).getAllByRole('button');
 
   // A long press opens the sheet as the "more" button does.
-  fireEvent.contextMenu(within(cards()[0]!).getByText('song'));
+  fireEvent.contextMenu(within(cards(screen)[0]!).getByText('song'));
   await waitFor(() =>
     expect(rows().map((row) => row.textContent)).toEqual([
       'Open clip',
@@ -158,7 +135,7 @@ it('offers three rows for a song and four for a video; removes from the list, th
   fireEvent.keyDown(screen.getByRole('presentation'), { key: 'Escape' });
   await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
 
-  fireEvent.click(within(cards()[1]!).getByRole('button', { name: 'More' }));
+  fireEvent.click(within(cards(screen)[1]!).getByRole('button', { name: 'More' }));
   await waitFor(() =>
     expect(rows().map((row) => row.textContent)).toEqual([
       'Open clip',
@@ -171,11 +148,11 @@ it('offers three rows for a song and four for a video; removes from the list, th
   expect(getComputedStyle(danger).color).toBe('rgb(255, 82, 82)');
   fireEvent.click(within(screen.getByRole('presentation')).getByText('Remove from list only'));
   await screen.findByText('Removed from list');
-  await waitFor(() => expect(cardTitles()).toEqual(['song']));
+  await waitFor(() => expect(cardTitles(screen)).toEqual(['song']));
   // Only the record went: the file is still in the gallery.
   expect(await DownloadManager.deleteMedia(green!.uri)).toBe(true);
 
-  fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'More' }));
+  fireEvent.click(within(cards(screen)[0]!).getByRole('button', { name: 'More' }));
   fireEvent.click(
     within(await screen.findByRole('presentation')).getByText('Delete file permanently'),
   );
@@ -184,11 +161,14 @@ it('offers three rows for a song and four for a video; removes from the list, th
     timeout: 6000,
   });
   expect(await DownloadManager.deleteMedia(song!.uri)).toBe(false);
-  expect(library()).toBeTruthy();
+  expect(screen.getByTestId('library')).toBeTruthy();
 }, 30_000);
 
-it('speaks Arabic', async () => {
-  openLibrary('ar');
+it('speaks Arabic, right to left, on the dark page', async () => {
+  const screen = await renderScreen(() => <LibraryScreen />, { language: 'ar', theme: 'dark' });
   expect(await screen.findByText('لا توجد تحميلات بعد')).toBeTruthy();
-  expect(screen.getByText('مكتبة التحميلات')).toBeTruthy();
+  expect(screen.getByText('مكتبة التحميلات').closest('[dir]')?.getAttribute('dir')).toBe('rtl');
+  await waitFor(() =>
+    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(11, 18, 22)'),
+  );
 });

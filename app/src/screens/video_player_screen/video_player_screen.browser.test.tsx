@@ -1,15 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, expect, inject, it } from 'vitest';
+import { fireEvent, waitFor } from '@testing-library/react';
+import { beforeAll, expect, inject, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { ResolvedLocale } from '../../app_strings';
 import { AppConfig } from '../../config';
 import { DownloadManager } from '../../download_manager';
 import { LibraryStore } from '../../library_store';
 import { DownloadItem } from '../../models';
+import { renderScreen } from '../../test_support/render_screen';
 import { installTestPlatform } from '../../test_support/test_platform';
-import { MessageBarHost } from '../../ui/message_bars';
-import { NavigatorView } from '../../ui/navigator';
-import { NavigatorState } from '../../ui/navigator_state';
 import { VideoPlayerScreen } from './video_player_screen';
 
 let library: DownloadItem[];
@@ -18,7 +15,6 @@ let library: DownloadItem[];
 beforeAll(async () => {
   localStorage.clear();
   installTestPlatform();
-  AppConfig.languageCode = 'en';
   AppConfig.base = inject('clipServer');
   await LibraryStore.clear();
   for (const name of ['blue', 'song', 'green', 'red']) {
@@ -34,27 +30,11 @@ beforeAll(async () => {
   }
   library = await LibraryStore.load();
 }, 30_000);
-afterEach(cleanup);
 
 const video = () => document.querySelector<HTMLVideoElement>('[data-testid="video"] video');
-const button = (name: string) => screen.getByRole('button', { name });
 
-function openPlayer(startIndex: number) {
-  const navigator = new NavigatorState();
-  void navigator.push(() => <p>below</p>);
-  render(
-    <ResolvedLocale.Provider value="en">
-      <div style={{ width: 360, height: 640, position: 'relative' }}>
-        <NavigatorView navigator={navigator} />
-      </div>
-      <MessageBarHost />
-    </ResolvedLocale.Provider>,
-  );
-  act(
-    () => void navigator.push(() => <VideoPlayerScreen items={library} startIndex={startIndex} />),
-  );
-  return navigator;
-}
+const openPlayer = (startIndex: number) =>
+  renderScreen(() => <VideoPlayerScreen items={library} startIndex={startIndex} />);
 
 // Playing and under way, so the load that started it has ended (presses during a load do nothing).
 const playing = () =>
@@ -68,7 +48,8 @@ const playing = () =>
 
 it('plays, pauses, seeks and moves over the video records only', async () => {
   expect(library.map((item) => item.title)).toEqual(['red', 'green', 'song', 'blue']);
-  const navigator = openPlayer(0);
+  const screen = await openPlayer(0);
+  const button = (name: string) => screen.getByRole('button', { name });
   await playing();
   expect(screen.getByText('red')).toBeTruthy();
   expect(button('Previous video')).toHaveProperty('disabled', true);
@@ -96,12 +77,12 @@ it('plays, pauses, seeks and moves over the video records only', async () => {
   expect(button('Repeat video').querySelector('[data-testid="RepeatOneIcon"]')).toBeTruthy();
 
   fireEvent.click(button('Back'));
-  await waitFor(() => expect(navigator.stack).toHaveLength(1));
+  await waitFor(() => expect(screen.navigator.stack).toHaveLength(1));
   await waitFor(() => expect(video()).toBeNull());
 }, 30_000);
 
 it('plays on as sound while the page is hidden, and the picture continues from there', async () => {
-  openPlayer(1);
+  const screen = await openPlayer(1);
   await playing();
   const title = screen.getByText('green');
   expect(title).toBeTruthy();
@@ -126,10 +107,10 @@ function setVisibility(state: 'hidden' | 'visible') {
 }
 
 it('opens the clip in a floating window', async () => {
-  openPlayer(0);
+  const screen = await openPlayer(0);
   await playing();
   // A real click: the browser opens a floating window only for a user's gesture.
-  await userEvent.click(button('Picture-in-picture'));
+  await userEvent.click(screen.getByRole('button', { name: 'Picture-in-picture' }));
   await waitFor(() => expect(document.pictureInPictureElement).toBe(video()));
   await document.exitPictureInPicture();
 }, 30_000);

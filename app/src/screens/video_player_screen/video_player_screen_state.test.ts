@@ -17,11 +17,18 @@ import { installTestPlatform } from '../../test_support/test_platform';
 import { MessageBars } from '../../ui/message_bars';
 import { VideoPlayerScreenState } from './video_player_screen_state';
 
-// The platform's players, played by the test: a video player whose opening the test can hold
+/** A gate a test opens when it chooses; a player step held on it waits until then. */
+function gate() {
+  let open!: () => void;
+  const shut = new Promise<void>((resolve) => (open = resolve));
+  return { shut, open };
+}
+
+// The platform's players, played by the test: a video player whose steps the test can hold
 // back, and which behaves like <video> at a clip's end.
 class TestVideo implements VideoPlayer {
   static opened: TestVideo[] = [];
-  static hold: Promise<void> | undefined;
+  static held: { initialize?: Promise<void>; play?: Promise<void>; release?: Promise<void> } = {};
   static failing = new Set<string>();
   isInitialized = false;
   isPlaying = false;
@@ -36,11 +43,12 @@ class TestVideo implements VideoPlayer {
     TestVideo.opened.push(this);
   }
   async initialize() {
-    await TestVideo.hold;
+    await TestVideo.held.initialize;
     if (TestVideo.failing.has(this.source)) throw new Error('unsupported format');
     this.isInitialized = true;
   }
   async play() {
+    await TestVideo.held.play;
     if (this.positionMs >= this.durationMs) this.positionMs = 0;
     this.isPlaying = true;
     this.changed();
@@ -54,6 +62,7 @@ class TestVideo implements VideoPlayer {
     this.changed();
   }
   async release() {
+    await TestVideo.held.release;
     this.released = true;
     this.isInitialized = false;
   }
@@ -79,17 +88,22 @@ class TestVideo implements VideoPlayer {
 
 class TestAudio implements BackgroundAudioPlayer {
   sources: Array<{ address: string; item: MediaItem; startMs: number }> = [];
+  held: { setSource?: Promise<void>; stop?: Promise<void> } = {};
   playing = false;
+  plays = 0;
   positionMs = 0;
   released = false;
   async setSource(address: string, item: MediaItem, startMs: number) {
     this.sources.push({ address, item, startMs });
+    await this.held.setSource;
     this.positionMs = startMs;
   }
   play() {
     this.playing = true;
+    this.plays++;
   }
   async stop() {
+    await this.held.stop;
     this.playing = false;
   }
   async release() {
@@ -112,10 +126,13 @@ let audio: TestAudio;
 let lifecycle: TestLifecycle;
 let pictureInPicture: boolean;
 let leftScreen: number;
+/** The gate a test holds a player step on. */
+let held: ReturnType<typeof gate>;
 
 beforeEach(() => {
   TestVideo.opened = [];
-  TestVideo.hold = undefined;
+  TestVideo.held = {};
+  held = gate();
   TestVideo.failing.clear();
   audio = new TestAudio();
   lifecycle = new TestLifecycle();
@@ -225,11 +242,11 @@ describe('VideoPlayerScreenState: clips', () => {
   it('moves one step for two quick presses of next', async () => {
     const state = open([record('a'), record('b'), record('c')], 0);
     await settle();
-    let release!: () => void;
-    TestVideo.hold = new Promise((resolve) => (release = resolve));
+    const opening = gate();
+    TestVideo.held.initialize = opening.shut;
     state.playNext();
     state.playNext();
-    release();
+    opening.open();
     await settle();
     expect(state.index).toBe(1);
     expect(TestVideo.opened.map((video) => video.source)).toEqual([
@@ -277,13 +294,13 @@ describe('VideoPlayerScreenState: clips', () => {
 
 describe('VideoPlayerScreenState: closing', () => {
   it('releases a clip still opening when back is pressed, then leaves once', async () => {
-    let release!: () => void;
-    TestVideo.hold = new Promise((resolve) => (release = resolve));
+    const opening = gate();
+    TestVideo.held.initialize = opening.shut;
     const state = open([record('a')], 0);
     await new Promise((r) => setTimeout(r, 10));
     const back = state.handleBack();
     const again = state.closePlayer();
-    release();
+    opening.open();
     await back;
     await again;
     await settle();
@@ -401,5 +418,104 @@ describe('VideoPlayerScreenState: background sound', () => {
     lifecycle.go('resumed');
     expect(state.pictureInPicture).toBe(false);
     expect(current().isPlaying).toBe(true);
+  });
+});
+
+describe('VideoPlayerScreenState: closing while a load or a hand-over runs', () => {
+  // Where the load is held when closing overtakes it: steps held before the player opens
+  // hold its first load; `then` starts a second load once the first clip plays.
+  it.each<[string, { before?: () => void; then?: (state: VideoPlayerScreenState) => void }]>([
+    [
+      'waits for a hand-over',
+      {
+        then: (state) => {
+          audio.held.setSource = held.shut;
+          lifecycle.go('paused');
+          state.playNext();
+        },
+      },
+    ],
+    [
+      'releases the clip before it',
+      {
+        then: (state) => {
+          TestVideo.held.release = held.shut;
+          state.playNext();
+        },
+      },
+    ],
+    ['opens its clip', { before: () => (TestVideo.held.initialize = held.shut) }],
+    ['starts its clip', { before: () => (TestVideo.held.play = held.shut) }],
+  ])('a load overtaken by closing while it %s opens nothing more', async (_, steps) => {
+    steps.before?.();
+    const state = open([record('a'), record('b')], 0);
+    await settle();
+    steps.then?.(state);
+    await settle();
+    expect(state.switching).toBe(true);
+    const closed = state.closePlayer();
+    held.open();
+    await closed;
+    await settle();
+    // Only the first clip was ever made, and it was let go; the dropped load shows no error.
+    expect(TestVideo.opened).toHaveLength(1);
+    expect(current().released).toBe(true);
+    expect(state).toMatchObject({ controller: null, failed: false, backgroundActive: false });
+    expect(audio).toMatchObject({ playing: false, released: true });
+  });
+
+  it.each([
+    ['to the background', 'setSource', [], 'paused'],
+    ['back to the picture', 'stop', ['paused'], 'resumed'],
+  ] as const)(
+    'closing waits for a hand-over %s before it lets the clip go',
+    async (_, step, before, handOver) => {
+      const state = open([record('a')], 0);
+      await settle();
+      lifecycle.go(...before);
+      await settle();
+      audio.held[step] = held.shut;
+      lifecycle.go(handOver);
+      await settle();
+      expect(state.mode.kind).toBe('handingOver');
+      const plays = audio.plays;
+      const closed = state.closePlayer();
+      await settle();
+      expect(current().released).toBe(false);
+      held.open();
+      await closed;
+      expect(current().released).toBe(true);
+      expect(state.mode.kind).toBe('closed');
+      // No sound was started once closing began.
+      expect(audio).toMatchObject({ plays, playing: false, released: true });
+    },
+  );
+
+  it.each([
+    ['ends after 300 ms', 300, 300],
+    ['never ends', 2000, Infinity],
+  ])('closing during a hand-over that %s finishes after %d ms', async (_, closesAt, endsAfter) => {
+    const state = open([record('a')], 0);
+    await settle();
+    vi.useFakeTimers();
+    try {
+      audio.held.setSource = new Promise((resolve) => {
+        if (endsAfter < Infinity) setTimeout(resolve, endsAfter);
+      });
+      lifecycle.go('paused');
+      let finished = false;
+      void state.closePlayer().then(() => (finished = true));
+      await vi.advanceTimersByTimeAsync(closesAt - 1);
+      expect(finished).toBe(false);
+      expect(current().released).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(finished).toBe(true);
+      expect(current().released).toBe(true);
+      expect(audio.released).toBe(true);
+      // The bound's timer does not outlive the wait.
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -12,8 +12,6 @@ import type { VideoPlayer } from '../../platform/video_player/video_player';
 import { ShareListener, type ShareHandler } from '../../share_listener';
 import { MessageBars } from '../../ui/message_bars';
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** What the player needs of the page it sits on. */
 export interface PlayerPage {
   /** Whether there is a page below to return to. */
@@ -21,33 +19,78 @@ export interface PlayerPage {
   leave(): void;
 }
 
+/** The clip's sound on its way to or from the background player. */
+export class HandOver {
+  readonly kind = 'handingOver';
+  /** Settles when the hand-over ends, or when closing stops waiting for it. */
+  readonly done: Promise<void>;
+  private arrive!: () => void;
+
+  constructor(readonly direction: 'toBackground' | 'toForeground') {
+    this.done = new Promise((resolve) => (this.arrive = resolve));
+  }
+
+  /** Releases everyone waiting on `done`; later calls do nothing. */
+  end(): void {
+    this.arrive();
+  }
+}
+
+/** What the open screen is doing. */
+export type OpenMode =
+  /** The spinner: before the first load, and while a load opens its clip. */
+  | { readonly kind: 'loading' }
+  /** The clip is open with its sound in the picture; `completing` while its end is acted on. */
+  | { readonly kind: 'playing'; readonly completing: boolean }
+  /** The clip could not be opened, or there is none: the error text. */
+  | { readonly kind: 'failed' }
+  | HandOver
+  /** The sound plays through the background player; the picture waits, paused. */
+  | { readonly kind: 'inBackground' };
+
+/**
+ * The player's state. Closing keeps what it took over (`left`) until it has shut that down: a
+ * hand-over under way is waited for, and the picture area goes on showing what it showed.
+ */
+export type PlayerMode =
+  | OpenMode
+  | { readonly kind: 'closing'; readonly task: Promise<void>; readonly left: OpenMode }
+  /** The background player is let go; `task` settles once its release has. */
+  | { readonly kind: 'closed'; readonly task: Promise<void>; readonly left: OpenMode };
+
+const playing: OpenMode = { kind: 'playing', completing: false };
+/** How long closing waits for a hand-over under way before it shuts the players down anyway. */
+const closingWaitMs = 2000;
+
 /**
  * The player: plays the video records of a library list one at a time, and hands the sound
- * to a background player while the app is away. Loads, closing and the hand-overs are kept
- * apart by `switching`, `loadGeneration`, `closing` and `backgroundTransition`; every wait
- * is followed by a look at whether the screen is still there.
+ * to a background player while the app is away. Every wait is followed by a look at whether
+ * the screen is still there and whether its load is still the latest.
  */
 export class VideoPlayerScreenState extends ChangeNotifier {
   videos: DownloadItem[] = [];
   index = 0;
   controller: VideoPlayer | null = null;
-  loading = true;
-  failed = false;
+  private currentMode: PlayerMode = { kind: 'loading' };
+  /**
+   * The latest clip load's number, and whether that load still runs. A load spans modes (it
+   * waits for a hand-over, shows the spinner, then starts its clip, when a hand-over may begin
+   * again), so it is counted here rather than in `mode`. Closing takes the next number, so a
+   * load still running finds itself overtaken and drops what it made.
+   */
+  private latestLoad = { generation: 0, running: false };
+  // Beside the mode, not in it: the user's two choices outlive every load, hand-over and
+  // closing, and a picture-in-picture request only keeps a hand-over from starting, in any mode.
   controlsVisible = true;
   repeat = false;
-  switching = false;
-  completionHandled = false;
-  closing = false;
-  loadGeneration = 0;
-  closeTask: Promise<void> | null = null;
-  backgroundPlayer!: BackgroundAudioPlayer;
-  backgroundActive = false;
-  backgroundTransition = false;
   pictureInPicture = false;
-  backgroundPlayerDisposed = false;
+  backgroundPlayer!: BackgroundAudioPlayer;
   shareHandler!: ShareHandler;
   /** The screen is shown; cleared when it goes. */
   mounted = false;
+  /** Settles when the screen goes, which ends any wait for a hand-over. */
+  private readonly gone: Promise<void>;
+  private markGone!: () => void;
   private stopObservingLifecycle: (() => void) | undefined;
 
   constructor(
@@ -56,6 +99,68 @@ export class VideoPlayerScreenState extends ChangeNotifier {
     private readonly page: PlayerPage,
   ) {
     super();
+    this.gone = new Promise((resolve) => (this.markGone = resolve));
+  }
+
+  get mode(): PlayerMode {
+    return this.currentMode;
+  }
+
+  // The flags the screen's flows are described in, read off the mode and the latest load.
+
+  /** What the screen is (or was, when closing began) doing. */
+  private get openMode(): OpenMode {
+    const mode = this.currentMode;
+    return mode.kind === 'closing' || mode.kind === 'closed' ? mode.left : mode;
+  }
+
+  get loading(): boolean {
+    return this.openMode.kind === 'loading';
+  }
+
+  get failed(): boolean {
+    return this.openMode.kind === 'failed';
+  }
+
+  get closing(): boolean {
+    return this.currentMode.kind === 'closing' || this.currentMode.kind === 'closed';
+  }
+
+  get closeTask(): Promise<void> | null {
+    const mode = this.currentMode;
+    return mode.kind === 'closing' || mode.kind === 'closed' ? mode.task : null;
+  }
+
+  get backgroundPlayerDisposed(): boolean {
+    return this.currentMode.kind === 'closed';
+  }
+
+  /** A load runs, or the screen is closing: no further load may start. */
+  get switching(): boolean {
+    return this.latestLoad.running || this.closing;
+  }
+
+  get loadGeneration(): number {
+    return this.latestLoad.generation;
+  }
+
+  /** Closing acts on no clip's end. */
+  get completionHandled(): boolean {
+    const mode = this.currentMode;
+    return this.closing || (mode.kind === 'playing' && mode.completing);
+  }
+
+  /** The sound plays through the background player (returning from it included). */
+  get backgroundActive(): boolean {
+    const mode = this.openMode;
+    return (
+      mode.kind === 'inBackground' ||
+      (mode.kind === 'handingOver' && mode.direction === 'toForeground')
+    );
+  }
+
+  get backgroundTransition(): boolean {
+    return this.openMode.kind === 'handingOver';
   }
 
   /** The record being played, if any. */
@@ -81,8 +186,7 @@ export class VideoPlayerScreenState extends ChangeNotifier {
     this.videos = this.items.filter((item) => !item.audioOnly);
     if (this.videos.length === 0) {
       this.index = 0;
-      this.loading = false;
-      this.failed = true;
+      this.currentMode = { kind: 'failed' };
       return;
     }
     const at = this.videos.indexOf(this.items[this.startIndex]!);
@@ -92,6 +196,7 @@ export class VideoPlayerScreenState extends ChangeNotifier {
 
   dispose(): void {
     this.mounted = false;
+    this.markGone();
     this.stopObservingLifecycle?.();
     ShareListener.unregister(this.shareHandler);
     void this.closePlayer();
@@ -99,18 +204,16 @@ export class VideoPlayerScreenState extends ChangeNotifier {
 
   /** Opens `videos[i]` and plays it. */
   async load(i: number): Promise<void> {
-    if (this.switching || this.closing) return;
-    this.switching = true;
-    const generation = ++this.loadGeneration;
-    const stale = () => !this.mounted || this.loadGeneration !== generation;
+    if (this.switching) return;
+    const generation = this.latestLoad.generation + 1;
+    this.latestLoad = { generation, running: true };
+    const stale = () => !this.mounted || this.latestLoad.generation !== generation;
     try {
       await this.waitForBackgroundTransition();
       await this.stopBackgroundAudio(false);
       if (stale()) return;
-      this.loading = true;
-      this.failed = false;
+      this.currentMode = { kind: 'loading' };
       this.redraw();
-      this.completionHandled = false;
 
       const old = this.controller;
       this.controller = null;
@@ -135,17 +238,17 @@ export class VideoPlayerScreenState extends ChangeNotifier {
       }
       player.addListener(this.onTick);
       this.controller = player;
-      this.loading = false;
+      this.currentMode = playing;
       this.redraw();
       await player.play();
     } catch {
       if (!stale()) {
-        this.loading = false;
-        this.failed = true;
+        this.currentMode = { kind: 'failed' };
         this.redraw();
       }
     } finally {
-      if (this.loadGeneration === generation) this.switching = false;
+      if (this.latestLoad.generation === generation)
+        this.latestLoad = { generation, running: false };
     }
   }
 
@@ -161,15 +264,17 @@ export class VideoPlayerScreenState extends ChangeNotifier {
   readonly onTick = (): void => {
     const player = this.controller;
     if (!player) return;
+    const mode = this.currentMode;
     if (
+      mode.kind === 'playing' &&
+      !mode.completing &&
       player.isInitialized &&
       !player.isPlaying &&
       player.durationMs > 0 &&
       player.positionMs >= player.durationMs &&
-      (this.hasNext || this.repeat) &&
-      !this.completionHandled
+      (this.hasNext || this.repeat)
     ) {
-      this.completionHandled = true;
+      this.currentMode = { kind: 'playing', completing: true };
       void this.handleCompletion().catch(() => undefined);
     }
     this.redraw();
@@ -177,11 +282,8 @@ export class VideoPlayerScreenState extends ChangeNotifier {
 
   async handleCompletion(): Promise<void> {
     const player = this.controller;
-    if (!player || !player.isInitialized) {
-      this.completionHandled = false;
-      return;
-    }
     try {
+      if (!player || !player.isInitialized) return;
       if (this.repeat) {
         await player.seekTo(0);
         await player.play();
@@ -189,7 +291,8 @@ export class VideoPlayerScreenState extends ChangeNotifier {
         this.playNext();
       }
     } finally {
-      this.completionHandled = false;
+      const mode = this.currentMode;
+      if (mode.kind === 'playing' && mode.completing) this.currentMode = playing;
     }
   }
 
@@ -237,17 +340,20 @@ export class VideoPlayerScreenState extends ChangeNotifier {
 
   /** Starts the closing run once; every caller gets the same run. */
   closePlayer(): Promise<void> {
-    this.closeTask ??= this.runClosing();
-    return this.closeTask;
+    const mode = this.currentMode;
+    if (mode.kind === 'closing' || mode.kind === 'closed') return mode.task;
+    let finish!: () => void;
+    let fail!: (error: unknown) => void;
+    const task = new Promise<void>((resolve, reject) => ((finish = resolve), (fail = reject)));
+    // The mode changes before the run starts, so nothing it reaches sees an open screen.
+    this.currentMode = { kind: 'closing', task, left: mode };
+    this.latestLoad = { generation: this.latestLoad.generation + 1, running: false };
+    this.runClosing(mode).then(finish, fail);
+    return task;
   }
 
-  private async runClosing(): Promise<void> {
-    this.closing = true;
-    this.loadGeneration++;
-    this.switching = true;
-    this.completionHandled = true;
-    const started = Date.now();
-    while (this.backgroundTransition && Date.now() - started < 2000) await delay(20);
+  private async runClosing(left: OpenMode): Promise<void> {
+    if (left.kind === 'handingOver') await settledWithin(left.done, closingWaitMs);
     const player = this.controller;
     this.controller = null;
     if (player) {
@@ -256,10 +362,10 @@ export class VideoPlayerScreenState extends ChangeNotifier {
       await player.release().catch(() => undefined);
     }
     await this.backgroundPlayer.stop().catch(() => undefined);
-    this.backgroundActive = false;
-    this.backgroundTransition = false;
-    if (!this.backgroundPlayerDisposed) {
-      this.backgroundPlayerDisposed = true;
+    this.soundBackInPicture();
+    const mode = this.currentMode;
+    if (mode.kind === 'closing') {
+      this.currentMode = { kind: 'closed', task: mode.task, left: mode.left };
       await this.backgroundPlayer.release().catch(() => undefined);
     }
   }
@@ -283,9 +389,7 @@ export class VideoPlayerScreenState extends ChangeNotifier {
   async startBackgroundAudio(): Promise<void> {
     const player = this.controller;
     if (
-      this.closing ||
-      this.backgroundActive ||
-      this.backgroundTransition ||
+      this.currentMode.kind !== 'playing' ||
       this.pictureInPicture ||
       !player ||
       !player.isInitialized ||
@@ -293,7 +397,8 @@ export class VideoPlayerScreenState extends ChangeNotifier {
     ) {
       return;
     }
-    this.backgroundTransition = true;
+    const handOver = new HandOver('toBackground');
+    this.currentMode = handOver;
     const record = this.videos[this.index]!;
     const position = player.positionMs;
     try {
@@ -310,17 +415,16 @@ export class VideoPlayerScreenState extends ChangeNotifier {
         item,
         position,
       );
-      if (this.closing) {
+      if (this.currentMode !== handOver) {
+        // The screen moved on meanwhile (closing began): no sound may be left playing.
         await this.backgroundPlayer.stop();
-        this.backgroundTransition = false;
+        this.handOverEnded(handOver, playing);
         return;
       }
-      this.backgroundActive = true;
-      this.backgroundTransition = false;
+      this.handOverEnded(handOver, { kind: 'inBackground' });
       this.backgroundPlayer.play();
     } catch {
-      this.backgroundActive = false;
-      this.backgroundTransition = false;
+      this.handOverEnded(handOver, playing);
       if (this.mounted && player.isInitialized) await player.play().catch(() => undefined);
     }
   }
@@ -329,20 +433,19 @@ export class VideoPlayerScreenState extends ChangeNotifier {
   async stopBackgroundAudio(resumeForeground = true): Promise<void> {
     if (this.closing) {
       await this.backgroundPlayer.stop().catch(() => undefined);
-      this.backgroundActive = false;
-      this.backgroundTransition = false;
+      this.soundBackInPicture();
       return;
     }
-    if (!this.backgroundActive || this.backgroundTransition) return;
-    this.backgroundTransition = true;
+    if (this.currentMode.kind !== 'inBackground') return;
+    const handOver = new HandOver('toForeground');
+    this.currentMode = handOver;
     let position: number;
     try {
       position = this.backgroundPlayer.positionMs;
       await this.backgroundPlayer.stop();
     } finally {
-      // A load waits for this flag without a bound: it must never stay set.
-      this.backgroundActive = false;
-      this.backgroundTransition = false;
+      // A load waits for this hand-over without a bound: it must always end.
+      this.handOverEnded(handOver, playing);
     }
     const player = this.controller;
     if (resumeForeground && this.mounted && player?.isInitialized) {
@@ -352,8 +455,31 @@ export class VideoPlayerScreenState extends ChangeNotifier {
     }
   }
 
+  /** Waits until no hand-over is under way, for as long as the screen is there. */
   async waitForBackgroundTransition(): Promise<void> {
-    while (this.backgroundTransition && this.mounted) await delay(20);
+    for (let mode = this.openMode; mode.kind === 'handingOver'; mode = this.openMode) {
+      if (!this.mounted) return;
+      await Promise.race([mode.done, this.gone]);
+    }
+  }
+
+  /** Ends a hand-over: the open screen goes on in `next`; a closing one keeps the sound in the picture. */
+  private handOverEnded(handOver: HandOver, next: OpenMode): void {
+    const mode = this.currentMode;
+    if (mode === handOver) this.currentMode = next;
+    else if (mode.kind === 'closing' || mode.kind === 'closed') {
+      if (mode.left === handOver) this.currentMode = { ...mode, left: playing };
+    }
+    handOver.end();
+  }
+
+  /** Closing: whatever the background player was doing, the sound is no longer there. */
+  private soundBackInPicture(): void {
+    const mode = this.currentMode;
+    if (mode.kind !== 'closing' && mode.kind !== 'closed') return;
+    const left = mode.left;
+    if (left.kind === 'handingOver') this.handOverEnded(left, playing);
+    else if (left.kind === 'inBackground') this.currentMode = { ...mode, left: playing };
   }
 
   /** The address the audio player is given: content and file addresses as they are, a path as a file address. */
@@ -384,6 +510,17 @@ export class VideoPlayerScreenState extends ChangeNotifier {
   redraw(): void {
     if (!this.mounted) return;
     this.notifyListeners();
+  }
+}
+
+/** Waits for `promise`, but no longer than `ms`. */
+async function settledWithin(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([promise, timeUp]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
