@@ -124,7 +124,8 @@ describe('NotificationService.registerToken', () => {
     ManagementService.base = gone.base;
     await expect(NotificationService.registerToken('tok-1')).resolves.toBeUndefined();
     const [line] = logLines();
-    expect(line).toMatch(/^Plivon notification token registration failed: \S.*\n {4}at /);
+    // On Node 20 the fetch error has frames of its own; on later versions only its cause has.
+    expect(line).toMatch(/^Plivon notification token registration failed: \S.*(?:\n.*)*?\n {4}at /);
   });
 
   it('logs a time-out', async () => {
