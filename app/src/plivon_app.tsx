@@ -6,7 +6,7 @@ import { arEG, enUS } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
 import {
   AppColors,
@@ -70,14 +70,36 @@ function AppFrame(props: { adSettings: AdSettings }) {
   const locale = resolveLocale(controller.locale ?? platform().deviceLocale.languageCode());
   const direction = locale === 'ar' ? 'rtl' : 'ltr';
 
-  const theme = useMemo(() => {
-    const base = brightness === 'dark' ? AppTheme.dark() : AppTheme.light();
-    return createTheme({ ...base, direction }, locale === 'ar' ? arEG : enUS);
-  }, [brightness, direction, locale]);
-
   useEffect(() => {
     setDocumentLanguage(locale, direction);
     platform().systemBars.setStyle(AppTheme.systemUi(brightness));
+  }, [brightness, direction, locale]);
+
+  return (
+    <AppStyles locale={locale} brightness={brightness}>
+      <div dir={direction} lang={locale} style={{ height: '100%' }}>
+        <NavigatorView navigator={navigator} empty={<div style={{ width: 0, height: 0 }} />} />
+        <MessageBarHost />
+      </div>
+    </AppStyles>
+  );
+}
+
+/**
+ * The styles every page sits in: the MUI theme for the brightness, direction and language
+ * (with MUI's own texts in that language), the colour variables, and the style cache of the
+ * direction. Screen tests put their screen in the same.
+ */
+export function AppStyles(props: {
+  locale: 'ar' | 'en';
+  brightness: Brightness;
+  children: ReactNode;
+}) {
+  const { locale, brightness } = props;
+  const direction = locale === 'ar' ? 'rtl' : 'ltr';
+  const theme = useMemo(() => {
+    const base = brightness === 'dark' ? AppTheme.dark() : AppTheme.light();
+    return createTheme({ ...base, direction }, locale === 'ar' ? arEG : enUS);
   }, [brightness, direction, locale]);
 
   return (
@@ -93,12 +115,7 @@ function AppFrame(props: { adSettings: AdSettings }) {
             },
           }}
         />
-        <ResolvedLocale.Provider value={locale}>
-          <div dir={direction} lang={locale} style={{ height: '100%' }}>
-            <NavigatorView navigator={navigator} empty={<div style={{ width: 0, height: 0 }} />} />
-            <MessageBarHost />
-          </div>
-        </ResolvedLocale.Provider>
+        <ResolvedLocale.Provider value={locale}>{props.children}</ResolvedLocale.Provider>
       </ThemeProvider>
     </CacheProvider>
   );

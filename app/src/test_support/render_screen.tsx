@@ -1,18 +1,9 @@
-import createCache, { type EmotionCache } from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
-import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { arEG, enUS } from '@mui/material/locale';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import rtlPlugin from '@mui/stylis-plugin-rtl';
 import { act, cleanup, render, type RenderResult } from '@testing-library/react';
-import { useEffect, useMemo, type ReactNode } from 'react';
-import { prefixer } from 'stylis';
+import { useEffect, type ReactNode } from 'react';
 import { onTestFinished } from 'vitest';
-import { ResolvedLocale } from '../app_strings';
-import { AppColors, AppTheme, colorPropertyRules, colorVariables } from '../app_theme';
 import { AppConfig, type LanguageCode } from '../config';
 import { setDocumentLanguage } from '../platform/dom';
+import { AppStyles } from '../plivon_app';
 import { ThemeController, ThemeScope } from '../theme_controller';
 import { MessageBarHost, MessageBars } from '../ui/message_bars';
 import { NavigatorView } from '../ui/navigator';
@@ -33,14 +24,6 @@ export interface RenderedScreen extends RenderResult {
   /** Changes language and theme while the screen is open, as the settings screen does. */
   readonly themes: ThemeController;
 }
-
-// One style cache per direction, as the app keeps them: the right-to-left one flips the styles.
-const styleCaches: Record<'rtl' | 'ltr', EmotionCache> = {
-  rtl: createCache({ key: 'screen-rtl', stylisPlugins: [prefixer, rtlPlugin] }),
-  ltr: createCache({ key: 'screen', stylisPlugins: [prefixer] }),
-};
-
-const colorRules = colorPropertyRules(AppColors.light);
 
 /**
  * Opens a screen the way the app does: on a phone-sized page stack above another page, under
@@ -75,38 +58,15 @@ function ScreenFrame(props: { navigator: NavigatorState }) {
   const locale = AppConfig.effectiveLanguageCode;
   const direction = locale === 'ar' ? 'rtl' : 'ltr';
   const brightness = AppConfig.themeMode === 'dark' ? 'dark' : 'light';
-  const theme = useMemo(() => {
-    const base = brightness === 'dark' ? AppTheme.dark() : AppTheme.light();
-    return createTheme({ ...base, direction }, locale === 'ar' ? arEG : enUS);
-  }, [brightness, direction, locale]);
-
   // Dialogs, sheets and message bars sit outside the frame and take the document's direction.
   useEffect(() => setDocumentLanguage(locale, direction), [locale, direction]);
 
   return (
-    <CacheProvider value={styleCaches[direction]}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <GlobalStyles styles={colorRules} />
-        <GlobalStyles
-          styles={{
-            ':root': {
-              ...colorVariables(theme.appColors),
-              '--plivon-error': theme.palette.error.main,
-            },
-          }}
-        />
-        <ResolvedLocale.Provider value={locale}>
-          <div
-            dir={direction}
-            lang={locale}
-            style={{ width: 360, height: 640, position: 'relative' }}
-          >
-            <NavigatorView navigator={props.navigator} />
-          </div>
-          <MessageBarHost />
-        </ResolvedLocale.Provider>
-      </ThemeProvider>
-    </CacheProvider>
+    <AppStyles locale={locale} brightness={brightness}>
+      <div dir={direction} lang={locale} style={{ width: 360, height: 640, position: 'relative' }}>
+        <NavigatorView navigator={props.navigator} />
+      </div>
+      <MessageBarHost />
+    </AppStyles>
   );
 }
