@@ -87,13 +87,13 @@ export async function buildApp(
   });
 
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const resolver = new Resolver(settings, app.log);
+  const proxy =
+    settings.services.includes('download') && !settings.allowPrivateAddresses
+      ? await startGuardProxy(settings)
+      : undefined;
+  if (proxy) app.addHook('onClose', () => proxy.close());
+  const resolver = new Resolver(settings, app.log, proxy?.url);
   const resolvers = settings.services.includes('download') ? await resolver.detect() : [];
-  if (settings.services.includes('download') && !settings.allowPrivateAddresses) {
-    const proxy = await startGuardProxy(settings);
-    resolver.proxyUrl = proxy.url;
-    app.addHook('onClose', () => proxy.close());
-  }
   const store = settings.services.includes('management')
     ? new SqliteStore(path.join(settings.dataDir, 'plivon.sqlite'))
     : undefined;
@@ -140,7 +140,7 @@ export async function buildApp(
   if (settings.services.includes('download')) {
     const update = updateInfoFile(settings, packageInfo);
     update.ensure();
-    await app.register(downloadRoutes(settings, resolver, update));
+    await app.register(downloadRoutes(settings, resolver, update, proxy?.url));
   }
   if (store) {
     const switches = remoteSwitchesFile(settings);

@@ -4,23 +4,11 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkUrl } from '../shared/address_guard.ts';
 import { HttpError } from '../shared/errors.ts';
+import { mediaTypeOf } from '../shared/media_types.ts';
 import { openUpstream } from '../shared/outbound.ts';
 import type { Settings } from '../shared/settings.ts';
 import { ProcessTimeout, runProcess, type TaskLimiter } from './child_process_runner.ts';
 import type { DownloadPlan, Resolved } from './formats.ts';
-
-const contentTypes: Record<string, string> = {
-  mp4: 'video/mp4',
-  m4a: 'audio/mp4',
-  webm: 'video/webm',
-  weba: 'audio/webm',
-  mkv: 'video/x-matroska',
-  mov: 'video/quicktime',
-  mp3: 'audio/mpeg',
-  ogg: 'audio/ogg',
-  opus: 'audio/ogg',
-  wav: 'audio/wav',
-};
 
 /** A file name without path parts, control characters or quotes, ending in the format's extension. */
 export function safeFilename(requested: unknown, title: string, ext: string): string {
@@ -83,7 +71,7 @@ export interface DownloadContext {
   settings: Settings;
   mergeLimiter: TaskLimiter;
   /** yt-dlp's network options (the guard proxy). */
-  networkArgs: () => string[];
+  networkArgs: string[];
 }
 
 export async function sendFormat(
@@ -128,7 +116,7 @@ async function proxy(
   const sourceType = response.headers['content-type'] ?? '';
   reply.header(
     'Content-Type',
-    contentTypes[plan.ext] ??
+    mediaTypeOf(plan.ext) ??
       (/^(audio|video)\//i.test(sourceType) ? sourceType : 'application/octet-stream'),
   );
   reply.header('X-Content-Type-Options', 'nosniff');
@@ -198,7 +186,7 @@ async function merge(
           '--no-warnings',
           '--no-progress',
           '--no-part',
-          ...networkArgs(),
+          ...networkArgs,
           '--load-info-json',
           infoFile,
           '-f',
@@ -222,7 +210,7 @@ async function merge(
     streaming = true;
     stream.on('close', removeFolder);
     onClientGone(reply, () => stream.destroy());
-    reply.header('Content-Type', contentTypes[plan.ext] ?? 'application/octet-stream');
+    reply.header('Content-Type', mediaTypeOf(plan.ext) ?? 'application/octet-stream');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Content-Length', fs.statSync(file).size);
     return reply.send(stream);

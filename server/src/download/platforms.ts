@@ -1,5 +1,5 @@
 // Host suffixes and yt-dlp extractor names for the app's platform keys.
-const platforms: ReadonlyArray<{ key: string; domains: string[]; extractor: RegExp }> = [
+export const platforms: ReadonlyArray<{ key: string; domains: string[]; extractor: RegExp }> = [
   { key: 'tiktok', domains: ['tiktok.com'], extractor: /^tiktok/i },
   { key: 'instagram', domains: ['instagram.com', 'instagr.am'], extractor: /^instagram/i },
   { key: 'facebook', domains: ['facebook.com', 'fb.watch'], extractor: /^facebook/i },

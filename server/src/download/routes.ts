@@ -8,6 +8,7 @@ import type { Settings } from '../shared/settings.ts';
 import { TaskLimiter } from './child_process_runner.ts';
 import { sendFormat, sweepTemporaryFiles } from './download.ts';
 import type { Resolver } from './resolver.ts';
+import { ytdlpNetworkArgs } from './resolvers/ytdlp.ts';
 
 export interface UpdateInfoFile {
   build_number: number | string;
@@ -39,6 +40,7 @@ export function downloadRoutes(
   settings: Settings,
   resolver: Resolver,
   update: JsonSettingsFile<UpdateInfoFile>,
+  proxyUrl: string | undefined,
 ) {
   const context = {
     settings,
@@ -47,7 +49,7 @@ export function downloadRoutes(
       settings.resolveQueue,
       Math.floor(settings.mergeTimeoutMs / 4),
     ),
-    networkArgs: () => resolver.networkArgs(),
+    networkArgs: ytdlpNetworkArgs(proxyUrl),
   };
   sweepTemporaryFiles(settings.tempDir);
   return async (app: FastifyInstance) => {
