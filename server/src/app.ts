@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { downloadRoutes, updateInfoFile } from './download/routes.ts';
@@ -7,13 +8,14 @@ import { Resolver } from './download/resolver.ts';
 import { remoteSwitchesFile } from './management/remote_switches.ts';
 import { managementRoutes } from './management/routes.ts';
 import { SqliteStore } from './management/sqlite_store.ts';
-import { errorReplies } from './plugins/error_replies.ts';
-import { serverOptions } from './server_options.ts';
 import type { ManagementStore } from './management/store.ts';
+import { corsOptions } from './plugins/cors.ts';
+import { errorReplies } from './plugins/error_replies.ts';
+import { webFiles } from './plugins/web_files.ts';
+import { serverOptions } from './server_options.ts';
 import { startGuardProxy } from './shared/guard_proxy.ts';
 import { packageInfo } from './shared/package_info.ts';
 import type { Settings } from './shared/settings.ts';
-import { staticFiles } from './shared/static_files.ts';
 
 export interface AppParts {
   app: FastifyInstance;
@@ -29,50 +31,37 @@ export async function buildApp(
   options: { logger?: boolean } = {},
 ): Promise<AppParts> {
   const app = Fastify(serverOptions(settings, options));
+  const serves = (service: 'download' | 'management') => settings.services.includes(service);
 
+  // What the services need before the first request: the guard proxy that helper programs
+  // connect through (when private addresses are refused), the resolvers, the store.
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const proxy =
-    settings.services.includes('download') && !settings.allowPrivateAddresses
+    serves('download') && !settings.allowPrivateAddresses
       ? await startGuardProxy(settings)
       : undefined;
   if (proxy) app.addHook('onClose', () => proxy.close());
   const resolver = new Resolver(settings, app.log, proxy?.url);
-  const resolvers = settings.services.includes('download') ? await resolver.detect() : [];
-  const store = settings.services.includes('management')
+  const resolvers = serves('download') ? await resolver.detect() : [];
+  const store = serves('management')
     ? new SqliteStore(path.join(settings.dataDir, 'plivon.sqlite'))
     : undefined;
   app.addHook('onClose', async () => store?.close());
 
+  // 1. The error and not-found handlers, so every failure below answers our JSON shape.
   errorReplies(app);
-
-  const origins = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !origins.has(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Vary', 'Origin');
-    reply.header(
-      'Access-Control-Expose-Headers',
-      'Content-Length, Content-Disposition, Content-Range, Accept-Ranges',
-    );
-    if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header(
-        'Access-Control-Allow-Headers',
-        'Content-Type, X-API-Key, X-App-Key, X-App-Id, Range, Accept',
-      );
-      reply.header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
-    }
-  });
-
+  // 2. CORS first among the hooks: a preflight is answered before anything can refuse it,
+  //    and a refusal still carries the headers that let the app read it. Registered before
+  //    the rate limit, so its OPTIONS route is not counted.
+  await app.register(cors, corsOptions(settings));
+  // 3. The rate limit, on every route registered after it; the web files are not counted.
   await app.register(rateLimit, {
     max: settings.rateLimit,
     timeWindow: 60_000,
     allowList: (request) => !/^\/(api|myapp)\//.test(request.url),
   });
-
-  if (settings.services.includes('download')) {
+  // 4. The services, each a route group with its own key check.
+  if (serves('download')) {
     const update = updateInfoFile(settings, packageInfo);
     update.ensure();
     await app.register(downloadRoutes(settings, resolver, update, proxy?.url));
@@ -82,10 +71,7 @@ export async function buildApp(
     switches.ensure();
     await app.register(managementRoutes(settings, store, switches));
   }
-  await app.register(staticFiles(path.resolve(import.meta.dirname, '../public/down'), '/down/'));
-  // "/share" is where the installed web app receives links shared from other apps.
-  if (fs.existsSync(settings.webRoot)) {
-    await app.register(staticFiles(settings.webRoot, '/', ['share']));
-  }
+  // 5. The web files last: their "/*" takes whatever no service route took.
+  await app.register(webFiles(settings));
   return { app, resolver, store, resolvers };
 }
