@@ -18,6 +18,9 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   };
 }
 
+/** The largest request body the services read, in bytes. */
+export const bodyLimit = 16 * 1024;
+
 /** The options the Fastify instance is made with. */
 export function serverOptions(
   settings: Settings,
@@ -25,7 +28,7 @@ export function serverOptions(
 ): FastifyServerOptions {
   return {
     logger: options.logger === false ? false : loggerOptions(settings),
-    bodyLimit: 16 * 1024,
+    bodyLimit,
     trustProxy: settings.trustProxy,
     // A proxied download can take long; only an idle connection is cut.
     requestTimeout: 0,

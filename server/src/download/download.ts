@@ -44,6 +44,9 @@ function onClientGone(reply: FastifyReply, onGone: () => void): void {
   });
 }
 
+/** The name every merge's temporary folder starts with. */
+export const mergeFolderPrefix = 'merge-';
+
 /**
  * Removes the merge folders a crashed or killed server left behind. Only old ones: another
  * server on this machine may share the folder, and a merge runs for a few minutes at most.
@@ -58,7 +61,10 @@ export function sweepTemporaryFiles(tempDir: string, olderThanMs = 60 * 60_000):
   for (const entry of entries) {
     const folder = path.join(tempDir, entry);
     try {
-      if (entry.startsWith('merge-') && Date.now() - fs.statSync(folder).mtimeMs > olderThanMs) {
+      if (
+        entry.startsWith(mergeFolderPrefix) &&
+        Date.now() - fs.statSync(folder).mtimeMs > olderThanMs
+      ) {
         fs.rmSync(folder, { recursive: true, force: true });
       }
     } catch {
@@ -164,7 +170,7 @@ async function merge(
 ): Promise<FastifyReply> {
   for (const url of plan.sourceUrls) await checkUrl(url, settings);
   fs.mkdirSync(settings.tempDir, { recursive: true });
-  const folder = fs.mkdtempSync(path.join(settings.tempDir, 'merge-'));
+  const folder = fs.mkdtempSync(path.join(settings.tempDir, mergeFolderPrefix));
   const removeFolder = () => fs.rm(folder, { recursive: true, force: true }, () => undefined);
   // The app waits 90 s for a download to start; the joined file must be ready before that.
   const deadline = Date.now() + settings.mergeTimeoutMs;
