@@ -54,7 +54,8 @@ export async function buildApp(
   //    and a refusal still carries the headers that let the app read it. Registered before
   //    the rate limit, so its OPTIONS route is not counted.
   await app.register(cors, corsOptions(settings));
-  // 3. The rate limit, on every route registered after it; the web files are not counted.
+  // 3. The rate limit: a hook on every route registered after it; only addresses under /api/
+  //    and /myapp/ count.
   await app.register(rateLimit, {
     max: settings.rateLimit,
     timeWindow: 60_000,
@@ -71,7 +72,8 @@ export async function buildApp(
     switches.ensure();
     await app.register(managementRoutes(settings, store, switches));
   }
-  // 5. The web files last: their "/*" takes whatever no service route took.
+  // 5. The web files: their "/*" answers whatever no service route matches, so an unknown
+  //    /api/ address is a 404 that still counts toward the limit.
   await app.register(webFiles(settings));
   return { app, resolver, store, resolvers };
 }
