@@ -2,24 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  makeMediaFixtures,
-  startFixtureServer,
-  type FixtureServer,
-} from './test_support/media_fixtures.ts';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { bodyLimit } from './server_options.ts';
 import { rawRequest, type RawAnswer, type RawRequest } from './test_support/raw_http.ts';
-import { apiKey, managementKey, startTestApp, type TestApp } from './test_support/test_app.ts';
+import { useTestServer } from './test_support/server_harness.ts';
+import { apiKey, appId, managementKey } from './test_support/test_app.ts';
 
 // Whatever a client sends, every endpoint answers with one of its own statuses and either its
 // success shape or {"ok": false, "error": "…"}; and links reach yt-dlp and ffprobe as one
 // argument each, never through a shell.
 let folder: string;
 let calls: string;
-let media: string;
-let fixtures: FixtureServer;
-let server: TestApp;
-let base: string;
 
 // Stand-ins for yt-dlp and ffprobe that write down their arguments, NUL-separated, one file
 // per run. The yt-dlp one finds nothing, so links go on to the server's own direct probe.
@@ -47,33 +40,29 @@ function recordedCalls(name: string): string[][] {
     .map((file) => fs.readFileSync(path.join(calls, file), 'utf8').split('\0').slice(0, -1));
 }
 
-beforeAll(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-props-'));
-  calls = path.join(folder, 'calls');
-  fs.mkdirSync(calls);
-  media = makeMediaFixtures();
-  fixtures = await startFixtureServer(media);
-  server = await startTestApp({
-    PLIVON_YTDLP: fakeTool('ytdlp', '--version', 'ERROR: Unsupported URL: nothing here'),
-    PLIVON_FFPROBE: fakeTool('ffprobe', '-version', 'Invalid data found'),
-    PLIVON_RATE_LIMIT: '1000000',
-    PLIVON_RESOLVE_TIMEOUT_MS: '5000',
-  });
-  base = await server.listen();
-}, 60_000);
+const harness = useTestServer({
+  env: () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-props-'));
+    calls = path.join(folder, 'calls');
+    fs.mkdirSync(calls);
+    return {
+      PLIVON_YTDLP: fakeTool('ytdlp', '--version', 'ERROR: Unsupported URL: nothing here'),
+      PLIVON_FFPROBE: fakeTool('ffprobe', '-version', 'Invalid data found'),
+      PLIVON_RATE_LIMIT: '1000000',
+      PLIVON_RESOLVE_TIMEOUT_MS: '5000',
+    };
+  },
+});
 
-afterAll(async () => {
-  await server?.close();
-  await fixtures?.close();
-  fs.rmSync(media, { recursive: true, force: true });
-  fs.rmSync(folder, { recursive: true, force: true });
+afterAll(() => {
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 beforeEach(() => {
   for (const file of fs.readdirSync(calls)) fs.rmSync(path.join(calls, file));
 });
 
-const send = (request: RawRequest) => rawRequest({ base }, request);
+const send = (request: RawRequest) => rawRequest({ base: harness.base }, request);
 
 // Generated links must never send the server to the network: only the loopback fixtures.
 function staysOnMachine(value: unknown): boolean {
@@ -94,7 +83,7 @@ function decoded(token: string): string {
 const fixtureLinks = () =>
   fc
     .constantFrom('/clip.mp4', '/audio.m4a', '/page.html', '/missing.mp4', '/redirect?to=/clip.mp4')
-    .map((file) => `${fixtures.url}${file}`);
+    .map((file) => `${harness.fixtures.url}${file}`);
 
 // --- what each endpoint may answer -------------------------------------------------------------
 
@@ -166,7 +155,7 @@ function bodyText(valid: Record<string, fc.Arbitrary<unknown>>) {
     fc.constantFrom('', '{', '{"url":', 'null', '[]', '"text"', '{"a":1}{"b":2}', '\uFEFF{}'),
     // Past the body limit, and just under it.
     fc
-      .integer({ min: 15_000, max: 40_000 })
+      .integer({ min: bodyLimit - 1400, max: bodyLimit * 2.5 })
       .map((size) => JSON.stringify({ url: 'x'.repeat(size) })),
   );
 }
@@ -313,7 +302,7 @@ const posts = (): PostEndpoint[] => [
   {
     path: '/myapp/api/notifications/register-device.php',
     keyName: 'x-app-id',
-    key: 'com.plivon.app',
+    key: appId,
     fields: {
       token: fc.string({ minLength: 1 }),
       platform: fc.constant('android'),
@@ -520,7 +509,7 @@ describe('links with shell syntax', () => {
       fc.asyncProperty(link, shape, where, async ([inPath, inQuery], form, endpoint) => {
         for (const file of fs.readdirSync(calls)) fs.rmSync(path.join(calls, file));
         unique += 1;
-        const url = `${fixtures.url}/${inPath}/clip.mp4?n=${unique}&q=${inQuery}`;
+        const url = `${harness.fixtures.url}/${inPath}/clip.mp4?n=${unique}&q=${inQuery}`;
         const raw =
           form === 'url' ? url : form === 'option first' ? `${inPath} ${url}` : `${url} ${inPath}`;
         const answer =

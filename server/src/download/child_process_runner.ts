@@ -67,6 +67,16 @@ export function runProcess(
   });
 }
 
+/** The first line a helper program prints for its version flag, or null when it is missing or fails. */
+export async function toolVersion(command: string, flag: string): Promise<string | null> {
+  try {
+    const result = await runProcess(command, [flag], { timeoutMs: 15_000 });
+    return result.code === 0 ? (result.stdout.trim().split('\n')[0] ?? '') : null;
+  } catch {
+    return null;
+  }
+}
+
 export function killGroup(pid: number | undefined): void {
   if (!pid) return;
   try {

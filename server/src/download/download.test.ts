@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { safeFilename, sweepTemporaryFiles } from './download.ts';
+import { mergeFolderPrefix, safeFilename, sweepTemporaryFiles } from './download.ts';
 
 describe('safeFilename', () => {
   it.each([
@@ -19,15 +19,15 @@ describe('safeFilename', () => {
 describe('sweepTemporaryFiles', () => {
   it('removes only old merge folders', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-sweep-'));
-    const old = path.join(root, 'merge-old');
-    const fresh = path.join(root, 'merge-fresh');
+    const old = path.join(root, `${mergeFolderPrefix}old`);
+    const fresh = path.join(root, `${mergeFolderPrefix}fresh`);
     const other = path.join(root, 'other');
     for (const folder of [old, fresh, other]) fs.mkdirSync(folder);
     const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60_000);
     fs.utimesSync(old, twoHoursAgo, twoHoursAgo);
     fs.utimesSync(other, twoHoursAgo, twoHoursAgo);
     sweepTemporaryFiles(root);
-    expect(fs.readdirSync(root).sort()).toEqual(['merge-fresh', 'other']);
+    expect(fs.readdirSync(root).sort()).toEqual([path.basename(fresh), 'other']);
     fs.rmSync(root, { recursive: true });
   });
 });

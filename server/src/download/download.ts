@@ -4,23 +4,11 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkUrl } from '../shared/address_guard.ts';
 import { HttpError } from '../shared/errors.ts';
+import { mediaTypeOf } from '../shared/media_types.ts';
 import { openUpstream } from '../shared/outbound.ts';
 import type { Settings } from '../shared/settings.ts';
 import { ProcessTimeout, runProcess, type TaskLimiter } from './child_process_runner.ts';
 import type { DownloadPlan, Resolved } from './formats.ts';
-
-const contentTypes: Record<string, string> = {
-  mp4: 'video/mp4',
-  m4a: 'audio/mp4',
-  webm: 'video/webm',
-  weba: 'audio/webm',
-  mkv: 'video/x-matroska',
-  mov: 'video/quicktime',
-  mp3: 'audio/mpeg',
-  ogg: 'audio/ogg',
-  opus: 'audio/ogg',
-  wav: 'audio/wav',
-};
 
 /** A file name without path parts, control characters or quotes, ending in the format's extension. */
 export function safeFilename(requested: unknown, title: string, ext: string): string {
@@ -56,6 +44,9 @@ function onClientGone(reply: FastifyReply, onGone: () => void): void {
   });
 }
 
+/** The name every merge's temporary folder starts with. */
+export const mergeFolderPrefix = 'merge-';
+
 /**
  * Removes the merge folders a crashed or killed server left behind. Only old ones: another
  * server on this machine may share the folder, and a merge runs for a few minutes at most.
@@ -70,7 +61,10 @@ export function sweepTemporaryFiles(tempDir: string, olderThanMs = 60 * 60_000):
   for (const entry of entries) {
     const folder = path.join(tempDir, entry);
     try {
-      if (entry.startsWith('merge-') && Date.now() - fs.statSync(folder).mtimeMs > olderThanMs) {
+      if (
+        entry.startsWith(mergeFolderPrefix) &&
+        Date.now() - fs.statSync(folder).mtimeMs > olderThanMs
+      ) {
         fs.rmSync(folder, { recursive: true, force: true });
       }
     } catch {
@@ -83,7 +77,7 @@ export interface DownloadContext {
   settings: Settings;
   mergeLimiter: TaskLimiter;
   /** yt-dlp's network options (the guard proxy). */
-  networkArgs: () => string[];
+  networkArgs: string[];
 }
 
 export async function sendFormat(
@@ -128,7 +122,7 @@ async function proxy(
   const sourceType = response.headers['content-type'] ?? '';
   reply.header(
     'Content-Type',
-    contentTypes[plan.ext] ??
+    mediaTypeOf(plan.ext) ??
       (/^(audio|video)\//i.test(sourceType) ? sourceType : 'application/octet-stream'),
   );
   reply.header('X-Content-Type-Options', 'nosniff');
@@ -176,7 +170,7 @@ async function merge(
 ): Promise<FastifyReply> {
   for (const url of plan.sourceUrls) await checkUrl(url, settings);
   fs.mkdirSync(settings.tempDir, { recursive: true });
-  const folder = fs.mkdtempSync(path.join(settings.tempDir, 'merge-'));
+  const folder = fs.mkdtempSync(path.join(settings.tempDir, mergeFolderPrefix));
   const removeFolder = () => fs.rm(folder, { recursive: true, force: true }, () => undefined);
   // The app waits 90 s for a download to start; the joined file must be ready before that.
   const deadline = Date.now() + settings.mergeTimeoutMs;
@@ -198,7 +192,7 @@ async function merge(
           '--no-warnings',
           '--no-progress',
           '--no-part',
-          ...networkArgs(),
+          ...networkArgs,
           '--load-info-json',
           infoFile,
           '-f',
@@ -222,7 +216,7 @@ async function merge(
     streaming = true;
     stream.on('close', removeFolder);
     onClientGone(reply, () => stream.destroy());
-    reply.header('Content-Type', contentTypes[plan.ext] ?? 'application/octet-stream');
+    reply.header('Content-Type', mediaTypeOf(plan.ext) ?? 'application/octet-stream');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Content-Length', fs.statSync(file).size);
     return reply.send(stream);

@@ -1,37 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  makeMediaFixtures,
-  startFixtureServer,
-  type FixtureServer,
-} from '../test_support/media_fixtures.ts';
-import { apiKey, resolveRequest, startTestApp, type TestApp } from '../test_support/test_app.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from '../test_support/server_harness.ts';
+import { apiKey, resolveRequest, startTestApp } from '../test_support/test_app.ts';
 
-let media: string;
-let fixtures: FixtureServer;
-let server: TestApp;
-let base: string;
+const harness = useTestServer();
 
-beforeAll(async () => {
-  media = makeMediaFixtures();
-  fixtures = await startFixtureServer(media);
-  server = await startTestApp();
-  base = await server.listen();
-}, 60_000);
-
-afterAll(async () => {
-  await server?.close();
-  await fixtures?.close();
-  fs.rmSync(media, { recursive: true, force: true });
-});
-
-function resolve(url: unknown, key: string | null = apiKey, app = base) {
+function resolve(url: unknown, key: string | null = apiKey, app = harness.base) {
   return resolveRequest(app, url, key);
 }
 
-function downloadUrl(link: string, formatId?: string, filename = 'clip.mp4', app = base) {
+function downloadUrl(link: string, formatId?: string, filename = 'clip.mp4', app = harness.base) {
   const query = new URLSearchParams({
     key: apiKey,
     url: link,
@@ -65,7 +45,7 @@ async function waitForEmpty(folder: string) {
 
 describe('resolve', () => {
   it('describes a direct clip with its size, duration and height', async () => {
-    const response = await resolve(`${fixtures.url}/clip.mp4`);
+    const response = await resolve(`${harness.fixtures.url}/clip.mp4`);
     const answer = await response.json();
     expect(response.status).toBe(200);
     expect(answer).toMatchObject({
@@ -81,13 +61,13 @@ describe('resolve', () => {
         width: 320,
         has_video: true,
         has_audio: true,
-        filesize: fs.statSync(path.join(media, 'clip.mp4')).size,
+        filesize: fs.statSync(path.join(harness.media, 'clip.mp4')).size,
       }),
     ]);
   }, 30_000);
 
   it('finds the clip of an HTML page with a video element', async () => {
-    const answer = await (await resolve(`${fixtures.url}/page.html`)).json();
+    const answer = await (await resolve(`${harness.fixtures.url}/page.html`)).json();
     expect(answer).toMatchObject({
       ok: true,
       title: expect.stringContaining('Fixture page'),
@@ -99,8 +79,8 @@ describe('resolve', () => {
   }, 30_000);
 
   it('answers the same link again from its cache, and simultaneous asks with one run', async () => {
-    const link = `${fixtures.url}/page.html?cached`;
-    const pageFetches = () => fixtures.requests.filter((p) => p === '/page.html').length;
+    const link = `${harness.fixtures.url}/page.html?cached`;
+    const pageFetches = () => harness.fixtures.requests.filter((p) => p === '/page.html').length;
     const before = pageFetches();
     const answers = await Promise.all([resolve(link), resolve(link)]);
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
@@ -109,14 +89,14 @@ describe('resolve', () => {
   }, 30_000);
 
   it('marks an audio file as audio only', async () => {
-    const answer = await (await resolve(`${fixtures.url}/audio.m4a`)).json();
+    const answer = await (await resolve(`${harness.fixtures.url}/audio.m4a`)).json();
     expect(answer.formats).toEqual([
       expect.objectContaining({ has_video: false, has_audio: true, height: null }),
     ]);
   }, 30_000);
 
   it('offers separate video and sound as one merged quality, and the sound alone', async () => {
-    const answer = await (await resolve(`${fixtures.url}/split.mpd`)).json();
+    const answer = await (await resolve(`${harness.fixtures.url}/split.mpd`)).json();
     expect(answer.formats).toEqual([
       expect.objectContaining({
         format_id: 'v720+a64',
@@ -134,7 +114,7 @@ describe('resolve', () => {
     ['no key', null, 401],
     ['a wrong key', 'ffffffffffffffffffffffffffffffff', 401],
   ])('refuses %s', async (_name, key, code) => {
-    const response = await resolve(`${fixtures.url}/clip.mp4`, key);
+    const response = await resolve(`${harness.fixtures.url}/clip.mp4`, key);
     expect(response.status).toBe(code);
     expect(await response.json()).toEqual({ ok: false, error: 'Missing or wrong key' });
   });
@@ -158,7 +138,7 @@ describe('resolve', () => {
   );
 
   it('answers bad JSON with a JSON error', async () => {
-    const response = await fetch(`${base}/api/resolve.php`, {
+    const response = await fetch(`${harness.base}/api/resolve.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-API-Key': apiKey },
       body: '{"url":',
@@ -173,11 +153,11 @@ describe('resolve', () => {
 
 describe('download', () => {
   it('streams a progressive format with its exact bytes, length and a safe name', async () => {
-    const link = `${fixtures.url}/clip_720p.mp4`;
+    const link = `${harness.fixtures.url}/clip_720p.mp4`;
     await resolve(link);
     const response = await fetch(downloadUrl(link, undefined, '../../etc/"evil"\r\nX: 1.mp4'));
     const body = Buffer.from(await response.arrayBuffer());
-    const source = fs.readFileSync(path.join(media, 'clip_720p.mp4'));
+    const source = fs.readFileSync(path.join(harness.media, 'clip_720p.mp4'));
     expect(response.status).toBe(200);
     expect(Number(response.headers.get('content-length'))).toBe(source.length);
     expect(body.equals(source)).toBe(true);
@@ -187,51 +167,51 @@ describe('download', () => {
   }, 30_000);
 
   it('honours a byte range', async () => {
-    const link = `${fixtures.url}/clip.mp4`;
+    const link = `${harness.fixtures.url}/clip.mp4`;
     const response = await fetch(downloadUrl(link), { headers: { Range: 'bytes=100-199' } });
     expect(response.status).toBe(206);
-    const source = fs.readFileSync(path.join(media, 'clip.mp4'));
+    const source = fs.readFileSync(path.join(harness.media, 'clip.mp4'));
     expect(Buffer.from(await response.arrayBuffer()).equals(source.subarray(100, 200))).toBe(true);
     expect(response.headers.get('content-range')).toBe(`bytes 100-199/${source.length}`);
   }, 30_000);
 
   it('joins video and sound into one file and removes its temporary files', async () => {
-    const link = `${fixtures.url}/split.mpd`;
+    const link = `${harness.fixtures.url}/split.mpd`;
     await resolve(link);
     const response = await fetch(downloadUrl(link, 'v720+a64', 'merged.mp4'));
     expect(response.status).toBe(200);
     const body = Buffer.from(await response.arrayBuffer());
     expect(Number(response.headers.get('content-length'))).toBe(body.length);
-    const copy = path.join(media, 'downloaded.mp4');
+    const copy = path.join(harness.media, 'downloaded.mp4');
     fs.writeFileSync(copy, body);
     expect(
       probe(copy)
         .map((s) => s.codec_type)
         .sort(),
     ).toEqual(['audio', 'video']);
-    expect(await waitForEmpty(server.tempDir)).toBe(true);
+    expect(await waitForEmpty(harness.server.tempDir)).toBe(true);
   }, 60_000);
 
   it('stops fetching from the source when the client goes away', async () => {
-    fs.writeFileSync(path.join(media, 'large.bin'), Buffer.alloc(64 << 20));
-    const link = `${fixtures.url}/large.bin`;
+    fs.writeFileSync(path.join(harness.media, 'large.bin'), Buffer.alloc(64 << 20));
+    const link = `${harness.fixtures.url}/large.bin`;
     expect((await resolve(link)).status).toBe(200);
     // The probes of the resolve close their connections early too; let them settle first.
     await new Promise((r) => setTimeout(r, 300));
-    const before = fixtures.unfinished();
+    const before = harness.fixtures.unfinished();
     const controller = new AbortController();
     const response = await fetch(downloadUrl(link, undefined, 'large.mp4'), {
       signal: controller.signal,
     });
     await response.body!.getReader().read();
     controller.abort();
-    for (let i = 0; i < 50 && fixtures.unfinished() === before; i += 1)
+    for (let i = 0; i < 50 && harness.fixtures.unfinished() === before; i += 1)
       await new Promise((r) => setTimeout(r, 100));
-    expect(fixtures.unfinished()).toBe(before + 1);
+    expect(harness.fixtures.unfinished()).toBe(before + 1);
   }, 30_000);
 
   it('removes the temporary files of a merge when the client goes away', async () => {
-    const link = `${fixtures.url}/split.mpd`;
+    const link = `${harness.fixtures.url}/split.mpd`;
     await resolve(link);
     const controller = new AbortController();
     const request = fetch(downloadUrl(link, 'v720+a64'), { signal: controller.signal }).catch(
@@ -239,14 +219,15 @@ describe('download', () => {
     );
     for (
       let i = 0;
-      i < 50 && !(fs.existsSync(server.tempDir) && fs.readdirSync(server.tempDir).length);
+      i < 50 &&
+      !(fs.existsSync(harness.server.tempDir) && fs.readdirSync(harness.server.tempDir).length);
       i += 1
     ) {
       await new Promise((r) => setTimeout(r, 20));
     }
     controller.abort();
     await request;
-    expect(await waitForEmpty(server.tempDir)).toBe(true);
+    expect(await waitForEmpty(harness.server.tempDir)).toBe(true);
   }, 60_000);
 
   it.each([
@@ -256,7 +237,7 @@ describe('download', () => {
   ])(
     'refuses %s',
     async (_name, address, code) => {
-      const response = await fetch(address(`${fixtures.url}/clip.mp4`));
+      const response = await fetch(address(`${harness.fixtures.url}/clip.mp4`));
       expect(response.status).toBe(code);
       expect(await response.json()).toMatchObject({ ok: false });
     },
@@ -265,28 +246,22 @@ describe('download', () => {
 });
 
 describe('with private addresses refused and without yt-dlp', () => {
-  let strict: TestApp;
-  let strictBase: string;
-  beforeAll(async () => {
-    strict = await startTestApp({
-      PLIVON_ALLOW_PRIVATE_ADDRESSES: 'false',
-      PLIVON_YTDLP: '/nonexistent/yt-dlp',
-    });
-    strictBase = await strict.listen();
+  const strict = useTestServer({
+    media: false,
+    env: { PLIVON_ALLOW_PRIVATE_ADDRESSES: 'false', PLIVON_YTDLP: '/nonexistent/yt-dlp' },
   });
-  afterAll(() => strict?.close());
 
   it.each([`/clip.mp4`, '/redirect?to=/clip.mp4'])(
     'refuses the local fixture server (%s)',
     async (file) => {
-      const before = fixtures.requests.length;
-      const response = await resolve(`${fixtures.url}${file}`, apiKey, strictBase);
+      const before = harness.fixtures.requests.length;
+      const response = await resolve(`${harness.fixtures.url}${file}`, apiKey, strict.base);
       expect(response.status).toBe(403);
       const download = await fetch(
-        downloadUrl(`${fixtures.url}${file}`, undefined, 'x.mp4', strictBase),
+        downloadUrl(`${harness.fixtures.url}${file}`, undefined, 'x.mp4', strict.base),
       );
       expect(download.status).toBe(403);
-      expect(fixtures.requests.length).toBe(before);
+      expect(harness.fixtures.requests.length).toBe(before);
     },
   );
 
@@ -298,7 +273,7 @@ describe('with private addresses refused and without yt-dlp', () => {
         method: 'POST',
         url: '/api/resolve.php',
         headers: { 'x-api-key': apiKey },
-        payload: { url: `${fixtures.url}/clip.mp4` },
+        payload: { url: `${harness.fixtures.url}/clip.mp4` },
       });
       expect(response.json()).toMatchObject({
         ok: true,
@@ -308,7 +283,7 @@ describe('with private addresses refused and without yt-dlp', () => {
         method: 'POST',
         url: '/api/resolve.php',
         headers: { 'x-api-key': apiKey },
-        payload: { url: `${fixtures.url}/page.html` },
+        payload: { url: `${harness.fixtures.url}/page.html` },
       });
       expect(page.statusCode).toBe(422);
     } finally {

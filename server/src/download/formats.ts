@@ -1,3 +1,4 @@
+import { isAudioExtension } from '../shared/media_types.ts';
 import { platformKey } from './platforms.ts';
 
 /** One format as the app reads it. */
@@ -54,8 +55,6 @@ interface Candidate {
   headers: Record<string, string>;
 }
 
-const audioExtensions = new Set(['m4a', 'mp3', 'aac', 'opus', 'ogg', 'oga', 'wav', 'flac', 'weba']);
-
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 const str = (value: unknown): string | null =>
@@ -90,7 +89,7 @@ function candidates(info: Json, duration: number | null): Candidate[] {
     if (!url || !id || !plainFile || !/^https?:/i.test(url) || !URL.canParse(url)) continue;
     const ext = str(raw.ext) ?? 'mp4';
     if (ext === 'mhtml') continue;
-    const audioFile = audioExtensions.has(ext);
+    const audioFile = isAudioExtension(ext);
     const video = hasTrack(raw.vcodec) ?? !audioFile;
     const audio = hasTrack(raw.acodec) ?? true;
     if (!video && !audio) continue;

@@ -3,32 +3,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  makeMediaFixtures,
-  startFixtureServer,
-  type FixtureServer,
-} from '../test_support/media_fixtures.ts';
-import { apiKey, resolveRequest, startTestApp, type TestApp } from '../test_support/test_app.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from '../test_support/server_harness.ts';
+import { apiKey, resolveRequest } from '../test_support/test_app.ts';
 
 // Many users at once, on loopback only: every answer is right or a clear "busy", and nothing
 // is left behind.
-let media: string;
-let fixtures: FixtureServer;
-let server: TestApp;
-let base: string;
-
-beforeAll(async () => {
-  media = makeMediaFixtures();
-  fixtures = await startFixtureServer(media);
-  server = await startTestApp({ PLIVON_RATE_LIMIT: '100000' });
-  base = await server.listen();
-}, 60_000);
-afterAll(async () => {
-  await server?.close();
-  await fixtures?.close();
-  fs.rmSync(media, { recursive: true, force: true });
-});
+const harness = useTestServer({ env: { PLIVON_RATE_LIMIT: '100000' } });
 
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
@@ -45,10 +26,13 @@ async function settledMemory(): Promise<number> {
 
 describe('under load', () => {
   it('answers 50 resolves at once, each with the clip or a clear busy error', async () => {
-    const links = Array.from({ length: 50 }, (_, i) => `${fixtures.url}/clip.mp4?copy=${i % 10}`);
+    const links = Array.from(
+      { length: 50 },
+      (_, i) => `${harness.fixtures.url}/clip.mp4?copy=${i % 10}`,
+    );
     const answers = await Promise.all(
       links.map(async (link) => {
-        const response = await resolveRequest(base, link);
+        const response = await resolveRequest(harness.base, link);
         return {
           status: response.status,
           body: (await response.json()) as Record<string, unknown>,
@@ -69,21 +53,27 @@ describe('under load', () => {
 
   it('serves 20 downloads at once with the exact bytes, leaving no file and no memory behind', async () => {
     // 8 MiB each, so that bodies kept anywhere would show.
-    fs.writeFileSync(`${media}/large.bin`, crypto.randomBytes(8 << 20));
-    const expected = fs.readFileSync(`${media}/large.bin`);
+    fs.writeFileSync(`${harness.media}/large.bin`, crypto.randomBytes(8 << 20));
+    const expected = fs.readFileSync(`${harness.media}/large.bin`);
     const before = await settledMemory();
     const query = (i: number) =>
-      new URLSearchParams({ key: apiKey, url: `${fixtures.url}/large.bin`, filename: `c${i}.mp4` });
+      new URLSearchParams({
+        key: apiKey,
+        url: `${harness.fixtures.url}/large.bin`,
+        filename: `c${i}.mp4`,
+      });
     const bodies = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
-        const response = await fetch(`${base}/api/download.php?${query(i)}`);
+        const response = await fetch(`${harness.base}/api/download.php?${query(i)}`);
         expect(response.status).toBe(200);
         return Buffer.from(await response.arrayBuffer());
       }),
     );
     expect(bodies.every((body) => body.equals(expected))).toBe(true);
     bodies.length = 0;
-    const left = fs.existsSync(server.tempDir) ? fs.readdirSync(server.tempDir) : [];
+    const left = fs.existsSync(harness.server.tempDir)
+      ? fs.readdirSync(harness.server.tempDir)
+      : [];
     expect(left).toEqual([]);
     // Client and server share this process; what the downloads held must be free again.
     expect((await settledMemory()) - before).toBeLessThan(16 << 20);
@@ -92,7 +82,7 @@ describe('under load', () => {
   it('lets 100 downloads be cut off at random points without leaking a socket or a file', async () => {
     const query = new URLSearchParams({
       key: apiKey,
-      url: `${fixtures.url}/clip_720p.mp4`,
+      url: `${harness.fixtures.url}/clip_720p.mp4`,
       filename: 'cut.mp4',
     });
     // A socket of its own for each download, closed by the cut: what stays open afterwards
@@ -102,7 +92,7 @@ describe('under load', () => {
         const keep = Math.floor(Math.random() * 60_000);
         let received = 0;
         const request = http.get(
-          `${base}/api/download.php?${query}`,
+          `${harness.base}/api/download.php?${query}`,
           { agent: false, headers: { Connection: 'close' } },
           (response) => {
             response.on('data', (chunk: Buffer) => {
@@ -116,13 +106,17 @@ describe('under load', () => {
         request.on('error', () => done());
       });
     const connections = () =>
-      new Promise<number>((done) => server.app.server.getConnections((_, count) => done(count)));
+      new Promise<number>((done) =>
+        harness.server.app.server.getConnections((_, count) => done(count)),
+      );
     const before = await connections();
     for (let batch = 0; batch < 10; batch++) {
       await Promise.all(Array.from({ length: 10 }, cutOff));
     }
     await expect.poll(connections, { timeout: 10_000 }).toBeLessThanOrEqual(before);
-    const left = fs.existsSync(server.tempDir) ? fs.readdirSync(server.tempDir) : [];
+    const left = fs.existsSync(harness.server.tempDir)
+      ? fs.readdirSync(harness.server.tempDir)
+      : [];
     expect(left).toEqual([]);
   }, 60_000);
 });

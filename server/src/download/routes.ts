@@ -1,13 +1,15 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preValidationAsyncHookHandler } from 'fastify';
+import { refusal } from '../plugins/error_replies.ts';
 import { checkUrl } from '../shared/address_guard.ts';
-import { HttpError, missingKey } from '../shared/errors.ts';
+import { HttpError } from '../shared/errors.ts';
 import { JsonSettingsFile } from '../shared/json_file.ts';
-import { keyMatches } from '../shared/keys.ts';
+import { requireKeys } from '../shared/keys.ts';
 import type { Settings } from '../shared/settings.ts';
 import { TaskLimiter } from './child_process_runner.ts';
 import { sendFormat, sweepTemporaryFiles } from './download.ts';
 import type { Resolver } from './resolver.ts';
+import { ytdlpNetworkArgs } from './resolvers/ytdlp.ts';
 
 export interface UpdateInfoFile {
   build_number: number | string;
@@ -30,15 +32,27 @@ export function updateInfoFile(
   });
 }
 
-function query(value: unknown, name: string): unknown {
-  return value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
-}
+// The link comes in the resolve's body and in the download's query. The address guard checks
+// it; the schema only wants it there. A repeated or empty format_id or filename counts as none.
+const withLink = {
+  type: 'object',
+  description: 'Send the link in "url"',
+  required: ['url'],
+  properties: { url: { type: 'string' } },
+} as const;
+
+// A text body passes Fastify's parser as a string; the app always sends JSON.
+const jsonOnly: preValidationAsyncHookHandler = async (request) => {
+  if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? ''))
+    throw new HttpError(415, 'Send the link as JSON: {"url": "…"}');
+};
 
 /** The download service: resolve, download and update, under /api. */
 export function downloadRoutes(
   settings: Settings,
   resolver: Resolver,
   update: JsonSettingsFile<UpdateInfoFile>,
+  proxyUrl: string | undefined,
 ) {
   const context = {
     settings,
@@ -47,36 +61,50 @@ export function downloadRoutes(
       settings.resolveQueue,
       Math.floor(settings.mergeTimeoutMs / 4),
     ),
-    networkArgs: () => resolver.networkArgs(),
+    networkArgs: ytdlpNetworkArgs(proxyUrl),
   };
   sweepTemporaryFiles(settings.tempDir);
   return async (app: FastifyInstance) => {
-    app.post('/api/resolve.php', async (request) => {
-      if (!keyMatches(request.headers['x-api-key'], settings.apiKey)) throw missingKey();
-      if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
-        throw new HttpError(415, 'Send the link as JSON: {"url": "…"}');
-      }
-      const link = await checkUrl(query(request.body, 'url'), settings);
-      return (await resolver.resolve(link)).answer;
-    });
+    requireKeys(app);
 
-    // No automatic HEAD: it would open the source, or run a whole merge, to send nothing.
-    app.get('/api/download.php', { exposeHeadRoute: false }, async (request, reply) => {
-      const params = request.query;
-      if (!keyMatches(query(params, 'key'), settings.apiKey)) throw missingKey();
-      const link = await checkUrl(query(params, 'url'), settings);
-      const resolved = await resolver.resolve(link);
-      const requested = query(params, 'format_id');
-      const formatId =
-        typeof requested === 'string' && requested !== '' ? requested : resolved.answer.best;
-      const plan = formatId ? resolved.plans.get(formatId) : undefined;
-      if (!plan)
-        throw new HttpError(
-          400,
-          'Unknown format for this clip; fetch the link again and pick a quality',
-        );
-      return sendFormat(context, request, reply, resolved, plan, query(params, 'filename'));
-    });
+    app.post<{ Body: { url: string } }>(
+      '/api/resolve.php',
+      {
+        config: { key: { header: 'x-api-key', expected: settings.apiKey } },
+        preValidation: jsonOnly,
+        schema: { body: withLink },
+        schemaErrorFormatter: refusal(withLink),
+      },
+      async (request) => {
+        const link = await checkUrl(request.body.url, settings);
+        return (await resolver.resolve(link)).answer;
+      },
+    );
+
+    app.get<{ Querystring: { url: string; format_id?: unknown; filename?: unknown } }>(
+      '/api/download.php',
+      {
+        config: { key: { query: 'key', expected: settings.apiKey } },
+        // No automatic HEAD: it would open the source, or run a whole merge, to send nothing.
+        exposeHeadRoute: false,
+        schema: { querystring: withLink },
+        schemaErrorFormatter: refusal(withLink),
+      },
+      async (request, reply) => {
+        const { url, format_id: requested, filename } = request.query;
+        const link = await checkUrl(url, settings);
+        const resolved = await resolver.resolve(link);
+        const formatId =
+          typeof requested === 'string' && requested !== '' ? requested : resolved.answer.best;
+        const plan = formatId ? resolved.plans.get(formatId) : undefined;
+        if (!plan)
+          throw new HttpError(
+            400,
+            'Unknown format for this clip; fetch the link again and pick a quality',
+          );
+        return sendFormat(context, request, reply, resolved, plan, filename);
+      },
+    );
 
     app.get('/api/update.php', async () => {
       const info = update.read();

@@ -1,18 +1,21 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiKey, resolveRequest, startTestApp, type TestApp } from '../test_support/test_app.ts';
+import { useTestServer } from '../test_support/server_harness.ts';
+import { apiKey, resolveRequest } from '../test_support/test_app.ts';
 
 // An upstream that breaks its promises: a download through the service must never look
 // complete when the source was not.
 let upstream: http.Server;
 let upstreamBase: string;
-let server: TestApp;
-let base: string;
 /** Set when the stalling source's connection has been closed. */
 let stallClosed: Promise<void>;
 let stalling = false;
 const large = Buffer.alloc(32 << 20, 5);
+const harness = useTestServer({
+  media: false,
+  env: { PLIVON_RATE_LIMIT: '100000', PLIVON_UPSTREAM_IDLE_TIMEOUT_MS: '500' },
+});
 
 beforeAll(async () => {
   upstream = http.createServer((request, response) => {
@@ -49,14 +52,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   upstreamBase = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-  server = await startTestApp({
-    PLIVON_RATE_LIMIT: '100000',
-    PLIVON_UPSTREAM_IDLE_TIMEOUT_MS: '500',
-  });
-  base = await server.listen();
 }, 60_000);
 afterAll(async () => {
-  await server?.close();
   upstream.closeAllConnections();
   await new Promise((resolve) => upstream.close(resolve));
 });
@@ -71,7 +68,7 @@ async function through(
     filename: file,
   });
   try {
-    const response = await fetch(`${base}/api/download.php?${query}`);
+    const response = await fetch(`${harness.base}/api/download.php?${query}`);
     const declared = response.headers.get('content-length');
     const body = await response.arrayBuffer();
     return { status: response.status, bytes: body.byteLength, declared };
@@ -100,7 +97,7 @@ describe('an upstream that breaks its promises', () => {
 
   it('going quiet mid-body: the service cuts the download and lets go of the source', async () => {
     // Resolved (and cached) while the source still behaves, so the stall meets the download.
-    const resolved = await resolveRequest(base, `${upstreamBase}/stall.mp4`);
+    const resolved = await resolveRequest(harness.base, `${upstreamBase}/stall.mp4`);
     expect(resolved.status).toBe(200);
     stalling = true;
     const started = Date.now();
@@ -115,7 +112,7 @@ describe('an upstream that breaks its promises', () => {
     const query = new URLSearchParams({ key: apiKey, url: `${upstreamBase}/large.mp4` });
     const received = await new Promise<number>((done, fail) => {
       http
-        .get(`${base}/api/download.php?${query}`, (response) => {
+        .get(`${harness.base}/api/download.php?${query}`, (response) => {
           let bytes = 0;
           let nextPause = 4 << 20;
           response.on('data', (chunk: Buffer) => {

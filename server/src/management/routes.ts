@@ -1,28 +1,73 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, missingKey } from '../shared/errors.ts';
+import { refusal } from '../plugins/error_replies.ts';
 import type { JsonSettingsFile } from '../shared/json_file.ts';
-import { keyMatches } from '../shared/keys.ts';
+import { requireKeys } from '../shared/keys.ts';
 import type { Settings } from '../shared/settings.ts';
 import type { RemoteSwitches } from './remote_switches.ts';
 import type { ManagementStore } from './store.ts';
 
-function member(body: unknown, name: string): unknown {
-  return body && typeof body === 'object' && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
+/** A text that is not blank and at most `maxLength` long. */
+const text = (field: string, maxLength: number) =>
+  ({
+    type: 'string',
+    pattern: '\\S',
+    maxLength,
+    description: `"${field}" must be a text of 1 to ${maxLength} characters`,
+  }) as const;
+
+// The fields in the order a refusal names them.
+const statusReport = {
+  type: 'object',
+  description: 'Send a JSON object',
+  required: ['build_number', 'app', 'version', 'platform'],
+  properties: {
+    build_number: {
+      type: 'integer',
+      minimum: 0,
+      maximum: Number.MAX_SAFE_INTEGER,
+      description: '"build_number" must be a whole number',
+    },
+    app: text('app', 32),
+    version: text('version', 64),
+    platform: text('platform', 32),
+  },
+} as const;
+
+const deviceRegistration = {
+  type: 'object',
+  description: 'Send a JSON object',
+  required: ['token', 'platform', 'package_name', 'language', 'app_version', 'build_number'],
+  properties: {
+    token: text('token', 4096),
+    platform: text('platform', 32),
+    package_name: text('package_name', 200),
+    language: text('language', 16),
+    app_version: text('app_version', 64),
+    build_number: text('build_number', 32),
+  },
+} as const;
+
+const switchesQuery = {
+  type: 'object',
+  description: 'Unknown app',
+  required: ['app'],
+  properties: { app: { const: 'down' } },
+} as const;
+
+interface StatusReportBody {
+  app: string;
+  version: string;
+  build_number: number;
+  platform: string;
 }
 
-function text(body: unknown, name: string, maxLength: number): string {
-  const value = member(body, name);
-  if (typeof value !== 'string' || value.trim() === '' || value.length > maxLength) {
-    throw new HttpError(400, `"${name}" must be a text of 1 to ${maxLength} characters`);
-  }
-  return value;
-}
-
-function requireJsonObject(body: unknown): void {
-  if (!body || typeof body !== 'object' || Array.isArray(body))
-    throw new HttpError(400, 'Send a JSON object');
+interface DeviceRegistrationBody {
+  token: string;
+  platform: string;
+  package_name: string;
+  language: string;
+  app_version: string;
+  build_number: string;
 }
 
 /** The management service: remote switches, status reports and device registrations, under /myapp/api. */
@@ -32,48 +77,57 @@ export function managementRoutes(
   switches: JsonSettingsFile<RemoteSwitches>,
 ) {
   return async (app: FastifyInstance) => {
-    app.get('/myapp/api/app-ads.php', async (request) => {
-      const query = request.query;
-      if (!keyMatches(member(query, 'key'), settings.managementKey)) throw missingKey();
-      if (member(query, 'app') !== 'down') throw new HttpError(404, 'Unknown app');
-      return { ok: true, ads: switches.read() };
-    });
+    requireKeys(app);
 
-    app.post('/myapp/api/app-status.php', async (request) => {
-      if (!keyMatches(request.headers['x-app-key'], settings.managementKey)) throw missingKey();
-      const body = request.body;
-      requireJsonObject(body);
-      const buildNumber = member(body, 'build_number');
-      if (
-        typeof buildNumber !== 'number' ||
-        !Number.isSafeInteger(buildNumber) ||
-        buildNumber < 0
-      ) {
-        throw new HttpError(400, '"build_number" must be a whole number');
-      }
-      await store.addStatusReport({
-        app: text(body, 'app', 32),
-        version: text(body, 'version', 64),
-        buildNumber,
-        platform: text(body, 'platform', 32),
-      });
-      return { ok: true };
-    });
+    app.get(
+      '/myapp/api/app-ads.php',
+      {
+        config: { key: { query: 'key', expected: settings.managementKey } },
+        schema: { querystring: switchesQuery },
+        schemaErrorFormatter: refusal(switchesQuery, 404),
+      },
+      async () => ({ ok: true, ads: switches.read() }),
+    );
 
-    app.post('/myapp/api/notifications/register-device.php', async (request) => {
-      if (!keyMatches(request.headers['x-app-id'], settings.appId))
-        throw new HttpError(401, 'Missing or wrong app id');
-      const body = request.body;
-      requireJsonObject(body);
-      await store.upsertDevice({
-        token: text(body, 'token', 4096),
-        platform: text(body, 'platform', 32),
-        packageName: text(body, 'package_name', 200),
-        language: text(body, 'language', 16),
-        appVersion: text(body, 'app_version', 64),
-        buildNumber: text(body, 'build_number', 32),
-      });
-      return { ok: true };
-    });
+    app.post<{ Body: StatusReportBody }>(
+      '/myapp/api/app-status.php',
+      {
+        config: { key: { header: 'x-app-key', expected: settings.managementKey } },
+        schema: { body: statusReport },
+        schemaErrorFormatter: refusal(statusReport),
+      },
+      async (request) => {
+        const { app: name, version, build_number: buildNumber, platform } = request.body;
+        await store.addStatusReport({ app: name, version, buildNumber, platform });
+        return { ok: true };
+      },
+    );
+
+    app.post<{ Body: DeviceRegistrationBody }>(
+      '/myapp/api/notifications/register-device.php',
+      {
+        config: {
+          key: {
+            header: 'x-app-id',
+            expected: settings.appId,
+            refusal: 'Missing or wrong app id',
+          },
+        },
+        schema: { body: deviceRegistration },
+        schemaErrorFormatter: refusal(deviceRegistration),
+      },
+      async (request) => {
+        const body = request.body;
+        await store.upsertDevice({
+          token: body.token,
+          platform: body.platform,
+          packageName: body.package_name,
+          language: body.language,
+          appVersion: body.app_version,
+          buildNumber: body.build_number,
+        });
+        return { ok: true };
+      },
+    );
   };
 }

@@ -7,5 +7,3 @@ export class HttpError extends Error {
     super(message);
   }
 }
-
-export const missingKey = () => new HttpError(401, 'Missing or wrong key');

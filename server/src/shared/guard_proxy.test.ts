@@ -1,32 +1,23 @@
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  makeMediaFixtures,
-  startFixtureServer,
-  type FixtureServer,
-} from '../test_support/media_fixtures.ts';
 import { probeMedia } from '../download/media_probe.ts';
+import { useMediaFixtures } from '../test_support/server_harness.ts';
 import { startGuardProxy, type GuardProxy } from './guard_proxy.ts';
 
-let media: string;
-let fixtures: FixtureServer;
+const harness = useMediaFixtures();
 let strict: GuardProxy;
 let open: GuardProxy;
 
 beforeAll(async () => {
-  media = makeMediaFixtures();
-  fixtures = await startFixtureServer(media);
   strict = await startGuardProxy({ allowPrivateAddresses: false });
   open = await startGuardProxy({ allowPrivateAddresses: true });
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all([strict?.close(), open?.close(), fixtures?.close()]);
-  fs.rmSync(media, { recursive: true, force: true });
+  await Promise.all([strict?.close(), open?.close()]);
 });
 
 function proxyParts(proxy: GuardProxy) {
@@ -84,34 +75,34 @@ function tunnel(proxy: GuardProxy, target: string): Promise<string> {
 
 describe('the guard proxy', () => {
   it('refuses local addresses, by name or literal, over plain requests and tunnels', async () => {
-    const host = new URL(fixtures.url).host;
-    expect(await viaProxy(strict, `${fixtures.url}/page.html`)).toBe(403);
-    expect(await viaProxy(strict, `http://localhost:${new URL(fixtures.url).port}/page.html`)).toBe(
-      403,
-    );
+    const host = new URL(harness.fixtures.url).host;
+    expect(await viaProxy(strict, `${harness.fixtures.url}/page.html`)).toBe(403);
+    expect(
+      await viaProxy(strict, `http://localhost:${new URL(harness.fixtures.url).port}/page.html`),
+    ).toBe(403);
     expect(await tunnel(strict, host)).toMatch(/^HTTP\/1\.1 403/);
     expect(await tunnel(strict, '169.254.169.254:80')).toMatch(/^HTTP\/1\.1 403/);
-    expect(fixtures.requests).toEqual([]);
+    expect(harness.fixtures.requests).toEqual([]);
   });
 
   it('wants its password', async () => {
-    expect(await viaProxy(open, `${fixtures.url}/page.html`, false)).toBe(407);
+    expect(await viaProxy(open, `${harness.fixtures.url}/page.html`, false)).toBe(407);
   });
 
   it('carries requests and tunnels where the guard allows', async () => {
-    expect(await viaProxy(open, `${fixtures.url}/page.html`)).toBe(200);
-    expect(await tunnel(open, new URL(fixtures.url).host)).toContain('Fixture page');
+    expect(await viaProxy(open, `${harness.fixtures.url}/page.html`)).toBe(200);
+    expect(await tunnel(open, new URL(harness.fixtures.url).host)).toContain('Fixture page');
   });
 
   it('is usable by ffprobe, which cannot pass it by', async () => {
-    const clip = `${fixtures.url}/clip.mp4`;
+    const clip = `${harness.fixtures.url}/clip.mp4`;
     expect(await probeMedia('ffprobe', clip, 10_000, {}, open.url)).toMatchObject({
       height: 240,
       hasAudio: true,
     });
-    const before = fixtures.requests.length;
+    const before = harness.fixtures.requests.length;
     expect(await probeMedia('ffprobe', clip, 10_000, {}, strict.url)).toBeNull();
-    expect(fixtures.requests.length).toBe(before);
+    expect(harness.fixtures.requests.length).toBe(before);
   }, 30_000);
 
   it('is usable by yt-dlp', async () => {
@@ -121,7 +112,7 @@ describe('the guard proxy', () => {
       open.url,
       '-J',
       '--',
-      `${fixtures.url}/page.html`,
+      `${harness.fixtures.url}/page.html`,
     ]);
     expect(JSON.parse(stdout)).toMatchObject({ title: expect.stringContaining('Fixture page') });
   }, 30_000);

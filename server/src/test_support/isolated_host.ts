@@ -7,7 +7,6 @@
  */
 import fs from 'node:fs';
 import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { startFixtureServer } from './media_fixtures.ts';
 import { startTestApp } from './test_app.ts';
 
@@ -29,11 +28,10 @@ const server = await startTestApp({
   PLIVON_RATE_LIMIT: '1000000',
   PLIVON_RESOLVE_TIMEOUT_MS: '5000',
 });
-await server.app.listen({ host: '127.0.0.1', port: 0 });
 // The test reaches the server from outside the namespace through a Unix socket; each
 // connection is relayed to the server's TCP port, so the server sees an ordinary loopback
 // client, as it would in service.
-const appPort = (server.app.server.address() as AddressInfo).port;
+const appPort = Number(new URL(await server.listen()).port);
 const relay = net.createServer((client) => {
   const upstream = net.connect(appPort, '127.0.0.1');
   client.pipe(upstream).pipe(client);

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { mediaTypeOf } from '../shared/media_types.ts';
 
 /** Short real clips made by ffmpeg, in a fresh temporary folder. */
 export function makeMediaFixtures(): string {
@@ -60,9 +61,8 @@ export function makeMediaFixtures(): string {
   return folder;
 }
 
-const types: Record<string, string> = {
-  '.mp4': 'video/mp4',
-  '.m4a': 'audio/mp4',
+// Beside the clips' own types: the page, the DASH manifest, and raw bytes posing as a video.
+const fixtureTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.mpd': 'application/dash+xml',
   '.bin': 'video/mp4',
@@ -110,7 +110,10 @@ export async function startFixtureServer(
     }
     const size = fs.statSync(file).size;
     const headers = {
-      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Type':
+        fixtureTypes[path.extname(file)] ??
+        mediaTypeOf(path.extname(file).slice(1)) ??
+        'application/octet-stream',
       'Accept-Ranges': 'bytes',
     };
     const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type AppParts } from '../app.ts';
-import { loadSettings, type Settings } from '../shared/settings.ts';
+import { developmentDefaults, loadSettings, type Settings } from '../shared/settings.ts';
 
-export const apiKey = '0ae083437d6b4e446fefdf86e2b00f44';
-export const managementKey = 'down_f438529063cf8eabbcaf51f0145da0a20d37e87466a0e3a0';
+/** The keys and app id the test app runs with. */
+export const { apiKey, managementKey, appId } = developmentDefaults;
 
 export interface TestApp extends AppParts {
   settings: Settings;

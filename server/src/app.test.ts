@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { bodyLimit } from './server_options.ts';
+import { useTestApps } from './test_support/server_harness.ts';
+import { managementKey } from './test_support/test_app.ts';
+
+const start = useTestApps();
+
+describe('the app as a whole', () => {
+  it('limits requests per client and the size of bodies, answering JSON errors', async () => {
+    const limited = await start({ PLIVON_RATE_LIMIT: '2' });
+    const codes = [];
+    for (let i = 0; i < 3; i += 1)
+      codes.push((await limited.app.inject({ url: '/api/update.php' })).statusCode);
+    expect(codes).toEqual([200, 200, 429]);
+
+    const server = await start();
+    const status = {
+      app: 'down',
+      version: 'x'.repeat(bodyLimit),
+      build_number: 7,
+      platform: 'web',
+    };
+    const large = await server.app.inject({
+      method: 'POST',
+      url: '/myapp/api/app-status.php',
+      headers: { 'x-app-key': managementKey, 'content-type': 'application/json' },
+      payload: JSON.stringify(status),
+    });
+    expect(large.statusCode).toBe(413);
+    expect(large.json()).toEqual({ ok: false, error: 'The request body is too large' });
+  });
+});

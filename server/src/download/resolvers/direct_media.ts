@@ -1,0 +1,113 @@
+import path from 'node:path';
+import { HttpError } from '../../shared/errors.ts';
+import { extensionOf } from '../../shared/media_types.ts';
+import { openUpstream } from '../../shared/outbound.ts';
+import type { Settings } from '../../shared/settings.ts';
+import { toolVersion } from '../child_process_runner.ts';
+import type { FormatAnswer, Resolved } from '../formats.ts';
+import { probeMedia, type MediaFacts } from '../media_probe.ts';
+import { platformKey } from '../platforms.ts';
+
+/** What the source of a media address says about it, and what ffprobe found in it. */
+export interface Measured {
+  type: string;
+  size: number | null;
+  finalUrl: URL;
+  facts: MediaFacts | null;
+}
+
+function decodedPath(url: URL): string {
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return url.pathname;
+  }
+}
+
+/** The built-in resolver: a link whose answer is audio or video is its own single format. */
+export class DirectMediaResolver {
+  private ffprobeFound = false;
+
+  constructor(
+    private readonly settings: Settings,
+    /** The guard proxy ffprobe connects through, when private addresses are refused. */
+    private readonly proxyUrl: string | undefined,
+  ) {}
+
+  /** Finds out whether ffprobe exists; answers the line for the start-up log. */
+  async detect(): Promise<string> {
+    this.ffprobeFound = (await toolVersion(this.settings.ffprobe, '-version')) !== null;
+    return `direct media links${this.ffprobeFound ? ' (with ffprobe)' : ' (ffprobe not found: no duration or height)'}`;
+  }
+
+  /** Opens the address for its headers only, and lets ffprobe read duration and tracks. */
+  async measure(url: string, headers: Record<string, string> = {}): Promise<Measured | null> {
+    let upstream;
+    try {
+      upstream = await openUpstream(url, { ...this.settings, headers, timeoutMs: 15_000 });
+    } catch (error) {
+      if (error instanceof HttpError && error.statusCode === 403) throw error;
+      return null;
+    }
+    const { response, url: finalUrl } = upstream;
+    response.destroy();
+    const status = response.statusCode ?? 0;
+    if (status !== 200 && status !== 206) return null;
+    const type = (response.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const length = Number(response.headers['content-length']);
+    const total = Number(/\/(\d+)$/.exec(response.headers['content-range'] ?? '')?.[1]);
+    const size =
+      status === 206
+        ? Number.isFinite(total)
+          ? total
+          : null
+        : Number.isFinite(length) && length > 0
+          ? length
+          : null;
+    const facts =
+      this.ffprobeFound && /^(audio|video)\//.test(type)
+        ? await probeMedia(this.settings.ffprobe, finalUrl.href, 20_000, headers, this.proxyUrl)
+        : null;
+    return { type, size, finalUrl, facts };
+  }
+
+  /** The link as one "direct" format, or null when its answer is not audio or video. */
+  async resolve(link: URL): Promise<Resolved | null> {
+    const measured = await this.measure(link.href);
+    if (!measured || !/^(audio|video)\//.test(measured.type)) return null;
+    const { facts, finalUrl } = measured;
+    const name = path.posix.basename(decodedPath(finalUrl));
+    const fromPath = path.posix.extname(name).slice(1).toLowerCase();
+    const ext = /^[a-z0-9]{2,5}$/.test(fromPath) ? fromPath : (extensionOf(measured.type) ?? 'bin');
+    const hasVideo = facts ? facts.hasVideo : measured.type.startsWith('video/');
+    const format: FormatAnswer = {
+      format_id: 'direct',
+      ext,
+      height: hasVideo ? (facts?.height ?? null) : null,
+      width: hasVideo ? (facts?.width ?? null) : null,
+      filesize: measured.size,
+      tbr: facts?.tbr ?? null,
+      has_video: hasVideo,
+      has_audio: facts ? facts.hasAudio : true,
+      note: hasVideo ? (facts?.height ? `${facts.height}p` : ext) : `Audio · ${ext}`,
+      url: link.href,
+    };
+    return {
+      answer: {
+        ok: true,
+        platform: platformKey(link),
+        id: null,
+        title: name.replace(/\.[^.]*$/, '') || 'video',
+        uploader: link.hostname,
+        duration:
+          facts?.duration === null || facts?.duration === undefined
+            ? null
+            : Math.round(facts.duration),
+        thumbnail: null,
+        formats: [format],
+        best: 'direct',
+      },
+      plans: new Map([['direct', { kind: 'proxy', url: link.href, headers: {}, ext }]]),
+    };
+  }
+}

@@ -1,0 +1,168 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { checkUrl } from '../../shared/address_guard.ts';
+import { HttpError } from '../../shared/errors.ts';
+import type { Settings } from '../../shared/settings.ts';
+import {
+  ProcessMissing,
+  ProcessTimeout,
+  runProcess,
+  TaskLimiter,
+  toolVersion,
+} from '../child_process_runner.ts';
+import { mapInfo, type FormatAnswer, type Resolved } from '../formats.ts';
+import type { DirectMediaResolver } from './direct_media.ts';
+
+/** yt-dlp's options for reaching the network: through the guard proxy, when there is one. */
+export function ytdlpNetworkArgs(proxyUrl: string | undefined): string[] {
+  return proxyUrl ? ['--proxy', proxyUrl] : [];
+}
+
+/** What yt-dlp's complaint means for the user. */
+function ytdlpFailure(stderr: string): HttpError {
+  if (/unsupported url/i.test(stderr)) return new HttpError(422, 'This link is not supported');
+  if (/private|sign in|log ?in|login required|members.only/i.test(stderr)) {
+    return new HttpError(403, 'This clip is private or needs a login, so it cannot be downloaded');
+  }
+  if (/unavailable|removed|not found|404|does not exist|deleted/i.test(stderr)) {
+    return new HttpError(404, 'This clip was removed or is not available');
+  }
+  return new HttpError(422, 'No downloadable clip was found at this link');
+}
+
+/** Resolves links by running yt-dlp (`-J`), a bounded number at once. */
+export class YtdlpResolver {
+  private version: string | null = null;
+  private readonly limiter: TaskLimiter;
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly log: FastifyBaseLogger,
+    /** The guard proxy every request of yt-dlp goes through, when private addresses are refused. */
+    private readonly proxyUrl: string | undefined,
+    /** Measures a plain media file that yt-dlp describes without its size or duration. */
+    private readonly direct: DirectMediaResolver,
+  ) {
+    // Waiting plus resolving stays inside the app's 70 s.
+    const maxWait = Math.max(1000, 65_000 - settings.resolveTimeoutMs);
+    this.limiter = new TaskLimiter(settings.resolveConcurrency, settings.resolveQueue, maxWait);
+  }
+
+  /** Finds out whether yt-dlp exists; answers the line for the start-up log. */
+  async detect(): Promise<string> {
+    this.version = await toolVersion(this.settings.ytdlp, '--version');
+    return this.version ? `yt-dlp ${this.version} (${this.settings.ytdlp})` : 'yt-dlp: not found';
+  }
+
+  get available(): boolean {
+    return this.version !== null;
+  }
+
+  /** The clip as yt-dlp describes it, without the formats the address guard refuses. */
+  resolve(link: URL): Promise<Resolved> {
+    return this.limiter.run(() => this.run(link));
+  }
+
+  private async run(link: URL): Promise<Resolved> {
+    let result;
+    try {
+      result = await runProcess(
+        this.settings.ytdlp,
+        [
+          '--ignore-config',
+          '--no-playlist',
+          '--no-warnings',
+          '--socket-timeout',
+          '20',
+          ...ytdlpNetworkArgs(this.proxyUrl),
+          '-J',
+          '--',
+          link.href,
+        ],
+        { timeoutMs: this.settings.resolveTimeoutMs },
+      );
+    } catch (error) {
+      if (error instanceof ProcessTimeout)
+        throw new HttpError(504, 'Resolving this link took too long; try again');
+      if (error instanceof ProcessMissing) {
+        this.version = null;
+        this.log.warn('yt-dlp is gone; only direct media links are resolved now');
+      }
+      throw new HttpError(422, 'No downloadable clip was found at this link');
+    }
+    if (result.code !== 0) {
+      this.log.info({ stderr: result.stderr.slice(0, 500) }, 'yt-dlp found nothing');
+      throw ytdlpFailure(result.stderr);
+    }
+    let info: Record<string, unknown>;
+    try {
+      info = JSON.parse(result.stdout) as Record<string, unknown>;
+    } catch {
+      throw new HttpError(422, 'No downloadable clip was found at this link');
+    }
+    if (info._type === 'playlist' && Array.isArray(info.entries) && info.entries[0]) {
+      info = info.entries[0] as Record<string, unknown>;
+    }
+    const resolved = mapInfo(link, info);
+    await this.dropForbidden(resolved);
+    await this.fillDirectFacts(resolved);
+    return resolved;
+  }
+
+  /** Drops the formats whose addresses (as yt-dlp hands them back) the guard refuses. */
+  private async dropForbidden(resolved: Resolved): Promise<void> {
+    const verdicts = new Map<string, Promise<boolean>>();
+    const allowed = (url: string) => {
+      const host = URL.canParse(url) ? new URL(url).host : '';
+      if (!verdicts.has(host)) {
+        verdicts.set(
+          host,
+          checkUrl(url, this.settings).then(
+            () => true,
+            () => false,
+          ),
+        );
+      }
+      return verdicts.get(host)!;
+    };
+    const keep: FormatAnswer[] = [];
+    for (const format of resolved.answer.formats) {
+      const plan = resolved.plans.get(format.format_id);
+      const urls = plan?.kind === 'proxy' ? [plan.url] : (plan?.sourceUrls ?? []);
+      if ((await Promise.all(urls.map(allowed))).every(Boolean)) keep.push(format);
+      else resolved.plans.delete(format.format_id);
+    }
+    resolved.answer.formats = keep;
+    if (!keep.some((f) => f.format_id === resolved.answer.best))
+      resolved.answer.best = keep[0]?.format_id ?? null;
+  }
+
+  // yt-dlp's generic extractors leave size, duration and height empty for a plain media file.
+  private async fillDirectFacts(resolved: Resolved): Promise<void> {
+    const format = resolved.answer.formats.length === 1 ? resolved.answer.formats[0] : undefined;
+    const plan = format && resolved.plans.get(format.format_id);
+    if (!format || plan?.kind !== 'proxy') return;
+    const complete = format.filesize !== null && resolved.answer.duration !== null;
+    if (complete && (format.height !== null || !format.has_video)) return;
+    const measured = await this.direct.measure(plan.url, plan.headers);
+    if (!measured) return;
+    format.filesize ??= measured.size;
+    if (measured.facts) {
+      format.height ??= measured.facts.height;
+      format.width ??= measured.facts.width;
+      format.tbr ??= measured.facts.tbr;
+      format.has_video = measured.facts.hasVideo;
+      format.has_audio = measured.facts.hasAudio;
+      if (!format.has_video) format.height = format.width = null;
+      // The note was only the extension for lack of anything better; now there is.
+      if (format.note === format.ext) {
+        format.note = format.has_video
+          ? format.height
+            ? `${format.height}p`
+            : format.ext
+          : `Audio · ${format.ext}`;
+      }
+      resolved.answer.duration ??=
+        measured.facts.duration === null ? null : Math.round(measured.facts.duration);
+    }
+  }
+}
