@@ -17,8 +17,10 @@ async function rulesBroken(file: string, code: string): Promise<string[]> {
 }
 
 const zones = 'import-x/no-restricted-paths';
+// The first lint loads the TypeScript resolver: seconds on a busy machine.
+const slow = { timeout: 60_000 };
 
-describe('layers', () => {
+describe('layers', slow, () => {
   it.each([
     // [file, import, broken rule or null]
     ['app/src/platform/files/extra.ts', "import '../../config';", zones],
@@ -61,7 +63,7 @@ describe('layers', () => {
   });
 });
 
-describe('file names', () => {
+describe('file names', slow, () => {
   it.each([
     ['app/src/HomeScreen.tsx', false],
     ['app/src/home-screen.ts', false],

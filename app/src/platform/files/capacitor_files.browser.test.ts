@@ -30,5 +30,7 @@ describe('CapacitorFiles', () => {
     await files.delete(path);
     await files.delete(path);
     await expect(Filesystem.stat({ path })).rejects.toThrow();
-  });
+    // The plugin's web side rewrites the whole file at each append (about 12 s here on a busy
+    // machine); on Android appends are cheap.
+  }, 60_000);
 });
