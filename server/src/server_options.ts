@@ -2,16 +2,14 @@ import type { FastifyServerOptions } from 'fastify';
 import { frameworkErrors } from './plugins/error_replies.ts';
 import type { Settings } from './shared/settings.ts';
 
-// Query values that must never reach a log line.
-const secretParams = /([?&](?:key|api_key)=)[^&]*/gi;
-
 function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
     serializers: {
       req: (request: { method: string; url: string; ip?: string }) => ({
         method: request.method,
-        url: request.url.replace(secretParams, '$1***'),
+        // The path only: a query may carry a key, under any spelling of its name.
+        url: request.url.split('?')[0],
         remoteAddress: request.ip,
       }),
     },
