@@ -162,6 +162,22 @@ function cutWhenQuiet(source: IncomingMessage, reply: FastifyReply, idleMs: numb
   });
 }
 
+// yt-dlp reads a format selector, where an id can be a keyword ("bv", "wa", "all") or an
+// extension ("mp4") that picks some other format. It is handed only the two formats offered,
+// under ids that are neither, so whatever it reads picks exactly those.
+const mergeSelector = '0+1';
+
+function mergeInfo(
+  resolved: Resolved,
+  plan: Extract<DownloadPlan, { kind: 'merge' }>,
+): Record<string, unknown> {
+  const info: Record<string, unknown> = { ...resolved.info };
+  for (const name of ['requested_formats', 'requested_downloads', 'format_id', 'url'])
+    delete info[name];
+  info.formats = plan.parts.map((part, index) => ({ ...part, format_id: String(index) }));
+  return info;
+}
+
 async function merge(
   { settings, mergeLimiter, networkArgs }: DownloadContext,
   reply: FastifyReply,
@@ -182,7 +198,7 @@ async function merge(
   });
   try {
     const infoFile = path.join(folder, 'info.json');
-    fs.writeFileSync(infoFile, JSON.stringify(resolved.info ?? {}));
+    fs.writeFileSync(infoFile, JSON.stringify(mergeInfo(resolved, plan)));
     const result = await mergeLimiter.run(() =>
       runProcess(
         settings.ytdlp,
@@ -196,7 +212,7 @@ async function merge(
           '--load-info-json',
           infoFile,
           '-f',
-          plan.selector,
+          mergeSelector,
           '--merge-output-format',
           plan.ext,
           '-o',

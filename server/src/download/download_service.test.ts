@@ -192,6 +192,43 @@ describe('download', () => {
     expect(await waitForEmpty(harness.server.tempDir)).toBe(true);
   }, 60_000);
 
+  it('joins exactly the formats offered, whatever their ids mean to yt-dlp', async () => {
+    // "wv" is yt-dlp's word for the worst video, here the 240p one.
+    execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2']
+        .concat(['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-an'])
+        .concat(['video_240p.mp4']),
+      { cwd: harness.media },
+    );
+    const manifest = fs
+      .readFileSync(path.join(harness.media, 'split.mpd'), 'utf8')
+      .replace('id="v720"', 'id="wv"')
+      .replace(
+        '</AdaptationSet>',
+        `</AdaptationSet>
+    <AdaptationSet mimeType="video/mp4" contentType="video">
+      <Representation id="v240" codecs="avc1.64001f" width="320" height="240" bandwidth="100000">
+        <BaseURL>video_240p.mp4</BaseURL>
+      </Representation>
+    </AdaptationSet>`,
+      );
+    fs.writeFileSync(path.join(harness.media, 'keywords.mpd'), manifest);
+    const link = `${harness.fixtures.url}/keywords.mpd`;
+    const answer = await (await resolve(link)).json();
+    expect(answer.formats.map((f: { format_id: string }) => f.format_id)).toContain('wv+a64');
+    const response = await fetch(downloadUrl(link, 'wv+a64', 'merged.mp4'));
+    expect(response.status).toBe(200);
+    const copy = path.join(harness.media, 'downloaded_keywords.mp4');
+    fs.writeFileSync(copy, Buffer.from(await response.arrayBuffer()));
+    expect(probe(copy).map((s) => [s.codec_type, s.height ?? null])).toEqual(
+      expect.arrayContaining([
+        ['video', 720],
+        ['audio', null],
+      ]),
+    );
+  }, 60_000);
+
   it('stops fetching from the source when the client goes away', async () => {
     fs.writeFileSync(path.join(harness.media, 'large.bin'), Buffer.alloc(64 << 20));
     const link = `${harness.fixtures.url}/large.bin`;
