@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { mp4Bytes } from '../test_support/media_fixtures.ts';
 import { useTestServer } from '../test_support/server_harness.ts';
 import { apiKey, resolveRequest, startTestApp } from '../test_support/test_app.ts';
 
@@ -166,6 +167,31 @@ describe('download', () => {
     expect(disposition).not.toContain('/');
   }, 30_000);
 
+  it('refuses a source that declares a video and sends a page, before any header', async () => {
+    fs.writeFileSync(
+      path.join(harness.media, 'page_as_video.bin'),
+      '<!doctype html><html><body><script>alert(document.domain)</script></body></html>',
+    );
+    const link = `${harness.fixtures.url}/page_as_video.bin`;
+    const response = await fetch(downloadUrl(link, undefined, 'clip.html'));
+    expect(response.status).toBe(502);
+    expect(response.headers.get('content-disposition')).toBeNull();
+    expect(await response.json()).toEqual({
+      ok: false,
+      error:
+        'The clip’s server sent something that is not a video or sound file; try another quality',
+    });
+  }, 30_000);
+
+  it('names the file with the format’s extension, without hidden direction marks', async () => {
+    const link = `${harness.fixtures.url}/clip.mp4`;
+    const response = await fetch(downloadUrl(link, undefined, 'photo\u202egpj.exe'));
+    await response.arrayBuffer();
+    expect(response.headers.get('content-disposition')).toBe(
+      `attachment; filename="photogpj.mp4"; filename*=UTF-8''photogpj.mp4`,
+    );
+  }, 30_000);
+
   it('honours a byte range', async () => {
     const link = `${harness.fixtures.url}/clip.mp4`;
     const response = await fetch(downloadUrl(link), { headers: { Range: 'bytes=100-199' } });
@@ -230,7 +256,7 @@ describe('download', () => {
   }, 60_000);
 
   it('stops fetching from the source when the client goes away', async () => {
-    fs.writeFileSync(path.join(harness.media, 'large.bin'), Buffer.alloc(64 << 20));
+    fs.writeFileSync(path.join(harness.media, 'large.bin'), mp4Bytes(64 << 20));
     const link = `${harness.fixtures.url}/large.bin`;
     expect((await resolve(link)).status).toBe(200);
     // The probes of the resolve close their connections early too; let them settle first.
