@@ -1,5 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
-import { frameworkErrors } from './plugins/error_replies.ts';
+import { clientErrorReply, frameworkErrors } from './plugins/error_replies.ts';
 import type { Settings } from './shared/settings.ts';
 
 function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
@@ -32,6 +32,7 @@ export function serverOptions(
     requestTimeout: 0,
     connectionTimeout: 0,
     frameworkErrors,
+    clientErrorHandler: clientErrorReply,
     ajv: {
       customOptions: {
         // A number sent as text (or text as a number) is refused, not converted.
