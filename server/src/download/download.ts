@@ -251,6 +251,7 @@ async function merge(
           infoFile,
           '-f',
           mergeSelector,
+          ...(settings.ffmpeg === 'ffmpeg' ? [] : ['--ffmpeg-location', settings.ffmpeg]),
           '--merge-output-format',
           plan.ext,
           '-o',

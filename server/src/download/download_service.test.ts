@@ -111,6 +111,26 @@ describe('resolve', () => {
     expect(answer.best).toBe('v720+a64');
   }, 30_000);
 
+  it('offers no quality that needs joining when ffmpeg is missing', async () => {
+    const server = await startTestApp({ PLIVON_FFMPEG: '/nonexistent/ffmpeg' });
+    try {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/api/resolve.php',
+        headers: { 'x-api-key': apiKey },
+        payload: { url: `${harness.fixtures.url}/split.mpd` },
+      });
+      expect(response.json()).toMatchObject({
+        ok: true,
+        formats: [{ format_id: 'a64' }],
+        best: 'a64',
+      });
+      expect(server.resolvers[0]).toMatch(/ffmpeg not found/);
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
+
   it.each([
     ['no key', null, 401],
     ['a wrong key', 'ffffffffffffffffffffffffffffffff', 401],

@@ -148,7 +148,7 @@ function single(c: Candidate, note: string): FormatAnswer {
 }
 
 /** Maps yt-dlp's description of a clip to the app's answer and the way to make each format. */
-export function mapInfo(link: URL, info: Json): Resolved {
+export function mapInfo(link: URL, info: Json, options = { canMerge: true }): Resolved {
   const duration = num(info.duration);
   const all = candidates(info, duration);
   const plans = new Map<string, DownloadPlan>();
@@ -179,6 +179,8 @@ export function mapInfo(link: URL, info: Json): Resolved {
     }
     const video = atHeight.sort((a, b) => playable(b) - playable(a) || byRate(a, b))[0];
     if (!video) continue;
+    // Joining needs ffmpeg; without it such a quality could only fail.
+    if (bestAudio && !options.canMerge) continue;
     if (!bestAudio) {
       // A clip without any sound track (an animated picture) is offered as it is.
       formats.push(single(video, height ? `${height}p` : video.ext));
