@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -13,6 +12,7 @@ import { corsOptions } from './plugins/cors.ts';
 import { errorReplies } from './plugins/error_replies.ts';
 import { webFiles } from './plugins/web_files.ts';
 import { serverOptions } from './server_options.ts';
+import { prepareDataFolder } from './shared/data_folder.ts';
 import { startGuardProxy } from './shared/guard_proxy.ts';
 import { packageInfo } from './shared/package_info.ts';
 import type { Settings } from './shared/settings.ts';
@@ -35,7 +35,7 @@ export async function buildApp(
 
   // What the services need before the first request: the guard proxy that helper programs
   // connect through (when private addresses are refused), the resolvers, the store.
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  prepareDataFolder(settings.dataDir);
   const proxy =
     serves('download') && !settings.allowPrivateAddresses
       ? await startGuardProxy(settings)

@@ -2,16 +2,20 @@ import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './shared/settings.ts';
 
-let settings: Settings;
-try {
-  settings = loadSettings();
-} catch (error) {
+function stopOnSettingsError(error: unknown): never {
   if (!(error instanceof SettingsError)) throw error;
   console.error(`Plivon server: ${error.message}`);
   process.exit(1);
 }
 
-const { app, resolver, resolvers } = await buildApp(settings);
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  stopOnSettingsError(error);
+}
+
+const { app, resolver, resolvers } = await buildApp(settings).catch(stopOnSettingsError);
 for (const line of resolvers) app.log.info(`resolver: ${line}`);
 if (settings.services.includes('download') && !resolver.hasYtdlp) {
   app.log.warn(

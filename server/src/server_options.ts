@@ -1,9 +1,6 @@
 import type { FastifyServerOptions } from 'fastify';
-import { frameworkErrors } from './plugins/error_replies.ts';
+import { clientErrorReply, frameworkErrors } from './plugins/error_replies.ts';
 import type { Settings } from './shared/settings.ts';
-
-// Query values that must never reach a log line.
-const secretParams = /([?&](?:key|api_key)=)[^&]*/gi;
 
 function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   return {
@@ -11,7 +8,8 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
     serializers: {
       req: (request: { method: string; url: string; ip?: string }) => ({
         method: request.method,
-        url: request.url.replace(secretParams, '$1***'),
+        // The path only: a query may carry a key, under any spelling of its name.
+        url: request.url.split('?')[0],
         remoteAddress: request.ip,
       }),
     },
@@ -34,6 +32,7 @@ export function serverOptions(
     requestTimeout: 0,
     connectionTimeout: 0,
     frameworkErrors,
+    clientErrorHandler: clientErrorReply,
     ajv: {
       customOptions: {
         // A number sent as text (or text as a number) is refused, not converted.

@@ -9,6 +9,7 @@ import { openUpstream } from '../shared/outbound.ts';
 import type { Settings } from '../shared/settings.ts';
 import { ProcessTimeout, runProcess, type TaskLimiter } from './child_process_runner.ts';
 import type { DownloadPlan, Resolved } from './formats.ts';
+import { looksLikeMedia, sniffLength } from './media_sniff.ts';
 
 /** A file name without path parts, control characters or quotes, ending in the format's extension. */
 export function safeFilename(requested: unknown, title: string, ext: string): string {
@@ -18,14 +19,18 @@ export function safeFilename(requested: unknown, title: string, ext: string): st
         c.charCodeAt(0) < 0x20 || (c.charCodeAt(0) >= 0x7f && c.charCodeAt(0) <= 0x9f) ? ' ' : c,
       )
       .join('')
+      // Direction overrides and invisible characters make a name read as another one.
+      .replace(/[\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g, '')
       .replace(/["\\/:*?<>|]+/g, ' ')
       .replace(/\s+/g, ' ')
       .replace(/^[.\s]+/, '')
       .trim();
-  let name = clean(typeof requested === 'string' ? requested : '') || clean(title) || 'video';
-  if (!/\.[A-Za-z0-9]{2,5}$/.test(name)) name = `${name}.${ext}`;
-  const extension = path.extname(name);
-  return `${[...name.slice(0, -extension.length)].slice(0, 120).join('')}${extension}`;
+  // The client's own extension goes: the file holds the format, whatever it was asked to be called.
+  const requestedName = clean(typeof requested === 'string' ? requested : '')
+    .replace(/\.(?=[0-9]*[A-Za-z])[A-Za-z0-9]{1,5}$/, '')
+    .trim();
+  const name = requestedName || clean(title) || 'video';
+  return `${[...name].slice(0, 120).join('').trim()}.${ext}`;
 }
 
 function disposition(name: string): string {
@@ -138,7 +143,40 @@ async function proxy(
   }
   onClientGone(reply, () => response.destroy());
   cutWhenQuiet(response, reply, settings.upstreamIdleTimeoutMs);
+  // A source can declare video and send a page; the start of the file says what it is. A range
+  // from the middle has no start to look at.
+  const fromStart = status === 200 || /^bytes 0-/.test(response.headers['content-range'] ?? '');
+  if (fromStart && !looksLikeMedia(await firstBytes(response, sniffLength))) {
+    response.destroy();
+    throw new HttpError(
+      502,
+      'The clip’s server sent something that is not a video or sound file; try another quality',
+    );
+  }
   return reply.send(response);
+}
+
+/** Reads at least `count` bytes (fewer when the body is shorter) and puts them back. */
+function firstBytes(source: IncomingMessage, count: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const finish = (ended: boolean) => {
+      source.off('data', onData).off('end', onEnd).off('close', onEnd).off('error', reject);
+      source.pause();
+      const head = Buffer.concat(chunks);
+      if (!ended && head.length > 0) source.unshift(head);
+      resolve(head);
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      length += chunk.length;
+      if (length >= count) finish(false);
+    };
+    const onEnd = () => finish(true);
+    // Closed without an end: the client went away, or the source was cut.
+    source.on('data', onData).once('end', onEnd).once('close', onEnd).once('error', reject);
+  });
 }
 
 /**
@@ -162,6 +200,22 @@ function cutWhenQuiet(source: IncomingMessage, reply: FastifyReply, idleMs: numb
   });
 }
 
+// yt-dlp reads a format selector, where an id can be a keyword ("bv", "wa", "all") or an
+// extension ("mp4") that picks some other format. It is handed only the two formats offered,
+// under ids that are neither, so whatever it reads picks exactly those.
+const mergeSelector = '0+1';
+
+function mergeInfo(
+  resolved: Resolved,
+  plan: Extract<DownloadPlan, { kind: 'merge' }>,
+): Record<string, unknown> {
+  const info: Record<string, unknown> = { ...resolved.info };
+  for (const name of ['requested_formats', 'requested_downloads', 'format_id', 'url'])
+    delete info[name];
+  info.formats = plan.parts.map((part, index) => ({ ...part, format_id: String(index) }));
+  return info;
+}
+
 async function merge(
   { settings, mergeLimiter, networkArgs }: DownloadContext,
   reply: FastifyReply,
@@ -182,7 +236,7 @@ async function merge(
   });
   try {
     const infoFile = path.join(folder, 'info.json');
-    fs.writeFileSync(infoFile, JSON.stringify(resolved.info ?? {}));
+    fs.writeFileSync(infoFile, JSON.stringify(mergeInfo(resolved, plan)));
     const result = await mergeLimiter.run(() =>
       runProcess(
         settings.ytdlp,
@@ -196,7 +250,8 @@ async function merge(
           '--load-info-json',
           infoFile,
           '-f',
-          plan.selector,
+          mergeSelector,
+          ...(settings.ffmpeg === 'ffmpeg' ? [] : ['--ffmpeg-location', settings.ffmpeg]),
           '--merge-output-format',
           plan.ext,
           '-o',

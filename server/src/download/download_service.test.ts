@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { mp4Bytes } from '../test_support/media_fixtures.ts';
 import { useTestServer } from '../test_support/server_harness.ts';
 import { apiKey, resolveRequest, startTestApp } from '../test_support/test_app.ts';
 
@@ -110,6 +111,26 @@ describe('resolve', () => {
     expect(answer.best).toBe('v720+a64');
   }, 30_000);
 
+  it('offers no quality that needs joining when ffmpeg is missing', async () => {
+    const server = await startTestApp({ PLIVON_FFMPEG: '/nonexistent/ffmpeg' });
+    try {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/api/resolve.php',
+        headers: { 'x-api-key': apiKey },
+        payload: { url: `${harness.fixtures.url}/split.mpd` },
+      });
+      expect(response.json()).toMatchObject({
+        ok: true,
+        formats: [{ format_id: 'a64' }],
+        best: 'a64',
+      });
+      expect(server.resolvers[0]).toMatch(/ffmpeg not found/);
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
+
   it.each([
     ['no key', null, 401],
     ['a wrong key', 'ffffffffffffffffffffffffffffffff', 401],
@@ -166,6 +187,31 @@ describe('download', () => {
     expect(disposition).not.toContain('/');
   }, 30_000);
 
+  it('refuses a source that declares a video and sends a page, before any header', async () => {
+    fs.writeFileSync(
+      path.join(harness.media, 'page_as_video.bin'),
+      '<!doctype html><html><body><script>alert(document.domain)</script></body></html>',
+    );
+    const link = `${harness.fixtures.url}/page_as_video.bin`;
+    const response = await fetch(downloadUrl(link, undefined, 'clip.html'));
+    expect(response.status).toBe(502);
+    expect(response.headers.get('content-disposition')).toBeNull();
+    expect(await response.json()).toEqual({
+      ok: false,
+      error:
+        'The clip’s server sent something that is not a video or sound file; try another quality',
+    });
+  }, 30_000);
+
+  it('names the file with the format’s extension, without hidden direction marks', async () => {
+    const link = `${harness.fixtures.url}/clip.mp4`;
+    const response = await fetch(downloadUrl(link, undefined, 'photo\u202egpj.exe'));
+    await response.arrayBuffer();
+    expect(response.headers.get('content-disposition')).toBe(
+      `attachment; filename="photogpj.mp4"; filename*=UTF-8''photogpj.mp4`,
+    );
+  }, 30_000);
+
   it('honours a byte range', async () => {
     const link = `${harness.fixtures.url}/clip.mp4`;
     const response = await fetch(downloadUrl(link), { headers: { Range: 'bytes=100-199' } });
@@ -192,8 +238,45 @@ describe('download', () => {
     expect(await waitForEmpty(harness.server.tempDir)).toBe(true);
   }, 60_000);
 
+  it('joins exactly the formats offered, whatever their ids mean to yt-dlp', async () => {
+    // "wv" is yt-dlp's word for the worst video, here the 240p one.
+    execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2']
+        .concat(['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-an'])
+        .concat(['video_240p.mp4']),
+      { cwd: harness.media },
+    );
+    const manifest = fs
+      .readFileSync(path.join(harness.media, 'split.mpd'), 'utf8')
+      .replace('id="v720"', 'id="wv"')
+      .replace(
+        '</AdaptationSet>',
+        `</AdaptationSet>
+    <AdaptationSet mimeType="video/mp4" contentType="video">
+      <Representation id="v240" codecs="avc1.64001f" width="320" height="240" bandwidth="100000">
+        <BaseURL>video_240p.mp4</BaseURL>
+      </Representation>
+    </AdaptationSet>`,
+      );
+    fs.writeFileSync(path.join(harness.media, 'keywords.mpd'), manifest);
+    const link = `${harness.fixtures.url}/keywords.mpd`;
+    const answer = await (await resolve(link)).json();
+    expect(answer.formats.map((f: { format_id: string }) => f.format_id)).toContain('wv+a64');
+    const response = await fetch(downloadUrl(link, 'wv+a64', 'merged.mp4'));
+    expect(response.status).toBe(200);
+    const copy = path.join(harness.media, 'downloaded_keywords.mp4');
+    fs.writeFileSync(copy, Buffer.from(await response.arrayBuffer()));
+    expect(probe(copy).map((s) => [s.codec_type, s.height ?? null])).toEqual(
+      expect.arrayContaining([
+        ['video', 720],
+        ['audio', null],
+      ]),
+    );
+  }, 60_000);
+
   it('stops fetching from the source when the client goes away', async () => {
-    fs.writeFileSync(path.join(harness.media, 'large.bin'), Buffer.alloc(64 << 20));
+    fs.writeFileSync(path.join(harness.media, 'large.bin'), mp4Bytes(64 << 20));
     const link = `${harness.fixtures.url}/large.bin`;
     expect((await resolve(link)).status).toBe(200);
     // The probes of the resolve close their connections early too; let them settle first.

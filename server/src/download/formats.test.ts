@@ -141,6 +141,22 @@ describe('mapInfo', () => {
     expect(plans.has('hls-1080')).toBe(false);
   });
 
+  it('offers no format whose id could name another one', () => {
+    const format = (format_id: string, height: number) => ({
+      format_id,
+      ext: 'mp4',
+      url: `${cdn}/${format_id}/${height}`,
+      vcodec: 'avc1',
+      acodec: 'mp4a',
+      height,
+    });
+    const { answer, plans } = mapInfo(new URL('https://example.com/v'), {
+      formats: [format('twin', 720), format('twin', 480), format('18+22', 360), format('5', 240)],
+    });
+    expect(answer.formats.map((f) => f.format_id)).toEqual(['5']);
+    expect([...plans.keys()]).toEqual(['5']);
+  });
+
   it('takes the platform from the extractor when the host says nothing', () => {
     const { answer } = mapInfo(new URL('https://t.co/x'), {
       extractor_key: 'Twitter',

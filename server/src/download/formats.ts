@@ -30,7 +30,13 @@ export interface ResolveAnswer {
 /** How the download endpoint produces a format. */
 export type DownloadPlan =
   | { kind: 'proxy'; url: string; headers: Record<string, string>; ext: string }
-  | { kind: 'merge'; selector: string; ext: string; sourceUrls: string[] };
+  | {
+      kind: 'merge';
+      /** yt-dlp's descriptions of the video and the sound, in that order. */
+      parts: [Record<string, unknown>, Record<string, unknown>];
+      ext: string;
+      sourceUrls: string[];
+    };
 
 export interface Resolved {
   answer: ResolveAnswer;
@@ -77,11 +83,17 @@ function headersOf(value: unknown): Record<string, string> {
 
 function candidates(info: Json, duration: number | null): Candidate[] {
   const list = Array.isArray(info.formats) ? (info.formats as Json[]) : [info];
+  const idCounts = new Map<unknown, number>();
+  for (const raw of list) idCounts.set(raw?.format_id, (idCounts.get(raw?.format_id) ?? 0) + 1);
   const found: Candidate[] = [];
   for (const raw of list) {
     if (!raw || typeof raw !== 'object') continue;
     const url = str(raw.url);
-    const id = str(raw.format_id) ?? (list.length === 1 ? 'best' : null);
+    // An id must name this one format: a shared one, or one with the "+" that joins a merged
+    // quality's two ids, could be read as another.
+    const named = str(raw.format_id);
+    if (named && (idCounts.get(named) !== 1 || named.includes('+'))) continue;
+    const id = named ?? (list.length === 1 ? 'best' : null);
     const protocol = str(raw.protocol) ?? /^(https?):/i.exec(url ?? '')?.[1]?.toLowerCase();
     // Only plain http(s) files: each can be passed through as it is, from one checked address;
     // streamed manifests (HLS, DASH segments) would need assembling first.
@@ -136,7 +148,7 @@ function single(c: Candidate, note: string): FormatAnswer {
 }
 
 /** Maps yt-dlp's description of a clip to the app's answer and the way to make each format. */
-export function mapInfo(link: URL, info: Json): Resolved {
+export function mapInfo(link: URL, info: Json, options = { canMerge: true }): Resolved {
   const duration = num(info.duration);
   const all = candidates(info, duration);
   const plans = new Map<string, DownloadPlan>();
@@ -167,6 +179,8 @@ export function mapInfo(link: URL, info: Json): Resolved {
     }
     const video = atHeight.sort((a, b) => playable(b) - playable(a) || byRate(a, b))[0];
     if (!video) continue;
+    // Joining needs ffmpeg; without it such a quality could only fail.
+    if (bestAudio && !options.canMerge) continue;
     if (!bestAudio) {
       // A clip without any sound track (an animated picture) is offered as it is.
       formats.push(single(video, height ? `${height}p` : video.ext));
@@ -190,7 +204,12 @@ export function mapInfo(link: URL, info: Json): Resolved {
       note: height ? `${height}p` : ext,
       url: null,
     });
-    plans.set(id, { kind: 'merge', selector: id, ext, sourceUrls: [video.url, audio.url] });
+    plans.set(id, {
+      kind: 'merge',
+      parts: [video.raw, audio.raw],
+      ext,
+      sourceUrls: [video.url, audio.url],
+    });
   }
   // The audio that merges best (m4a), and the richest one when that is another.
   const audioChoices = [bestAudio, audioOnly[0]].filter(

@@ -4,6 +4,7 @@ import http from 'node:http';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { mp4Bytes } from '../test_support/media_fixtures.ts';
 import { useTestServer } from '../test_support/server_harness.ts';
 import { apiKey, resolveRequest } from '../test_support/test_app.ts';
 
@@ -53,7 +54,7 @@ describe('under load', () => {
 
   it('serves 20 downloads at once with the exact bytes, leaving no file and no memory behind', async () => {
     // 8 MiB each, so that bodies kept anywhere would show.
-    fs.writeFileSync(`${harness.media}/large.bin`, crypto.randomBytes(8 << 20));
+    fs.writeFileSync(`${harness.media}/large.bin`, mp4Bytes(8 << 20, crypto.randomBytes(8 << 20)));
     const expected = fs.readFileSync(`${harness.media}/large.bin`);
     const before = await settledMemory();
     const query = (i: number) =>

@@ -3,7 +3,7 @@ import type { FastifyInstance, preValidationAsyncHookHandler } from 'fastify';
 import { refusal } from '../plugins/error_replies.ts';
 import { checkUrl } from '../shared/address_guard.ts';
 import { HttpError } from '../shared/errors.ts';
-import { JsonSettingsFile } from '../shared/json_file.ts';
+import { isText, JsonSettingsFile } from '../shared/json_file.ts';
 import { requireKeys } from '../shared/keys.ts';
 import type { Settings } from '../shared/settings.ts';
 import { TaskLimiter } from './child_process_runner.ts';
@@ -23,13 +23,24 @@ export function updateInfoFile(
   settings: Settings,
   defaults: { version: string; buildNumber: number },
 ) {
-  return new JsonSettingsFile<UpdateInfoFile>(path.join(settings.dataDir, 'update.json'), {
-    build_number: defaults.buildNumber,
-    version: defaults.version,
-    download_url: `http://${settings.host}:${settings.port}/`,
-    release_notes_en: '',
-    release_notes_ar: '',
-  });
+  return new JsonSettingsFile<UpdateInfoFile>(
+    path.join(settings.dataDir, 'update.json'),
+    {
+      build_number: defaults.buildNumber,
+      version: defaults.version,
+      download_url: `http://${settings.host}:${settings.port}/`,
+      release_notes_en: '',
+      release_notes_ar: '',
+    },
+    {
+      build_number: (value) =>
+        Number.isInteger(value) || (typeof value === 'string' && /^\d+$/.test(value)),
+      version: isText,
+      download_url: isText,
+      release_notes_en: isText,
+      release_notes_ar: isText,
+    },
+  );
 }
 
 // The link comes in the resolve's body and in the download's query. The address guard checks
@@ -106,8 +117,8 @@ export function downloadRoutes(
       },
     );
 
-    app.get('/api/update.php', async () => {
-      const info = update.read();
+    app.get('/api/update.php', async (request) => {
+      const info = update.read(request.log);
       return {
         ok: true,
         build_number: info.build_number,

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mp4Bytes } from '../test_support/media_fixtures.ts';
 import { useTestServer } from '../test_support/server_harness.ts';
 import { apiKey, resolveRequest } from '../test_support/test_app.ts';
 
@@ -11,7 +12,7 @@ let upstreamBase: string;
 /** Set when the stalling source's connection has been closed. */
 let stallClosed: Promise<void>;
 let stalling = false;
-const large = Buffer.alloc(32 << 20, 5);
+const large = mp4Bytes(32 << 20, 5);
 const harness = useTestServer({
   media: false,
   env: { PLIVON_RATE_LIMIT: '100000', PLIVON_UPSTREAM_IDLE_TIMEOUT_MS: '500' },
@@ -23,16 +24,16 @@ beforeAll(async () => {
     if (url.pathname === '/reset.mp4') {
       // Declares 200 kB, sends half, then drops the connection.
       response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 200_000 });
-      response.write(Buffer.alloc(100_000, 1), () => response.socket?.destroy());
+      response.write(mp4Bytes(100_000, 1), () => response.socket?.destroy());
       return;
     }
     if (url.pathname === '/stall.mp4') {
       // Whole while the link is resolved; once `stalling` is set it declares 200 kB, sends a
       // quarter, then goes quiet with the connection open.
       response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 200_000 });
-      if (!stalling) return void response.end(Buffer.alloc(200_000, 3));
+      if (!stalling) return void response.end(mp4Bytes(200_000, 3));
       stallClosed = new Promise((closed) => request.socket.once('close', () => closed()));
-      response.write(Buffer.alloc(50_000, 3));
+      response.write(mp4Bytes(50_000, 3));
       return;
     }
     if (url.pathname === '/large.mp4') {
@@ -44,7 +45,7 @@ beforeAll(async () => {
       // Declares 50 kB and sends ten times as much on the same connection.
       response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 50_000 });
       response.flushHeaders();
-      response.socket?.write(Buffer.alloc(500_000, 2));
+      response.socket?.write(mp4Bytes(500_000, 2));
       response.socket?.end();
       return;
     }

@@ -31,7 +31,13 @@ function setMember<T extends object>(
 ): void {
   if (!dotted || raw === undefined) throw new SettingsError(usage);
   file.ensure();
-  const value = structuredClone(file.read()) as Record<string, unknown>;
+  // A broken file is the operator's to mend; changing one field would replace the rest.
+  const refuse = {
+    warn: (message: string) => {
+      throw new SettingsError(message);
+    },
+  };
+  const value = structuredClone(file.read(refuse)) as Record<string, unknown>;
   const names = dotted.split('.');
   let target = value;
   for (const name of names.slice(0, -1)) {
@@ -39,6 +45,8 @@ function setMember<T extends object>(
     target = target[name] as Record<string, unknown>;
   }
   target[names.at(-1)!] = parseValue(raw);
+  const problem = file.problem(value);
+  if (problem) throw new SettingsError(`${dotted} cannot be set to ${raw}: ${problem}`);
   file.write(value as T);
   console.log(JSON.stringify(value, null, 2));
 }
@@ -53,7 +61,7 @@ async function main(args: string[]): Promise<void> {
     if (sub === 'set') return setMember(file as JsonSettingsFile<object>, name ?? '', value);
     if (sub !== undefined) throw new SettingsError(usage);
     file.ensure();
-    console.log(`${file.file}:\n${JSON.stringify(file.read(), null, 2)}`);
+    console.log(`${file.file}:\n${JSON.stringify(file.read(console), null, 2)}`);
   } else if (command === 'reports' || command === 'devices') {
     const store = new SqliteStore(path.join(settings.dataDir, 'plivon.sqlite'));
     try {

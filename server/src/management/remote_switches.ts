@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { JsonSettingsFile } from '../shared/json_file.ts';
+import { isSwitch, isSwitchMap, isText, JsonSettingsFile } from '../shared/json_file.ts';
 import type { Settings } from '../shared/settings.ts';
 
 /** The switches the app reads at start-up, as they are sent (camel case). */
@@ -40,5 +40,16 @@ export const defaultSwitches: RemoteSwitches = {
 };
 
 export function remoteSwitchesFile(settings: Settings): JsonSettingsFile<RemoteSwitches> {
-  return new JsonSettingsFile(path.join(settings.dataDir, 'app-ads.json'), defaultSwitches);
+  return new JsonSettingsFile(path.join(settings.dataDir, 'app-ads.json'), defaultSwitches, {
+    enabled: isSwitch,
+    testMode: isSwitch,
+    applicationId: isText,
+    bannerUnitId: isText,
+    interstitialUnitId: isText,
+    rewardedUnitId: isText,
+    youtubeEnabled: isSwitch,
+    platformsEnabled: isSwitchMap,
+    platformIconsVisible: isSwitch,
+    youtubeIconVisible: isSwitch,
+  });
 }

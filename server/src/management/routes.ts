@@ -86,7 +86,7 @@ export function managementRoutes(
         schema: { querystring: switchesQuery },
         schemaErrorFormatter: refusal(switchesQuery, 404),
       },
-      async () => ({ ok: true, ads: switches.read() }),
+      async (request) => ({ ok: true, ads: switches.read(request.log) }),
     );
 
     app.post<{ Body: StatusReportBody }>(

@@ -47,6 +47,37 @@ export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (
   void (reply as FastifyReply).code(status).send({ ok: false, error: message });
 };
 
+// What Node's HTTP parser refuses before Fastify sees a request.
+const clientErrors: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'Request Header Fields Too Large',
+    'The request headers are too large',
+  ],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive'],
+};
+
+/**
+ * For Fastify's `clientErrorHandler` option: a request the HTTP parser cannot read is answered
+ * in our shape too, then its connection closed.
+ */
+export const clientErrorReply: FastifyServerOptions['clientErrorHandler'] = (error, socket) => {
+  if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, label, message] = clientErrors[(error as NodeJS.ErrnoException).code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'The request is not one this service understands',
+  ];
+  const body = JSON.stringify({ ok: false, error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+};
+
 /** Sets the app's error and not-found handlers; call it on the root instance. */
 export function errorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

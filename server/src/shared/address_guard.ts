@@ -28,7 +28,6 @@ for (const [network, prefix] of [
 for (const [network, prefix] of [
   ['::', 128],
   ['::1', 128],
-  ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],
   ['2001::', 23],
@@ -42,22 +41,43 @@ for (const [network, prefix] of [
   blocked.addSubnet(network, prefix, 'ipv6');
 }
 
+/** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail counts as two). */
+function ipv6Groups(address: string): number[] {
+  let text = address.replace(/%.*$/, '');
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const part = (side: string) => (side === '' ? [] : side.split(':').map((g) => parseInt(g, 16)));
+  const high = part(head);
+  const low = tail === undefined ? [] : part(tail);
+  return [...high, ...Array<number>(8 - high.length - low.length).fill(0), ...low];
+}
+
+// The IPv6 prefixes that carry an IPv4 address in their last 32 bits: IPv4-compatible (::/96),
+// IPv4-mapped (::ffff:0:0/96), IPv4-translated (::ffff:0:0:0/96) and NAT64 (64:ff9b::/96).
+const ipv4Carriers: ReadonlyArray<readonly number[]> = [
+  [0, 0, 0, 0, 0, 0],
+  [0, 0, 0, 0, 0, 0xffff],
+  [0, 0, 0, 0, 0xffff, 0],
+  [0x64, 0xff9b, 0, 0, 0, 0],
+];
+
 /** True for an address on the public internet. */
 export function isPublicAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, '');
   const family = net.isIP(bare);
   if (family === 4) return !blocked.check(bare, 'ipv4');
   if (family !== 6) return false;
-  // An IPv4 address written as IPv6 (::ffff:127.0.0.1, ::127.0.0.1) is judged as IPv4.
-  const embedded = /^::(?:ffff(?::0)?:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
-  if (embedded?.[1]) return isPublicAddress(embedded[1]);
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(bare);
-  if (hex?.[1] && hex[2]) {
-    const high = parseInt(hex[1], 16);
-    const low = parseInt(hex[2], 16);
+  // Such an address reaches its IPv4 address, and is judged as that.
+  const groups = ipv6Groups(bare);
+  if (ipv4Carriers.some((prefix) => prefix.every((group, i) => groups[i] === group))) {
+    const [high = 0, low = 0] = groups.slice(6);
     return isPublicAddress(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
   }
-  return !blocked.check(bare, 'ipv6');
+  return !blocked.check(bare.replace(/%.*$/, ''), 'ipv6');
 }
 
 export const forbiddenAddress = () =>

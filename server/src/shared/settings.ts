@@ -23,6 +23,8 @@ export interface Settings {
   trustProxy: boolean;
   ytdlp: string;
   ffprobe: string;
+  /** Joins a video and its sound (yt-dlp runs it). */
+  ffmpeg: string;
   resolveTimeoutMs: number;
   resolveConcurrency: number;
   /** Time allowed to join a video and its sound, waiting in line included. */
@@ -146,6 +148,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'PLIVON_TRUST_PROXY'),
     ytdlp: text(env, 'PLIVON_YTDLP', text(env, 'YTDLP', 'yt-dlp')),
     ffprobe: text(env, 'PLIVON_FFPROBE', 'ffprobe'),
+    ffmpeg: text(env, 'PLIVON_FFMPEG', 'ffmpeg'),
     // The app gives up on a resolve after 70 s; answering before that lets it show our message.
     resolveTimeoutMs: integer(env, 'PLIVON_RESOLVE_TIMEOUT_MS', 55_000, 1000, 65_000),
     resolveConcurrency: integer(env, 'PLIVON_RESOLVE_CONCURRENCY', 3, 1, 64),

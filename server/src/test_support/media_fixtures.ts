@@ -6,6 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { mediaTypeOf } from '../shared/media_types.ts';
 
+/**
+ * `size` bytes that start as an MP4 file does (an "ftyp" box), then `fill`: enough for the
+ * download service to pass them on as a video.
+ */
+export function mp4Bytes(size: number, fill: number | Buffer = 0): Buffer {
+  const bytes = Buffer.alloc(size);
+  if (typeof fill === 'number') bytes.fill(fill);
+  else fill.copy(bytes);
+  bytes.write('\0\0\0\x10ftypisom\0\0\x02\0', 0, 'latin1');
+  return bytes;
+}
+
 /** Short real clips made by ffmpeg, in a fresh temporary folder. */
 export function makeMediaFixtures(): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-media-'));

@@ -32,6 +32,7 @@ function ytdlpFailure(stderr: string): HttpError {
 /** Resolves links by running yt-dlp (`-J`), a bounded number at once. */
 export class YtdlpResolver {
   private version: string | null = null;
+  private ffmpegFound = false;
   private readonly limiter: TaskLimiter;
 
   constructor(
@@ -50,7 +51,12 @@ export class YtdlpResolver {
   /** Finds out whether yt-dlp exists; answers the line for the start-up log. */
   async detect(): Promise<string> {
     this.version = await toolVersion(this.settings.ytdlp, '--version');
-    return this.version ? `yt-dlp ${this.version} (${this.settings.ytdlp})` : 'yt-dlp: not found';
+    this.ffmpegFound = (await toolVersion(this.settings.ffmpeg, '-version')) !== null;
+    if (!this.version) return 'yt-dlp: not found';
+    const ffmpeg = this.ffmpegFound
+      ? 'with ffmpeg'
+      : `ffmpeg not found (${this.settings.ffmpeg}): no qualities that join video and sound`;
+    return `yt-dlp ${this.version} (${this.settings.ytdlp}), ${ffmpeg}`;
   }
 
   get available(): boolean {
@@ -102,7 +108,7 @@ export class YtdlpResolver {
     if (info._type === 'playlist' && Array.isArray(info.entries) && info.entries[0]) {
       info = info.entries[0] as Record<string, unknown>;
     }
-    const resolved = mapInfo(link, info);
+    const resolved = mapInfo(link, info, { canMerge: this.ffmpegFound });
     await this.dropForbidden(resolved);
     await this.fillDirectFacts(resolved);
     return resolved;
