@@ -81,8 +81,10 @@ final class Gallery {
                 return context.getContentResolver().delete(Uri.parse(uri), null, null) > 0;
             }
             return fileOf(uri).delete();
-        } catch (SecurityException error) {
-            // An item that an earlier install of the app made belongs to nobody we can act for.
+        } catch (RuntimeException error) {
+            // An item that an earlier install of the app made belongs to nobody we can act for
+            // (SecurityException); an unknown authority (IllegalArgumentException) or a provider
+            // that deletes nothing (UnsupportedOperationException) leaves the item where it is too.
             return false;
         }
     }

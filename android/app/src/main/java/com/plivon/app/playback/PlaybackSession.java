@@ -364,7 +364,14 @@ final class PlaybackSession {
         int generation = artworkGeneration;
         String address = artworkAddress;
         artworkLoader.execute(() -> {
-            Bitmap loaded = PlaybackArtwork.load(address);
+            Bitmap loaded;
+            try {
+                loaded = PlaybackArtwork.load(address);
+            } catch (RuntimeException error) {
+                // No picture rather than an exception that ends the process.
+                Log.w(TAG, "artwork not loaded", error);
+                loaded = null;
+            }
             if (loaded == null) return;
             main.post(() -> {
                 if (generation != artworkGeneration) return;
