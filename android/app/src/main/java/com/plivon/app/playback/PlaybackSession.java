@@ -70,6 +70,8 @@ final class PlaybackSession {
     private Listener listener;
     @Nullable
     private PlivonPlaybackService service;
+    /** Kept here rather than in the service: a start is asked for before the service exists. */
+    private final ForegroundStart foreground = new ForegroundStart();
     /** On screen, either as the service's foreground notification or posted after a pause. */
     private boolean notificationShown;
 
@@ -189,7 +191,9 @@ final class PlaybackSession {
     }
 
     void detach(@NonNull PlivonPlaybackService stopped) {
-        if (service == stopped) service = null;
+        if (service != stopped) return;
+        service = null;
+        foreground.left();
     }
 
     @NonNull
@@ -199,11 +203,14 @@ final class PlaybackSession {
 
     /** The service answered a start in the foreground, successfully or not. */
     void onForegroundStarted(@NonNull PlivonPlaybackService started) {
-        if (!started.isInForeground()) {
-            // Android refused (the app left the screen too long ago): the sound goes on while
-            // Android lets the page run, and the controls still show.
+        boolean entered = started.isInForeground();
+        if (foreground.started(entered)) {
+            // Android refused (the app left the screen too long ago), or a stop came while the
+            // service was starting and could only be carried out now.
             started.end();
-            if (state != PlaybackStateCompat.STATE_NONE) showNotification();
+            notificationShown = false;
+            // Refused: the sound goes on while Android lets the page run, and the controls still show.
+            if (!entered && state != PlaybackStateCompat.STATE_NONE) showNotification();
             return;
         }
         notificationShown = true;
@@ -241,7 +248,7 @@ final class PlaybackSession {
             case PlivonPlaybackService.ACTION_DISMISS:
                 // Only a notification outside the foreground can be swiped away.
                 notificationShown = false;
-                if (service != null && !service.isInForeground()) service.end();
+                if (!foreground.isForeground()) stopService();
                 emit(ACTION_STOP, null);
                 break;
             default:
@@ -276,18 +283,24 @@ final class PlaybackSession {
         session.setActive(true);
         // Shown from now on; with preloading it was asked for with the item already.
         requestArtwork();
-        boolean inForeground = service != null && service.isInForeground();
+        // A pending start renders again when the service answers.
+        if (foreground.isPending()) return;
+        boolean inForeground = service != null && foreground.isForeground();
         if (state == PlaybackStateCompat.STATE_PLAYING) {
             if (inForeground) refreshNotification();
             else if (mayStartService) startInForeground();
             else showNotification();
             return;
         }
-        if (inForeground && settings.stopForegroundOnPause) service.leaveForeground();
+        if (inForeground && settings.stopForegroundOnPause) {
+            service.leaveForeground();
+            foreground.left();
+        }
         refreshNotification();
     }
 
     private void startInForeground() {
+        if (!foreground.requestStart()) return;
         Intent start = new Intent(context, PlivonPlaybackService.class).setAction(PlivonPlaybackService.ACTION_FOREGROUND);
         try {
             ContextCompat.startForegroundService(context, start);
@@ -295,13 +308,19 @@ final class PlaybackSession {
             // ForegroundServiceStartNotAllowedException (Android 12+) or a background start
             // refused (Android 8+): the controls still show, without the foreground's protection.
             Log.w(TAG, "the playback service could not start in the foreground", error);
+            foreground.startRefused();
             showNotification();
         }
     }
 
+    /** Ends the service, or, while it is on its way into the foreground, right after it gets there. */
+    private void stopService() {
+        if (foreground.requestStop() && service != null) service.end();
+    }
+
     private void hideNotification() {
         notificationShown = false;
-        if (service != null) service.end();
+        stopService();
         notification.cancel();
     }
 
