@@ -66,8 +66,11 @@ final class Gallery {
     @WorkerThread
     @NonNull
     Uri save(@NonNull File source, @Nullable String name, boolean isAudio) throws IOException {
-        String displayName = MediaNames.safeFileName(name != null && !name.isEmpty() ? name : source.getName());
-        String mimeType = MediaTypes.forCollection(mimeTypeOf(displayName), isAudio);
+        String givenName = MediaNames.safeFileName(name != null && !name.isEmpty() ? name : source.getName());
+        String mimeType = MediaTypes.stored(MediaTypes.forCollection(mimeTypeOf(givenName), isAudio));
+        // Audio in a file named like video ("clip.mp4") is saved as "clip.m4a": the media store
+        // would otherwise append an extension of its own.
+        String displayName = MediaNames.withExtensionOf(givenName, mimeType);
         return Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
             ? insertIntoMediaStore(source, displayName, mimeType, isAudio)
             : copyIntoPublicFolder(source, displayName, mimeType, isAudio);
@@ -206,8 +209,11 @@ final class Gallery {
         return new File(pathOrUri);
     }
 
+    /** The app's own table first: Android's maps ".m4a" to audio/mpeg. */
     @Nullable
     private static String mimeTypeOf(String fileName) {
+        String media = MediaTypes.ofFileName(fileName);
+        if (media != null) return media;
         int dot = fileName.lastIndexOf('.');
         if (dot < 0) return null;
         return MimeTypeMap.getSingleton().getMimeTypeFromExtension(fileName.substring(dot + 1).toLowerCase(Locale.ROOT));
