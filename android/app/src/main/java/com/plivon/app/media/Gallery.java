@@ -4,8 +4,6 @@ import android.content.ContentResolver;
 import android.content.ContentValues;
 import android.content.Context;
 import android.content.Intent;
-import android.content.pm.PackageManager;
-import android.content.pm.ResolveInfo;
 import android.media.MediaScannerConnection;
 import android.net.Uri;
 import android.os.Build;
@@ -24,7 +22,6 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.util.List;
 import java.util.Locale;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
@@ -92,7 +89,7 @@ final class Gallery {
         }
     }
 
-    /** What opens the item in another app, with a read grant; a chooser when several apps can. */
+    /** What opens the item in another app, with a read grant. */
     @NonNull
     Intent viewIntent(@NonNull String uri, boolean isAudio) throws Failure {
         Uri target;
@@ -114,10 +111,10 @@ final class Gallery {
         Intent view = new Intent(Intent.ACTION_VIEW)
             .setDataAndType(target, MediaTypes.forViewer(mimeType, isAudio))
             .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
-        List<ResolveInfo> viewers = context.getPackageManager().queryIntentActivities(view, PackageManager.MATCH_DEFAULT_ONLY);
-        if (viewers.isEmpty()) throw new Failure("No app on this device can open this file", "E_NO_APP", null);
-        if (viewers.size() == 1) return view;
-        return Intent.createChooser(view, null).addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+        // No look-up first: what the package manager shows us depends on <queries> and can miss
+        // players; starting the intent itself reaches them all, lets Android ask which one when
+        // several can, and throws ActivityNotFoundException when none can.
+        return view;
     }
 
     @RequiresApi(Build.VERSION_CODES.Q)
