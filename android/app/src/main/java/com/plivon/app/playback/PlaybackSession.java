@@ -72,6 +72,7 @@ final class PlaybackSession {
     private PlivonPlaybackService service;
     /** Kept here rather than in the service: a start is asked for before the service exists. */
     private final ForegroundStart foreground = new ForegroundStart();
+    private final PausedForeground pausedForeground = new PausedForeground();
     /** On screen, either as the service's foreground notification or posted after a pause. */
     private boolean notificationShown;
 
@@ -194,6 +195,7 @@ final class PlaybackSession {
         if (service != stopped) return;
         service = null;
         foreground.left();
+        pausedForeground.ended();
     }
 
     @NonNull
@@ -276,6 +278,7 @@ final class PlaybackSession {
     private void render(boolean mayStartService) {
         publishPlaybackState();
         if (state == PlaybackStateCompat.STATE_NONE) {
+            pausedForeground.ended();
             session.setActive(false);
             hideNotification();
             return;
@@ -287,16 +290,37 @@ final class PlaybackSession {
         if (foreground.isPending()) return;
         boolean inForeground = service != null && foreground.isForeground();
         if (state == PlaybackStateCompat.STATE_PLAYING) {
+            pausedForeground.ended();
             if (inForeground) refreshNotification();
             else if (mayStartService) startInForeground();
             else showNotification();
             return;
         }
+        // Paused: the foreground stays for a while, so that the page still runs when the
+        // notification's play button is pressed (see PausedForeground).
         if (inForeground && settings.stopForegroundOnPause) {
-            service.leaveForeground();
-            foreground.left();
+            int pause = pausedForeground.paused(SystemClock.elapsedRealtime());
+            schedulePauseEnd(pause);
         }
         refreshNotification();
+    }
+
+    private void schedulePauseEnd(int pause) {
+        long delay = pausedForeground.remaining(pause, SystemClock.elapsedRealtime());
+        if (delay >= 0) main.postDelayed(() -> onPauseTimer(pause), delay);
+    }
+
+    /** A pause has lasted long enough: out of the foreground, and the notification may be swiped away. */
+    private void onPauseTimer(int pause) {
+        // A timer of a pause that has ended since (played, stopped) finds nothing due. The handler
+        // counts uptime, which stops in deep sleep, so a timer fires late rather than early.
+        if (!pausedForeground.due(pause, SystemClock.elapsedRealtime())) return;
+        pausedForeground.ended();
+        if (service != null && foreground.isForeground() && state == PlaybackStateCompat.STATE_PAUSED) {
+            service.leaveForeground();
+            foreground.left();
+            refreshNotification();
+        }
     }
 
     private void startInForeground() {
