@@ -18,7 +18,7 @@ it("sets the background media service up once, on the app's own channel", async 
     {
       androidNotificationChannelId: 'com.tavu.plivon.audio',
       androidNotificationChannelName: 'Plivon playback',
-      androidNotificationIcon: 'mipmap/ic_launcher',
+      androidNotificationIcon: 'drawable/ic_stat_plivon',
       androidResumeOnClick: true,
       androidShowNotificationBadge: false,
       androidNotificationClickStartsActivity: true,

@@ -5,7 +5,8 @@ import { platform } from './platform/platform';
 export const backgroundAudioSettings: BackgroundAudioSettings = {
   androidNotificationChannelId: 'com.tavu.plivon.audio',
   androidNotificationChannelName: 'Plivon playback',
-  androidNotificationIcon: 'mipmap/ic_launcher',
+  // A white mark: Android draws small icons from their alpha, and the launcher icon is adaptive.
+  androidNotificationIcon: 'drawable/ic_stat_plivon',
   androidResumeOnClick: true,
   androidShowNotificationBadge: false,
   androidNotificationClickStartsActivity: true,

@@ -2,6 +2,8 @@ package com.plivon.app;
 
 import android.os.Bundle;
 import android.webkit.WebSettings;
+import android.webkit.WebView;
+import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeActivity;
 import com.plivon.app.media.PlivonMediaPlugin;
 import com.plivon.app.playback.PlivonPlaybackPlugin;
@@ -15,10 +17,16 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(PlivonPlaybackPlugin.class);
         super.onCreate(savedInstanceState);
         if (BuildConfig.DEBUG) {
-            // The page is served from https://localhost; a development server on the emulator's
-            // host (http://10.0.2.2) is otherwise blocked as mixed content. Release builds keep
-            // the WebView's default, which blocks it.
-            getBridge().getWebView().getSettings().setMixedContentMode(WebSettings.MIXED_CONTENT_ALWAYS_ALLOW);
+            // No bridge and no WebView when the device has no WebView installed (or it is being
+            // updated): the activity then shows Capacitor's own message and has no page to set up.
+            Bridge bridge = getBridge();
+            WebView webView = bridge != null ? bridge.getWebView() : null;
+            if (webView != null) {
+                // The page is served from https://localhost; a development server on the emulator's
+                // host (http://10.0.2.2) is otherwise blocked as mixed content. Release builds keep
+                // the WebView's default, which blocks it.
+                webView.getSettings().setMixedContentMode(WebSettings.MIXED_CONTENT_ALWAYS_ALLOW);
+            }
         }
     }
 }

@@ -4,8 +4,6 @@ import android.content.ContentResolver;
 import android.content.ContentValues;
 import android.content.Context;
 import android.content.Intent;
-import android.content.pm.PackageManager;
-import android.content.pm.ResolveInfo;
 import android.media.MediaScannerConnection;
 import android.net.Uri;
 import android.os.Build;
@@ -24,7 +22,6 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.util.List;
 import java.util.Locale;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
@@ -66,8 +63,11 @@ final class Gallery {
     @WorkerThread
     @NonNull
     Uri save(@NonNull File source, @Nullable String name, boolean isAudio) throws IOException {
-        String displayName = MediaNames.safeFileName(name != null && !name.isEmpty() ? name : source.getName());
-        String mimeType = MediaTypes.forCollection(mimeTypeOf(displayName), isAudio);
+        String givenName = MediaNames.safeFileName(name != null && !name.isEmpty() ? name : source.getName());
+        String mimeType = MediaTypes.stored(MediaTypes.forCollection(mimeTypeOf(givenName), isAudio));
+        // Audio in a file named like video ("clip.mp4") is saved as "clip.m4a": the media store
+        // would otherwise append an extension of its own.
+        String displayName = MediaNames.withExtensionOf(givenName, mimeType);
         return Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
             ? insertIntoMediaStore(source, displayName, mimeType, isAudio)
             : copyIntoPublicFolder(source, displayName, mimeType, isAudio);
@@ -81,13 +81,15 @@ final class Gallery {
                 return context.getContentResolver().delete(Uri.parse(uri), null, null) > 0;
             }
             return fileOf(uri).delete();
-        } catch (SecurityException error) {
-            // An item that an earlier install of the app made belongs to nobody we can act for.
+        } catch (RuntimeException error) {
+            // An item that an earlier install of the app made belongs to nobody we can act for
+            // (SecurityException); an unknown authority (IllegalArgumentException) or a provider
+            // that deletes nothing (UnsupportedOperationException) leaves the item where it is too.
             return false;
         }
     }
 
-    /** What opens the item in another app, with a read grant; a chooser when several apps can. */
+    /** What opens the item in another app, with a read grant. */
     @NonNull
     Intent viewIntent(@NonNull String uri, boolean isAudio) throws Failure {
         Uri target;
@@ -109,10 +111,10 @@ final class Gallery {
         Intent view = new Intent(Intent.ACTION_VIEW)
             .setDataAndType(target, MediaTypes.forViewer(mimeType, isAudio))
             .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
-        List<ResolveInfo> viewers = context.getPackageManager().queryIntentActivities(view, PackageManager.MATCH_DEFAULT_ONLY);
-        if (viewers.isEmpty()) throw new Failure("No app on this device can open this file", "E_NO_APP", null);
-        if (viewers.size() == 1) return view;
-        return Intent.createChooser(view, null).addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+        // No look-up first: what the package manager shows us depends on <queries> and can miss
+        // players; starting the intent itself reaches them all, lets Android ask which one when
+        // several can, and throws ActivityNotFoundException when none can.
+        return view;
     }
 
     @RequiresApi(Build.VERSION_CODES.Q)
@@ -204,8 +206,11 @@ final class Gallery {
         return new File(pathOrUri);
     }
 
+    /** The app's own table first: Android's maps ".m4a" to audio/mpeg. */
     @Nullable
     private static String mimeTypeOf(String fileName) {
+        String media = MediaTypes.ofFileName(fileName);
+        if (media != null) return media;
         int dot = fileName.lastIndexOf('.');
         if (dot < 0) return null;
         return MimeTypeMap.getSingleton().getMimeTypeFromExtension(fileName.substring(dot + 1).toLowerCase(Locale.ROOT));

@@ -32,4 +32,17 @@ final class MediaNames {
         String extension = dot > 0 ? displayName.substring(dot) : "";
         return stem + " (" + n + ")" + extension;
     }
+
+    /**
+     * The name with the extension of its type: a media extension of another type is replaced
+     * ("clip.mp4" as audio/mp4 is "clip.m4a"), a name without one gets it appended. A name of an
+     * unknown type stays as it is.
+     */
+    static String withExtensionOf(String name, String type) {
+        String current = MediaTypes.ofFileName(name);
+        String extension = MediaTypes.extensionOf(type);
+        if (type.equals(current) || extension == null) return name;
+        String stem = current != null ? name.substring(0, name.lastIndexOf('.')) : name;
+        return safeFileName(stem + "." + extension);
+    }
 }

@@ -87,8 +87,15 @@ public class PlivonMediaPlugin extends Plugin {
             return;
         }
         io.execute(() -> {
+            boolean deleted;
+            try {
+                deleted = gallery.delete(uri);
+            } catch (RuntimeException error) {
+                // An exception on this thread would end the process; the item simply stays.
+                deleted = false;
+            }
             JSObject result = new JSObject();
-            result.put("deleted", gallery.delete(uri));
+            result.put("deleted", deleted);
             call.resolve(result);
         });
     }
@@ -107,6 +114,10 @@ public class PlivonMediaPlugin extends Plugin {
         } catch (Gallery.Failure failure) {
             call.reject(failure.getMessage(), failure.code, failure.reason);
             return;
+        } catch (RuntimeException error) {
+            // A provider that does not answer for the address (getType) throws.
+            call.reject("Could not open this file: " + error.getMessage(), "E_OPEN", error);
+            return;
         }
         Activity activity = getActivity();
         activity.runOnUiThread(() -> {
@@ -117,6 +128,9 @@ public class PlivonMediaPlugin extends Plugin {
                 call.reject("No app on this device can open this file", "E_NO_APP", error);
             } catch (SecurityException error) {
                 call.reject("The app that opens this file refused it", "E_OPEN", error);
+            } catch (RuntimeException error) {
+                // Thrown on the main thread it would end the app.
+                call.reject("Could not open this file: " + error.getMessage(), "E_OPEN", error);
             }
         });
     }
@@ -129,9 +143,14 @@ public class PlivonMediaPlugin extends Plugin {
             return;
         }
         getBridge()
-            .executeOnMainThread(() ->
-                PictureInPicture.enter(activity, getBridge().getWebView(), entered -> resolveEntered(call, entered))
-            );
+            .executeOnMainThread(() -> {
+                try {
+                    PictureInPicture.enter(activity, getBridge().getWebView(), entered -> resolveEntered(call, entered));
+                } catch (RuntimeException error) {
+                    // Thrown on the main thread it would end the app; the page stays as it was.
+                    resolveEntered(call, false);
+                }
+            });
     }
 
     private static void resolveEntered(PluginCall call, boolean entered) {

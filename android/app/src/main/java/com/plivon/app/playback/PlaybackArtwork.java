@@ -32,7 +32,9 @@ final class PlaybackArtwork {
         try {
             byte[] bytes = bytesOf(address);
             return bytes != null ? decode(bytes) : null;
-        } catch (IOException | IllegalArgumentException | OutOfMemoryError error) {
+        } catch (IOException | RuntimeException | OutOfMemoryError error) {
+            // A malformed address, a refused connection (SecurityException) or a decoder's
+            // complaint leaves the notification without a picture; thrown here it would end the app.
             Log.w(TAG, "artwork not loaded: " + error);
             return null;
         }

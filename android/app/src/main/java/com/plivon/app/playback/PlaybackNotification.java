@@ -131,15 +131,12 @@ final class PlaybackNotification {
         builder.addAction(new NotificationCompat.Action(icon, context.getString(label), serviceIntent(intentAction)));
     }
 
-    /** The configured resource ("mipmap/ic_launcher"), else the app's own icon. */
+    /** The configured resource, else the app's white notification mark. */
     @SuppressLint("DiscouragedApi")
     private int smallIcon(PlaybackSettings settings) {
-        String icon = settings.notificationIcon;
-        int slash = icon.indexOf('/');
-        String type = slash > 0 ? icon.substring(0, slash) : "drawable";
-        String name = slash > 0 ? icon.substring(slash + 1) : icon;
-        int id = context.getResources().getIdentifier(name, type, context.getPackageName());
-        return id != 0 ? id : context.getApplicationInfo().icon;
+        String[] resource = SmallIcon.typeAndName(settings.notificationIcon);
+        int id = context.getResources().getIdentifier(resource[1], resource[0], context.getPackageName());
+        return id != 0 ? id : R.drawable.ic_stat_plivon;
     }
 
     @Nullable

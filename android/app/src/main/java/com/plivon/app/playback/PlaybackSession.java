@@ -70,6 +70,9 @@ final class PlaybackSession {
     private Listener listener;
     @Nullable
     private PlivonPlaybackService service;
+    /** Kept here rather than in the service: a start is asked for before the service exists. */
+    private final ForegroundStart foreground = new ForegroundStart();
+    private final PausedForeground pausedForeground = new PausedForeground();
     /** On screen, either as the service's foreground notification or posted after a pause. */
     private boolean notificationShown;
 
@@ -189,7 +192,10 @@ final class PlaybackSession {
     }
 
     void detach(@NonNull PlivonPlaybackService stopped) {
-        if (service == stopped) service = null;
+        if (service != stopped) return;
+        service = null;
+        foreground.left();
+        pausedForeground.ended();
     }
 
     @NonNull
@@ -199,11 +205,14 @@ final class PlaybackSession {
 
     /** The service answered a start in the foreground, successfully or not. */
     void onForegroundStarted(@NonNull PlivonPlaybackService started) {
-        if (!started.isInForeground()) {
-            // Android refused (the app left the screen too long ago): the sound goes on while
-            // Android lets the page run, and the controls still show.
+        boolean entered = started.isInForeground();
+        if (foreground.started(entered)) {
+            // Android refused (the app left the screen too long ago), or a stop came while the
+            // service was starting and could only be carried out now.
             started.end();
-            if (state != PlaybackStateCompat.STATE_NONE) showNotification();
+            notificationShown = false;
+            // Refused: the sound goes on while Android lets the page run, and the controls still show.
+            if (!entered && state != PlaybackStateCompat.STATE_NONE) showNotification();
             return;
         }
         notificationShown = true;
@@ -241,7 +250,7 @@ final class PlaybackSession {
             case PlivonPlaybackService.ACTION_DISMISS:
                 // Only a notification outside the foreground can be swiped away.
                 notificationShown = false;
-                if (service != null && !service.isInForeground()) service.end();
+                if (!foreground.isForeground()) stopService();
                 emit(ACTION_STOP, null);
                 break;
             default:
@@ -269,6 +278,7 @@ final class PlaybackSession {
     private void render(boolean mayStartService) {
         publishPlaybackState();
         if (state == PlaybackStateCompat.STATE_NONE) {
+            pausedForeground.ended();
             session.setActive(false);
             hideNotification();
             return;
@@ -276,18 +286,45 @@ final class PlaybackSession {
         session.setActive(true);
         // Shown from now on; with preloading it was asked for with the item already.
         requestArtwork();
-        boolean inForeground = service != null && service.isInForeground();
+        // A pending start renders again when the service answers.
+        if (foreground.isPending()) return;
+        boolean inForeground = service != null && foreground.isForeground();
         if (state == PlaybackStateCompat.STATE_PLAYING) {
+            pausedForeground.ended();
             if (inForeground) refreshNotification();
             else if (mayStartService) startInForeground();
             else showNotification();
             return;
         }
-        if (inForeground && settings.stopForegroundOnPause) service.leaveForeground();
+        // Paused: the foreground stays for a while, so that the page still runs when the
+        // notification's play button is pressed (see PausedForeground).
+        if (inForeground && settings.stopForegroundOnPause) {
+            int pause = pausedForeground.paused(SystemClock.elapsedRealtime());
+            schedulePauseEnd(pause);
+        }
         refreshNotification();
     }
 
+    private void schedulePauseEnd(int pause) {
+        long delay = pausedForeground.remaining(pause, SystemClock.elapsedRealtime());
+        if (delay >= 0) main.postDelayed(() -> onPauseTimer(pause), delay);
+    }
+
+    /** A pause has lasted long enough: out of the foreground, and the notification may be swiped away. */
+    private void onPauseTimer(int pause) {
+        // A timer of a pause that has ended since (played, stopped) finds nothing due. The handler
+        // counts uptime, which stops in deep sleep, so a timer fires late rather than early.
+        if (!pausedForeground.due(pause, SystemClock.elapsedRealtime())) return;
+        pausedForeground.ended();
+        if (service != null && foreground.isForeground() && state == PlaybackStateCompat.STATE_PAUSED) {
+            service.leaveForeground();
+            foreground.left();
+            refreshNotification();
+        }
+    }
+
     private void startInForeground() {
+        if (!foreground.requestStart()) return;
         Intent start = new Intent(context, PlivonPlaybackService.class).setAction(PlivonPlaybackService.ACTION_FOREGROUND);
         try {
             ContextCompat.startForegroundService(context, start);
@@ -295,13 +332,19 @@ final class PlaybackSession {
             // ForegroundServiceStartNotAllowedException (Android 12+) or a background start
             // refused (Android 8+): the controls still show, without the foreground's protection.
             Log.w(TAG, "the playback service could not start in the foreground", error);
+            foreground.startRefused();
             showNotification();
         }
     }
 
+    /** Ends the service, or, while it is on its way into the foreground, right after it gets there. */
+    private void stopService() {
+        if (foreground.requestStop() && service != null) service.end();
+    }
+
     private void hideNotification() {
         notificationShown = false;
-        if (service != null) service.end();
+        stopService();
         notification.cancel();
     }
 
@@ -364,7 +407,14 @@ final class PlaybackSession {
         int generation = artworkGeneration;
         String address = artworkAddress;
         artworkLoader.execute(() -> {
-            Bitmap loaded = PlaybackArtwork.load(address);
+            Bitmap loaded;
+            try {
+                loaded = PlaybackArtwork.load(address);
+            } catch (RuntimeException error) {
+                // No picture rather than an exception that ends the process.
+                Log.w(TAG, "artwork not loaded", error);
+                loaded = null;
+            }
             if (loaded == null) return;
             main.post(() -> {
                 if (generation != artworkGeneration) return;

@@ -8,7 +8,7 @@ final class PlaybackSettings {
 
     final String channelId;
     final String channelName;
-    /** "type/name" of a resource ("mipmap/ic_launcher"); a bare name is a drawable. */
+    /** "type/name" of a resource ("drawable/ic_stat_plivon"); a bare name is a drawable. */
     final String notificationIcon;
     final boolean resumeOnClick;
     final boolean showBadge;
@@ -21,7 +21,7 @@ final class PlaybackSettings {
     static final PlaybackSettings DEFAULTS = new PlaybackSettings(
         "com.tavu.plivon.audio",
         "Plivon playback",
-        "mipmap/ic_launcher",
+        SmallIcon.DEFAULT,
         true,
         false,
         true,

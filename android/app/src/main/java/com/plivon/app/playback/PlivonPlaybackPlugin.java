@@ -121,7 +121,13 @@ public class PlivonPlaybackPlugin extends Plugin {
                     call.reject("The playback service is not ready", "E_STATE");
                     return;
                 }
-                work.accept(session);
+                try {
+                    work.accept(session);
+                } catch (RuntimeException error) {
+                    // Thrown on the main thread it would end the app, and the call would never settle.
+                    call.reject("The playback service failed: " + error.getMessage(), "E_STATE", error);
+                    return;
+                }
                 call.resolve();
             });
     }

@@ -91,4 +91,33 @@ public class MediaNamesTest {
             errors.checkThat("numbered(" + c[0] + ", " + c[1] + ")", MediaNames.numbered((String) c[0], (Integer) c[1]), equalTo(c[2]));
         }
     }
+
+    @Test
+    public void givesAFileTheExtensionOfTheTypeItIsSavedAs() {
+        String[][] cases = {
+            // name, stored type, saved name
+            { "clip.mp4", "audio/mp4", "clip.m4a" },
+            { "clip.MP4", "audio/mp4", "clip.m4a" },
+            { "clip.webm", "audio/x-matroska", "clip.mka" },
+            { "clip.weba", "audio/x-matroska", "clip.mka" },
+            { "clip.mp4", "audio/mpeg", "clip.mp3" },
+            { "clip.m4a", "audio/mp4", "clip.m4a" },
+            { "clip.opus", "audio/ogg", "clip.opus" },
+            { "clip.mp4", "video/mp4", "clip.mp4" },
+            { "clip.m4v", "video/mp4", "clip.m4v" },
+            { "clip.m4a", "video/mp4", "clip.mp4" },
+            { "مقطع.webm", "audio/x-matroska", "مقطع.mka" },
+            // No media extension: the type's is appended, the rest of the name stays.
+            { "clip", "audio/mpeg", "clip.mp3" },
+            { "v2.5 live", "audio/mp4", "v2.5 live.m4a" },
+            { "notes.txt", "audio/mpeg", "notes.txt.mp3" },
+            // A type without an extension here leaves the name alone.
+            { "clip.mp4", "audio/x-unknown", "clip.mp4" },
+        };
+        for (String[] c : cases) {
+            errors.checkThat("withExtensionOf(" + c[0] + ", " + c[1] + ")", MediaNames.withExtensionOf(c[0], c[1]), equalTo(c[2]));
+        }
+        String longName = MediaNames.withExtensionOf(times(MediaNames.MAX_BYTES, "a"), "audio/mp4");
+        errors.checkThat(longName, equalTo(times(MediaNames.MAX_BYTES - 4, "a") + ".m4a"));
+    }
 }

@@ -44,4 +44,44 @@ public class MediaTypesTest {
             errors.checkThat(c[0] + (((Boolean) c[1]) ? " as audio" : " as video"), MediaTypes.forViewer((String) c[0], (Boolean) c[1]), equalTo(c[2]));
         }
     }
+
+    @Test
+    public void readsTheTypeOfAMediaFilesExtension() {
+        String[][] cases = {
+            { "clip.mp4", "video/mp4" },
+            { "CLIP.MP4", "video/mp4" },
+            { "clip.webm", "video/webm" },
+            { "clip.m4a", "audio/mp4" },
+            { "clip.mp3", "audio/mpeg" },
+            { "clip.opus", "audio/ogg" },
+            { "clip.mka", "audio/x-matroska" },
+            { "clip.weba", "audio/webm" },
+            { "clip.tar.gz", null },
+            { "clip", null },
+            { ".mp4", null },
+            { "v2.5", null },
+        };
+        for (String[] c : cases) errors.checkThat(c[0], MediaTypes.ofFileName(c[0]), equalTo(c[1]));
+    }
+
+    @Test
+    public void storesEachCollectionTypeUnderATypeWithAnExtensionThatMapsBackToIt() {
+        String[][] cases = {
+            // collection type, stored type, its extension
+            { "audio/mp4", "audio/mp4", "m4a" },
+            { "audio/mpeg", "audio/mpeg", "mp3" },
+            { "audio/webm", "audio/x-matroska", "mka" },
+            { "audio/ogg", "audio/ogg", "ogg" },
+            { "video/mp4", "video/mp4", "mp4" },
+            { "video/webm", "video/webm", "webm" },
+            { "video/x-matroska", "video/x-matroska", "mkv" },
+            { "audio/x-unknown", "audio/x-unknown", null },
+        };
+        for (String[] c : cases) {
+            String stored = MediaTypes.stored(c[0]);
+            errors.checkThat(c[0], stored, equalTo(c[1]));
+            errors.checkThat(c[0] + " extension", MediaTypes.extensionOf(stored), equalTo(c[2]));
+            if (c[2] != null) errors.checkThat(c[0] + " read back", MediaTypes.ofFileName("x." + c[2]), equalTo(stored));
+        }
+    }
 }
