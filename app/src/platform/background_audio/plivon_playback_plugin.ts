@@ -6,7 +6,7 @@ export interface PlaybackConfiguration {
   /** The notification channel, created with this name, low importance. */
   channelId: string;
   channelName: string;
-  /** A resource as "type/name" ("mipmap/ic_launcher", "drawable/ic_stat_plivon"). */
+  /** A resource as "type/name" ("drawable/ic_stat_plivon"; a launcher icon is refused). */
   notificationIcon: string;
   /** A tap on the notification while paused plays again. */
   resumeOnClick: boolean;
@@ -15,7 +15,10 @@ export interface PlaybackConfiguration {
   clickStartsActivity: boolean;
   /** While playing, the notification cannot be swiped away. */
   ongoing: boolean;
-  /** While paused, the service leaves the foreground and the notification may be swiped away. */
+  /**
+   * While paused for a while (ten minutes), the service leaves the foreground and the
+   * notification may be swiped away; until then a play from the notification still reaches the page.
+   */
   stopForegroundOnPause: boolean;
   /** Fetch the artwork as soon as it is given rather than when the notification first shows. */
   preloadArtwork: boolean;
