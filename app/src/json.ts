@@ -19,6 +19,39 @@ export function readText(object: JsonObject, key: string): string | undefined {
   return value === undefined || value === null ? undefined : jsonToText(value);
 }
 
+/** The longest text from outside (a title, an uploader's name) the app shows, in code units. */
+export const shownTextLimit = 300;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The text cut to at most `limit` code units and marked with "…" when it was longer. The cut
+ * falls between graphemes, or between code points when one grapheme alone is longer than the
+ * limit, so an emoji or a surrogate pair is never split. Only the head of the text is examined:
+ * a page may send a title of megabytes, and laying that out stalls the page.
+ */
+export function cutForShowing(text: string, limit = shownTextLimit): string {
+  if (text.length <= limit) return text;
+  let end = 0;
+  // A little past the limit, so the segmenter sees whether the last grapheme goes on.
+  for (const { index, segment } of graphemes.segment(text.slice(0, limit + 32))) {
+    if (index + segment.length > limit) break;
+    end = index + segment.length;
+  }
+  if (end === 0) {
+    end = limit;
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  }
+  return `${text.slice(0, end)}…`;
+}
+
+/** `readText` cut with `cutForShowing`: for members that are shown, never used as addresses. */
+export function readShownText(object: JsonObject, key: string): string | undefined {
+  const text = readText(object, key);
+  return text === undefined ? undefined : cutForShowing(text);
+}
+
 export function jsonToText(value: Json): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
