@@ -260,10 +260,8 @@ async function storageStep<T>(step: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (!(error instanceof StorageFullError)) throw error;
     throw new DownloadError(
-      byLanguage({
-        ar: 'فشل التحميل: لا توجد مساحة تخزين كافية',
-        en: 'Download failed: not enough storage space',
-      }),
+      // The message bar puts "Download failed: " before it already.
+      byLanguage({ ar: 'لا توجد مساحة تخزين كافية', en: 'not enough storage space' }),
       { cause: error },
     );
   }
