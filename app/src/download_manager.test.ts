@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppStrings } from './app_strings';
 import { AppConfig } from './config';
@@ -96,6 +97,21 @@ describe('DownloadManager.download', () => {
       (report) => onProgress(report.received, report.total),
       'https://vm.tiktok.com/ZM1/',
     );
+
+  it('asks for the body as it is, and never reports more than the total', async () => {
+    // A server that compresses whatever it is asked, declaring the compressed length.
+    const clip = Buffer.alloc(300_000, 'a');
+    const packed = gzipSync(clip);
+    answer = {
+      headers: { 'Content-Encoding': 'gzip', 'Content-Length': packed.length },
+      body: packed,
+    };
+    const reports: Array<[number, number]> = [];
+    await download((received, total) => reports.push([received, total]));
+    expect(requestHeaders[0]!['accept-encoding']).toBe('identity');
+    expect(reports.at(-1)).toEqual([clip.length, -1]);
+    expect(reports.filter(([received, total]) => total >= 0 && received > total)).toEqual([]);
+  });
 
   it.each([
     ['en', 'Download failed: Exception: not enough storage space'],
