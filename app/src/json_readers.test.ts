@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AdSettings } from './ads_service';
 import { AppConfig } from './config';
-import { cutForShowing, isJsonObject, type Json, type JsonObject } from './json';
+import { cutForShowing, isJsonObject, parseJson, type Json, type JsonObject } from './json';
 import { DownloadItem, ResolveResult, VideoFormat } from './models';
 import { ShareListener } from './share_listener';
 import { parseWholeNumber } from './update_service';
@@ -95,6 +95,35 @@ describe('readers of outside JSON', () => {
         else expect(() => ResolveResult.fromJson(json)).toThrow(TypeError);
       }),
       { numRuns: 400 },
+    );
+  });
+
+  it('parses every text as JSON.parse does, large integers included', () => {
+    const big = fc.bigInt({ min: -(10n ** 25n), max: 10n ** 25n }).map(String);
+    const text = fc.oneof(
+      fc.json(),
+      fc
+        .array(
+          fc.oneof(big, fc.json(), fc.constantFrom('"\\"', '"a\\"1', '1', '01', ',', ']', '{')),
+          {
+            maxLength: 6,
+          },
+        )
+        .map((parts) => `[${parts.join(',')}]`),
+      fc.string(),
+    );
+    fc.assert(
+      fc.property(text, (source) => {
+        let expected: unknown;
+        try {
+          expected = JSON.parse(source);
+        } catch {
+          expect(() => parseJson(source)).toThrow(SyntaxError);
+          return;
+        }
+        expect(parseJson(source)).toEqual(expected);
+      }),
+      { numRuns: 1000 },
     );
   });
 
