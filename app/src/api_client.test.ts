@@ -102,6 +102,27 @@ describe('ApiClient.resolve', () => {
     ]);
   });
 
+  // File names are made of the identifier, so it must keep the digits the service wrote.
+  it.each([
+    ['7234567890123456789', '7234567890123456789'],
+    ['-9007199254740993', '-9007199254740993'],
+    ['77', '77'],
+    ['1e21', '1e+21'],
+    ['"007"', '007'],
+  ])('reads the identifier %s as %j', async (id, text) => {
+    answer = {
+      status: 200,
+      contentType: 'application/json',
+      body: `{"ok":true,"title":"no 7234567890123456789 here","id":${id},"duration":12}`,
+    };
+    const result = await ApiClient.resolve('https://x.com/a/status/1');
+    expect([result.id, result.title, result.duration]).toEqual([
+      text,
+      'no 7234567890123456789 here',
+      12,
+    ]);
+  });
+
   it('fills defaults when the answer is only {"ok": true}', async () => {
     answer = json(200, { ok: true });
     const result = await ApiClient.resolve('https://x.com/a/status/1');

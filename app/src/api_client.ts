@@ -1,5 +1,5 @@
 import { AppConfig, byLanguage } from './config';
-import { isJsonObject, jsonToText, member, type JsonObject } from './json';
+import { isJsonObject, jsonToText, member, parseJson, type JsonObject } from './json';
 import { ResolveResult } from './models';
 import { platform } from './platform/platform';
 import { platformForHost, type PlatformKey } from './platforms';
@@ -65,7 +65,7 @@ export class ApiClient {
   static decode(body: string): JsonObject {
     let value: unknown;
     try {
-      value = JSON.parse(body);
+      value = parseJson(body);
     } catch {
       return {
         ok: false,

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { canonicalLanguageCode } from './config';
+import { resolveLocale } from './config';
 
 /** The language the root view resolved for the views below it: "ar" or "en". */
 export const ResolvedLocale = createContext<string | null>(null);
@@ -17,8 +17,7 @@ export class AppStrings {
 
   /** The texts for a resolved locale ("ar", "en", "en-GB"…). */
   static forLocale(locale: string): AppStrings {
-    const language = locale.split(/[-_]/)[0] ?? '';
-    return new AppStrings(canonicalLanguageCode(language.toLowerCase()) === 'ar');
+    return new AppStrings(resolveLocale(locale) === 'ar');
   }
 
   /** The Arabic or the English text. */

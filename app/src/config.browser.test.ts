@@ -57,6 +57,7 @@ describe('AppConfig.load', () => {
 describe('AppConfig.effectiveLanguageCode', () => {
   it.each([
     ['system', 'en', 'en'],
+    ['system', 'EN', 'en'],
     ['system', 'ar', 'ar'],
     ['system', 'fr', 'ar'],
     ['system', 'iw', 'ar'],

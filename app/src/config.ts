@@ -38,8 +38,7 @@ export class AppConfig {
   /** "en" or "ar": the preference, or for "system" English only on an English device. */
   static get effectiveLanguageCode(): EffectiveLanguage {
     if (AppConfig.languageCode !== 'system') return AppConfig.languageCode;
-    const device = canonicalLanguageCode(platform().deviceLocale.languageCode());
-    return device === 'en' ? 'en' : 'ar';
+    return resolveLocale(platform().deviceLocale.languageCode());
   }
 
   /** Stores the theme mode; the caller has already put it into effect. */
@@ -55,6 +54,16 @@ export class AppConfig {
     AppConfig.languageCode = normalised;
     await store.set(keys.languageCode, normalised);
   }
+}
+
+/**
+ * The interface language for a locale ("en", "EN_us", "iw"…): English only for English, Arabic
+ * otherwise. The root view and the texts made outside views both decide by it, so they agree.
+ */
+export function resolveLocale(candidate: string | null | undefined): EffectiveLanguage {
+  if (!candidate) return 'ar';
+  const language = candidate.split(/[-_]/)[0]!.toLowerCase();
+  return canonicalLanguageCode(language) === 'en' ? 'en' : 'ar';
 }
 
 /** "ar" and "en" stand; every other code means "follow the device". */

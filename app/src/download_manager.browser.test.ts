@@ -395,7 +395,7 @@ describe('Streaming to the private file system', () => {
     await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 4 << 20 });
     try {
       const failure = download({ size: 16 << 20, chunk: 1 << 20 });
-      await expect(failure).rejects.toThrow('Download failed: not enough storage space');
+      await expect(failure).rejects.toThrow(/^not enough storage space$/);
       expect(media.calls).toEqual([]);
     } finally {
       await session.send('Storage.overrideQuotaForOrigin', { origin });

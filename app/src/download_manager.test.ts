@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppStrings } from './app_strings';
+import { AppConfig } from './config';
 import { DownloadManager } from './download_manager';
+import { StorageFullError, type FilesPort } from './platform/files/files';
+import { startTestServer, type TestServer } from './test_support/http_server';
+import { installTestPlatform } from './test_support/test_platform';
 
 describe('DownloadManager.sanitize', () => {
   it.each([
@@ -23,5 +29,98 @@ describe('DownloadManager.sanitize', () => {
     const time = Number(/^video_(\d+)$/.exec(base)?.[1]);
     expect(time).toBeGreaterThanOrEqual(before);
     expect(time).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+// The download service, for real, answering each download with what the test set up.
+let server: TestServer;
+let answer: { headers: Record<string, string | number>; body: Buffer };
+const requestHeaders: Array<Record<string, string | string[] | undefined>> = [];
+
+beforeAll(async () => {
+  server = await startTestServer((request, _body, response) => {
+    requestHeaders.push(request.headers);
+    response.writeHead(200, answer.headers).end(answer.body);
+  });
+});
+afterAll(() => server.close());
+
+// The documents folder in memory; a full disk refuses every write.
+class MemoryFiles implements FilesPort {
+  full = false;
+  readonly sizes = new Map<string, number>();
+  async documentsDirectory() {
+    return '/documents';
+  }
+  async openForWriting(path: string) {
+    let size = 0;
+    return {
+      write: async (chunk: Uint8Array) => {
+        if (this.full) throw new StorageFullError('QuotaExceededError');
+        size += chunk.length;
+      },
+      close: async () => void this.sizes.set(path, size),
+      abort: async () => undefined,
+    };
+  }
+  async size(path: string) {
+    return this.sizes.get(path) ?? 0;
+  }
+  async delete(path: string) {
+    this.sizes.delete(path);
+  }
+}
+
+describe('DownloadManager.download', () => {
+  let files: MemoryFiles;
+  beforeEach(() => {
+    requestHeaders.length = 0;
+    answer = { headers: { 'Content-Length': 4096 }, body: Buffer.alloc(4096, 1) };
+    files = new MemoryFiles();
+    AppConfig.base = server.base;
+    installTestPlatform({
+      files,
+      mediaChannel: {
+        saveToGallery: async (request) => `/gallery/${request.name}`,
+        deleteMedia: async () => true,
+        openMedia: async () => undefined,
+        enterPictureInPicture: async () => false,
+      },
+    });
+  });
+
+  const download = (onProgress: (received: number, total: number) => void = () => undefined) =>
+    DownloadManager.download(
+      false,
+      'clip',
+      '18',
+      (report) => onProgress(report.received, report.total),
+      'https://vm.tiktok.com/ZM1/',
+    );
+
+  it('asks for the body as it is, and never reports more than the total', async () => {
+    // A server that compresses whatever it is asked, declaring the compressed length.
+    const clip = Buffer.alloc(300_000, 'a');
+    const packed = gzipSync(clip);
+    answer = {
+      headers: { 'Content-Encoding': 'gzip', 'Content-Length': packed.length },
+      body: packed,
+    };
+    const reports: Array<[number, number]> = [];
+    await download((received, total) => reports.push([received, total]));
+    expect(requestHeaders[0]!['accept-encoding']).toBe('identity');
+    expect(reports.at(-1)).toEqual([clip.length, -1]);
+    expect(reports.filter(([received, total]) => total >= 0 && received > total)).toEqual([]);
+  });
+
+  it.each([
+    ['en', 'Download failed: Exception: not enough storage space'],
+    ['ar', 'فشل التحميل: Exception: لا توجد مساحة تخزين كافية'],
+  ] as const)('words a full disk once, after the shown prefixes (%s)', async (language, shown) => {
+    AppConfig.languageCode = language;
+    files.full = true;
+    const failure = await download().catch((error: unknown) => error);
+    expect(new AppStrings(language === 'ar').downloadFailed(failure)).toBe(shown);
+    AppConfig.languageCode = 'system';
   });
 });

@@ -169,6 +169,9 @@ async function fetchToFile(
     const response = await client.send({
       method: 'GET',
       url: address,
+      // A compressed body would arrive decoded, longer than the length it declares. Browsers
+      // keep this header to themselves, so the length is also checked against the encoding.
+      headers: { 'Accept-Encoding': 'identity' },
       responseTimeoutMs: DownloadManager.responseTimeoutMs,
       idleTimeoutMs: DownloadManager.bodyIdleTimeoutMs,
     });
@@ -180,7 +183,10 @@ async function fetchToFile(
         }),
       );
     }
-    const total = declaredLength(response.header('content-length'));
+    const total = declaredLength(
+      response.header('content-length'),
+      response.header('content-encoding'),
+    );
 
     const sink = await storageStep(() => files.openForWriting(localPath));
     try {
@@ -226,18 +232,21 @@ function isLocal(address: string, localPath: string): boolean {
 }
 
 // Writes every chunk as it arrives, one report per chunk; on any failure the file is
-// released before the error goes on.
+// released before the error goes on. A body that outgrows its declared length shows the length
+// was wrong: from then on the total is reported as unknown, so progress never passes it.
 async function writeBody(
   sink: FileSink,
   chunks: AsyncIterable<Uint8Array>,
-  total: number,
+  declared: number,
   onProgress: (progress: DownloadProgress) => void,
 ): Promise<void> {
   let received = 0;
+  let total = declared;
   try {
     for await (const chunk of chunks) {
       // Taken first: the sink may take the chunk's memory over.
       received += chunk.length;
+      if (received > total) total = -1;
       await storageStep(() => sink.write(chunk));
       onProgress(new DownloadProgress(received, total));
     }
@@ -248,7 +257,9 @@ async function writeBody(
   }
 }
 
-function declaredLength(header: string | null): number {
+// The length of an encoded body counts the encoded bytes, not the decoded ones that arrive.
+function declaredLength(header: string | null, encoding: string | null): number {
+  if (encoding !== null && !/^\s*(identity)?\s*$/i.test(encoding)) return -1;
   if (header === null || !/^\s*\d+\s*$/.test(header)) return -1;
   return Number(header);
 }
@@ -260,10 +271,8 @@ async function storageStep<T>(step: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (!(error instanceof StorageFullError)) throw error;
     throw new DownloadError(
-      byLanguage({
-        ar: 'فشل التحميل: لا توجد مساحة تخزين كافية',
-        en: 'Download failed: not enough storage space',
-      }),
+      // The message bar puts "Download failed: " before it already.
+      byLanguage({ ar: 'لا توجد مساحة تخزين كافية', en: 'not enough storage space' }),
       { cause: error },
     );
   }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AdSettings } from './ads_service';
 import { AppConfig } from './config';
-import { isJsonObject, type Json, type JsonObject } from './json';
+import { cutForShowing, isJsonObject, parseJson, type Json, type JsonObject } from './json';
 import { DownloadItem, ResolveResult, VideoFormat } from './models';
 import { ShareListener } from './share_listener';
 import { parseWholeNumber } from './update_service';
@@ -98,6 +98,35 @@ describe('readers of outside JSON', () => {
     );
   });
 
+  it('parses every text as JSON.parse does, large integers included', () => {
+    const big = fc.bigInt({ min: -(10n ** 25n), max: 10n ** 25n }).map(String);
+    const text = fc.oneof(
+      fc.json(),
+      fc
+        .array(
+          fc.oneof(big, fc.json(), fc.constantFrom('"\\"', '"a\\"1', '1', '01', ',', ']', '{')),
+          {
+            maxLength: 6,
+          },
+        )
+        .map((parts) => `[${parts.join(',')}]`),
+      fc.string(),
+    );
+    fc.assert(
+      fc.property(text, (source) => {
+        let expected: unknown;
+        try {
+          expected = JSON.parse(source);
+        } catch {
+          expect(() => parseJson(source)).toThrow(SyntaxError);
+          return;
+        }
+        expect(parseJson(source)).toEqual(expected);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it('parses a build number only from whole decimal digits', () => {
     fc.assert(
       fc.property(fc.string(), (text) => {
@@ -128,5 +157,52 @@ describe('ShareListener.extract over any shared text', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+// encodeURIComponent refuses exactly the texts with a lone surrogate.
+function wellFormed(text: string): boolean {
+  try {
+    encodeURIComponent(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('texts from outside that are shown', () => {
+  const family = '👨‍👩‍👧';
+  it.each([
+    ['a short text', 'short', 'short'],
+    ['a text of exactly the limit', 'a'.repeat(300), 'a'.repeat(300)],
+    ['a long text', 'b'.repeat(1_000_000), `${'b'.repeat(300)}…`],
+    ['a surrogate pair across the limit', `${'c'.repeat(299)}😀tail`, `${'c'.repeat(299)}…`],
+    ['a joined emoji across the limit', `${'d'.repeat(296)}${family}tail`, `${'d'.repeat(296)}…`],
+    [
+      'one grapheme longer than the limit',
+      `😀${'\u0301'.repeat(1000)}`,
+      `😀${'\u0301'.repeat(298)}…`,
+    ],
+  ])('cuts %s on a boundary', (_, text, shown) => {
+    expect(cutForShowing(text)).toBe(shown);
+  });
+
+  it('never gives more than the limit and a mark, nor a broken character', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', minLength: 250, maxLength: 400 }), (text) => {
+        const shown = cutForShowing(text);
+        expect(shown.length).toBeLessThanOrEqual(301);
+        expect(text.startsWith(shown.replace(/…$/, ''))).toBe(true);
+        if (wellFormed(text)) expect(wellFormed(shown)).toBe(true);
+      }),
+    );
+  });
+
+  it('cuts the title and the uploader of a resolve answer and of a stored record', () => {
+    const long = 'ت'.repeat(1_000_000);
+    const result = ResolveResult.fromJson({ ok: true, title: long, uploader: long, formats: [] });
+    expect([result.title.length, result.uploader!.length]).toEqual([301, 301]);
+    const record = DownloadItem.fromJson({ title: long, platform: long, savedAt: 1 });
+    expect([record.title.length, record.platform.length]).toEqual([301, 301]);
   });
 });

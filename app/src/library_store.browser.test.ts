@@ -88,6 +88,21 @@ describe('LibraryStore.load', () => {
   });
 });
 
+describe('LibraryStore over records from outside', () => {
+  it('shows a huge title cut, and a change writes the stored record back whole', async () => {
+    const title = 'ع'.repeat(1_000_000);
+    await store(JSON.stringify([{ title, platform: 'x', savedAt: 1 }]));
+    const [loaded] = await LibraryStore.load();
+    expect(loaded!.title).toBe(`${'ع'.repeat(300)}…`);
+    await LibraryStore.add(item('new', 2));
+    const written = JSON.parse((await stored())!) as Array<{ title: string }>;
+    expect(written.map((record) => record.title.length)).toEqual([3, 1_000_000]);
+    const reloaded = (await LibraryStore.load()).find((entry) => entry.title.endsWith('…'))!;
+    expect(await LibraryStore.remove(reloaded)).toBe(true);
+    expect(titles(await LibraryStore.load())).toEqual(['new']);
+  });
+});
+
 describe('LibraryStore changes', () => {
   it('writes records compactly with every key in order', async () => {
     await LibraryStore.add(item('a', 42, { thumbnail: undefined, audioOnly: true }));

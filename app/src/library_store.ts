@@ -1,4 +1,4 @@
-import { isJsonObject, type Json } from './json';
+import { isJsonObject, readText, type Json } from './json';
 import { DownloadItem } from './models';
 import { platform } from './platform/platform';
 
@@ -16,6 +16,9 @@ interface Stored {
 // The stored form each loaded record was read from, so that `remove` finds a record by what
 // is stored even when defaults (the time, the title's language) were filled in on reading.
 const storedForms = new WeakMap<DownloadItem, string>();
+// The stored texts of the members a loaded record shows cut, so that a change writes them
+// back whole: the library loses nothing of what it was given.
+const wholeTexts = new WeakMap<DownloadItem, Partial<Record<'title' | 'platform', string>>>();
 
 /**
  * The downloads library: a list of records kept as one JSON text in the preference store,
@@ -93,6 +96,12 @@ async function read(): Promise<Stored> {
       if (!isJsonObject(element)) throw new TypeError('A library record is not an object');
       const item = DownloadItem.fromJson(element);
       storedForms.set(item, JSON.stringify(element));
+      const whole: Partial<Record<'title' | 'platform', string>> = {};
+      for (const key of ['title', 'platform'] as const) {
+        const text = readText(element, key);
+        if (text !== undefined && text !== item[key]) whole[key] = text;
+      }
+      if (whole.title !== undefined || whole.platform !== undefined) wholeTexts.set(item, whole);
       return item;
     });
     // Array.prototype.sort is stable: records saved at the same moment keep their stored order.
@@ -106,7 +115,8 @@ async function read(): Promise<Stored> {
 async function write(items: readonly DownloadItem[], before: Stored): Promise<void> {
   const store = platform().preferences;
   if (before.items === null && before.text !== null) await preserveUnreadable(before.text);
-  await store.set(itemsKey, JSON.stringify(items.map((item) => item.toJson())));
+  const records = items.map((item) => ({ ...item.toJson(), ...wholeTexts.get(item) }));
+  await store.set(itemsKey, JSON.stringify(records));
 }
 
 // Unreadable text is the user's records in a form this version cannot read: keep it rather

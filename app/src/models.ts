@@ -5,6 +5,7 @@ import {
   member,
   readInteger,
   readNumber,
+  readShownText,
   readText,
   readTrue,
   type JsonObject,
@@ -67,10 +68,10 @@ export class ResolveResult {
   /** Reads a resolve answer; raises a TypeError when a member breaks its rule. */
   static fromJson(json: JsonObject): ResolveResult {
     return new ResolveResult(
-      readText(json, 'platform') ?? 'video',
+      readShownText(json, 'platform') ?? 'video',
       readText(json, 'id'),
-      readText(json, 'title') ?? 'video',
-      readText(json, 'uploader'),
+      readShownText(json, 'title') ?? 'video',
+      readShownText(json, 'uploader'),
       readInteger(json, 'duration'),
       readText(json, 'thumbnail'),
       readFormats(json),
@@ -110,12 +111,13 @@ export class DownloadItem {
 
   /**
    * Reads a stored record; missing members take defaults decided now (title by the language,
-   * savedAt as the current time). Raises a TypeError when "savedAt" is not a number.
+   * savedAt as the current time); a long title or platform is cut for showing (the stored
+   * record keeps it whole). Raises a TypeError when "savedAt" is not a number.
    */
   static fromJson(json: JsonObject): DownloadItem {
     return new DownloadItem(
-      readText(json, 'title') ?? byLanguage({ ar: 'مقطع', en: 'Clip' }),
-      readText(json, 'platform') ?? 'video',
+      readShownText(json, 'title') ?? byLanguage({ ar: 'مقطع', en: 'Clip' }),
+      readShownText(json, 'platform') ?? 'video',
       readText(json, 'thumbnail'),
       readText(json, 'uri') ?? '',
       readTrue(json, 'audioOnly'),

@@ -118,6 +118,16 @@ describe('NotificationService.registerToken', () => {
     expect(logLines()).toEqual([]);
   });
 
+  it.each([
+    ['application/json', '{"ok":true,"message":"enregistr\xe9"}'],
+    ['text/plain; charset=us-ascii', 'enregistr\xe9'],
+  ])('takes a 2xx answer as success whatever its body (%s)', async (type, body) => {
+    answer = (response) =>
+      response.writeHead(200, { 'Content-Type': type }).end(Buffer.from(body, 'latin1'));
+    await NotificationService.registerToken('tok-1');
+    expect(logLines()).toEqual([]);
+  });
+
   it('logs an unreachable service with the error and its stack', async () => {
     const gone = await startTestServer(() => undefined);
     await gone.close();

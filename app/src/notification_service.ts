@@ -117,12 +117,12 @@ export class NotificationService {
         body: new TextEncoder().encode(body),
         exchangeTimeoutMs: NotificationService.registrationTimeoutMs,
       });
-      const answer = responseText(await response.bytes(), response.header('content-type'));
-      if (response.status < 200 || response.status > 299) {
-        debugLine(
-          `Plivon notification registration failed (${response.status}): ${oneLine(answer)}`,
-        );
-      }
+      // The whole exchange is held to the time limit, so the body is read either way; but a
+      // successful answer's is not decoded: bytes its charset does not allow are no failure.
+      const bytes = await response.bytes();
+      if (response.status >= 200 && response.status <= 299) return;
+      const answer = responseText(bytes, response.header('content-type'));
+      debugLine(`Plivon notification registration failed (${response.status}): ${oneLine(answer)}`);
     } catch (error) {
       debugLine(`Plivon notification token registration failed: ${oneLine(error)}`, error);
     } finally {

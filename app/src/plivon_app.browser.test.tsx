@@ -1,14 +1,17 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { fallbackAdSettings } from './ads_service';
-import { AppConfig } from './config';
+import { AppConfig, byLanguage } from './config';
 import { PlivonApp } from './plivon_app';
-import { installTestPlatform } from './test_support/test_platform';
+import { installTestPlatform, type TestDeviceLocale } from './test_support/test_platform';
 import { ThemeController } from './theme_controller';
+
+let device: TestDeviceLocale;
 
 beforeEach(() => {
   localStorage.clear();
-  installTestPlatform().code = 'fr';
+  device = installTestPlatform();
+  device.code = 'fr';
   AppConfig.languageCode = 'system';
   AppConfig.themeMode = 'light';
 });
@@ -34,5 +37,23 @@ it('follows language and theme changes at once, keeping the open screen', async 
   expect(rootBackground()).toBe('rgb(255, 255, 255)');
   await act(() => controller.setMode('dark'));
   await waitFor(() => expect(rootBackground()).toBe('rgb(11, 18, 22)'));
+  expect(screen.getByTestId('home')).toBe(home);
+});
+
+it('follows the device language while running with "system", as the texts outside views do', async () => {
+  render(<PlivonApp controller={new ThemeController()} adSettings={fallbackAdSettings} />);
+  const home = await screen.findByTestId('home', {}, { timeout: 4000 });
+  const agree = (lang: string, title: string) => {
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(document.documentElement.lang).toBe(lang);
+    expect(byLanguage({ ar: 'ar', en: 'en' })).toBe(lang);
+  };
+  agree('ar', 'حمّل مقاطعك المفضلة');
+
+  // An upper-case code is still English, to the root view and to the texts alike.
+  act(() => device.change('EN'));
+  agree('en', 'Download Your Favorite Clips');
+  act(() => device.change('de'));
+  agree('ar', 'حمّل مقاطعك المفضلة');
   expect(screen.getByTestId('home')).toBe(home);
 });

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { resolveLocale } from './plivon_app';
+import { resolveLocale } from './config';
 
 it.each([
   [null, 'ar'],

@@ -6,7 +6,7 @@ import { arEG, enUS } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
 import {
   AppColors,
@@ -16,7 +16,7 @@ import {
   type Brightness,
 } from './app_theme';
 import { ResolvedLocale } from './app_strings';
-import { AppConfig, canonicalLanguageCode } from './config';
+import { AppConfig, resolveLocale } from './config';
 import { setDocumentLanguage } from './platform/dom';
 import { platform } from './platform/platform';
 import { SplashScreen } from './screens/splash_screen/splash_screen';
@@ -32,12 +32,9 @@ export interface PlivonAppProps {
   readonly adSettings: AdSettings;
 }
 
-/** The interface language for a candidate locale: English only for English, Arabic otherwise. */
-export function resolveLocale(candidate: string | null | undefined): 'ar' | 'en' {
-  if (!candidate) return 'ar';
-  const language = candidate.split(/[-_]/)[0]!.toLowerCase();
-  return canonicalLanguageCode(language) === 'en' ? 'en' : 'ar';
-}
+// The device's language, watched so that "system" follows a change made while the app runs.
+const subscribeDeviceLocale = (listener: () => void) => platform().deviceLocale.onChange(listener);
+const deviceLanguage = () => platform().deviceLocale.languageCode();
 
 // One style cache per direction: the right-to-left one flips every left/right in the styles.
 const styleCaches: Record<'rtl' | 'ltr', EmotionCache> = {
@@ -67,7 +64,8 @@ function AppFrame(props: { adSettings: AdSettings }) {
 
   const brightness: Brightness =
     AppConfig.themeMode === 'system' ? (deviceDark ? 'dark' : 'light') : AppConfig.themeMode;
-  const locale = resolveLocale(controller.locale ?? platform().deviceLocale.languageCode());
+  const device = useSyncExternalStore(subscribeDeviceLocale, deviceLanguage);
+  const locale = resolveLocale(controller.locale ?? device);
   const direction = locale === 'ar' ? 'rtl' : 'ltr';
 
   useEffect(() => {

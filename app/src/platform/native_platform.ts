@@ -25,7 +25,7 @@ export function createNativePlatform(): Platform {
     preferences: new CapacitorPreferences(),
     // The WebView's fetch streams bodies and the WebView's language follows the device's.
     http: new FetchHttp(),
-    deviceLocale: new NavigatorLocale(),
+    deviceLocale: new NavigatorLocale(new CapacitorLifecycle()),
     packageInfo: new AppPackageInfo(),
     shareReceiver: new CapgoShareReceiver(),
     systemBack: new AppBackButton(),

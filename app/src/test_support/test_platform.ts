@@ -4,10 +4,23 @@ import { createWebPlatform } from '../platform/web_platform';
 
 /** A device whose language a test sets: the one platform fact a test cannot change for real. */
 export class TestDeviceLocale implements DeviceLocalePort {
+  private readonly listeners = new Set<() => void>();
+
   constructor(public code = 'en') {}
 
   languageCode(): string {
     return this.code;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The user picks another language in the device's settings. */
+  change(code: string): void {
+    this.code = code;
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -388,7 +388,8 @@ describe('HomeScreenState: one state for the view, one for the download', () => 
 
     // While the advertisement shows nothing is disabled, and another tap is dropped.
     const flow = state.download(video);
-    expect(state.downloadState).toEqual({ kind: 'ad', formatId: '18' });
+    const result = state.result;
+    expect(state.downloadState).toEqual({ kind: 'ad', result, formatId: '18' });
     expect(state).toMatchObject({ busy: true, downloading: false, canClearResults: true });
     expect(state.tileOf(video)).toEqual({ kind: 'enabled' });
     await state.download(audio);
@@ -397,7 +398,7 @@ describe('HomeScreenState: one state for the view, one for the download', () => 
 
     ads.onScreen!(true);
     await vi.waitFor(() => expect(state.progress).toBe(0.5));
-    expect(state.downloadState).toEqual({ kind: 'running', formatId: '18', progress: 0.5 });
+    expect(state.downloadState).toEqual({ kind: 'running', result, formatId: '18', progress: 0.5 });
     expect([state.tileOf(video), state.tileOf(audio)]).toEqual([
       { kind: 'running', progress: 0.5 },
       { kind: 'disabled' },
@@ -486,6 +487,33 @@ describe('HomeScreenState: one state for the view, one for the download', () => 
     expect(phase(state)).toEqual({ view: 'failed', download: 'idle' });
     expect(messages()).toEqual(['Saved to gallery ✓']);
     expect(ui.played).toEqual([[1, 0]]);
+  });
+
+  it("keeps the running ring on its own clip when another link's card has the same format", async () => {
+    let releaseBody!: () => void;
+    bodyHold = new Promise((resolve) => (releaseBody = resolve));
+    const state = openHome();
+    state.setLink('https://vm.tiktok.com/ZM1/');
+    await state.fetch();
+    const flow = state.download(state.result!.formats[0]!);
+    await vi.waitFor(() => expect(state.progress).toBe(0.5));
+    state.setLink('https://vm.tiktok.com/ZM2/');
+    await state.fetch();
+    // The service names both clips' first format "18".
+    const [video, audio] = state.result!.formats as [VideoFormat, VideoFormat];
+    expect([state.tileOf(video), state.tileOf(audio)]).toEqual([
+      { kind: 'disabled' },
+      { kind: 'disabled' },
+    ]);
+    expect(phase(state)).toEqual({ view: 'result', download: 'running' });
+    releaseBody();
+    await flow;
+    expect(messages()).toEqual(['Saved to gallery ✓']);
+    expect(downloads.map((query) => query.get('url'))).toEqual(['https://vm.tiktok.com/ZM1/']);
+    expect(JSON.parse(preferences.values.get('library_items')!)).toMatchObject([
+      { title: 'Sunset' },
+    ]);
+    expect(state.tileOf(video)).toEqual({ kind: 'enabled' });
   });
 });
 

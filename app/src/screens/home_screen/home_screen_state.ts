@@ -40,13 +40,19 @@ export type HomeView =
  * The download of a chosen format, from the tap until its flow ends: `ad` while the rewarded
  * advertisement loads or shows, `running` from the reward until the download state is cleared
  * (`progress` is null while the size is unknown), `saved` while the saved video is offered for
- * playback. It stands beside the view rather than inside the result: a fetch during a download
- * replaces the result card and the download goes on.
+ * playback. It stands beside the view rather than inside it, and names the result it started
+ * from: a fetch during a download replaces the result card, the download goes on, and the new
+ * card's tiles are not it even where a format has the same identifier.
  */
 export type DownloadState =
   | { readonly kind: 'idle' }
-  | { readonly kind: 'ad'; readonly formatId: string | null }
-  | { readonly kind: 'running'; readonly formatId: string | null; readonly progress: number | null }
+  | { readonly kind: 'ad'; readonly result: ResolveResult; readonly formatId: string | null }
+  | {
+      readonly kind: 'running';
+      readonly result: ResolveResult;
+      readonly formatId: string | null;
+      readonly progress: number | null;
+    }
   | { readonly kind: 'saved'; readonly item: DownloadItem };
 
 /** How a format tile shows: tappable, disabled by a running download, or carrying its ring. */
@@ -129,7 +135,10 @@ export class HomeScreenState extends ChangeNotifier {
     return !this.downloading;
   }
 
-  /** How a format's tile shows; the ring goes by format identifier, so it survives a refetch. */
+  /**
+   * How a format's tile shows. The ring goes by the result the download started from as well as
+   * the format identifier: another result's format with the same identifier is another clip.
+   */
   tileOf(format: VideoFormat): FormatTileState {
     const download = this.currentDownload;
     switch (download.kind) {
@@ -138,7 +147,7 @@ export class HomeScreenState extends ChangeNotifier {
       case 'saved':
         return { kind: 'enabled' };
       case 'running':
-        return download.formatId === (format.formatId ?? null)
+        return download.result === this.result && download.formatId === (format.formatId ?? null)
           ? { kind: 'running', progress: download.progress }
           : { kind: 'disabled' };
     }
@@ -244,7 +253,7 @@ export class HomeScreenState extends ChangeNotifier {
     const strings = this.ui.strings();
     const link = this.linkController.text.trim();
     const formatId = format.formatId ?? null;
-    this.moveDownload({ kind: 'ad', formatId });
+    this.moveDownload({ kind: 'ad', result, formatId });
     let earned: boolean;
     try {
       earned = await RewardedAdService.show(this.adSettings);
@@ -264,7 +273,7 @@ export class HomeScreenState extends ChangeNotifier {
       }
       return;
     }
-    this.moveDownload({ kind: 'running', formatId, progress: null });
+    this.moveDownload({ kind: 'running', result, formatId, progress: null });
     await this.runDownload(format, result, link, strings);
   }
 
@@ -306,7 +315,7 @@ export class HomeScreenState extends ChangeNotifier {
   private onProgress(report: DownloadProgress): void {
     const download = this.currentDownload;
     if (!this.mounted || download.kind !== 'running') return;
-    const progress = report.total > 0 ? report.received / report.total : null;
+    const progress = report.total > 0 ? Math.min(1, report.received / report.total) : null;
     this.currentDownload = { ...download, progress };
     // A chunk arrives every few milliseconds; the ring only changes with whole percents.
     const percent = (value: number | null) => (value === null ? -1 : Math.floor(value * 100));

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import iconUrl from '../../../assets/icon/icon.png';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
@@ -9,10 +9,23 @@ import { type PageTransition } from '../../ui/navigator_state';
 import type * as HomeScreenModule from '../home_screen/home_screen';
 import type { HomeScreenProps } from '../home_screen/home_screen';
 
-// The home screen and everything behind it load while the splash plays, so the first frame
-// needs only the splash's own code.
+/**
+ * The home screen's chunk. It and everything behind it load while the splash plays, so the first
+ * frame needs only the splash's own code. Tests put a loader of their own here.
+ */
+export const homeChunk = {
+  load: (): Promise<typeof HomeScreenModule> => import('../home_screen/home_screen'),
+};
+
+// A chunk can fail to arrive (a dropped connection, a file replaced by an update): one more try,
+// then the failure is shown rather than a splash that never ends.
 let homeModule: Promise<typeof HomeScreenModule> | undefined;
-const loadHome = () => (homeModule ??= import('../home_screen/home_screen'));
+const loadHome = () => (homeModule ??= homeChunk.load().catch(() => homeChunk.load()));
+
+/** Forgets the loaded chunk, so that a test's loader is asked. */
+export function resetHomeChunkForTests(): void {
+  homeModule = undefined;
+}
 
 export const splashDurationMs = 1750;
 
@@ -37,20 +50,45 @@ export function SplashScreen(props: HomeScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const adSettings = useRef(props.adSettings);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  // Set once the home screen has faded in over the splash, which then goes without a trace.
+  const [covered, setCovered] = useState(false);
 
-  useEffect(() => void loadHome(), []);
+  // A failure is shown when the animation ends, by `openHome`.
+  useEffect(() => void loadHome().catch(() => undefined), []);
+
+  useEffect(() => {
+    if (covered) route.pop();
+  }, [covered, route]);
 
   const openHome = () => {
     if (!route.isActive) return;
-    void loadHome().then(({ HomeScreen }) => {
-      if (!route.isActive) return;
-      void navigator.pushReplacement(
-        () => <HomeScreen adSettings={adSettings.current} />,
-        homeTransition,
-      );
-    });
+    loadHome().then(
+      ({ HomeScreen }) => {
+        if (!route.isActive) return;
+        // Pushed over the splash rather than in its place: the splash is what shows through
+        // while the home screen fades in, and it leaves only once the fade has ended.
+        void navigator.push(() => <HomeScreen adSettings={adSettings.current} />, {
+          transition: homeTransition,
+        });
+        const home = navigator.stack.at(-1)!;
+        const settled = () => {
+          if (home.entering && home.isActive) return;
+          navigator.removeListener(settled);
+          setCovered(true);
+        };
+        navigator.addListener(settled);
+      },
+      (error: unknown) => {
+        if (route.isActive) setFailure({ error });
+      },
+    );
   };
   const t = useForwardAnimation(splashDurationMs, openHome);
+
+  // The view boundary around every page shows the error view in its place.
+  if (failure) throw failure.error;
+  if (covered) return null;
 
   return (
     <div

@@ -1,0 +1,33 @@
+import { expect, it } from 'vitest';
+import { AppConfig } from '../../config';
+import { platform } from '../../platform/platform';
+import { renderScreen } from '../../test_support/render_screen';
+import { installTestPlatform } from '../../test_support/test_platform';
+import { LibraryScreen } from './library_screen';
+
+// A stored record may come from a hostile page: one of a megabyte must not hold up the list.
+it.each(['en', 'ar'] as const)(
+  'opens at once over a record of a million characters (%s)',
+  async (language) => {
+    localStorage.clear();
+    installTestPlatform();
+    AppConfig.languageCode = language;
+    const huge = {
+      title: `${'x'.repeat(999_990)} مقطع`,
+      platform: 'y'.repeat(200_000),
+      savedAt: 2,
+    };
+    const plain = { title: 'plain', platform: 'tiktok', savedAt: 1 };
+    await platform().preferences.set('library_items', JSON.stringify([huge, plain]));
+
+    const started = performance.now();
+    const screen = await renderScreen(() => <LibraryScreen />, { language });
+    await screen.findByText('plain', undefined, { timeout: 2000 });
+    const firstPaint = performance.now() - started;
+    console.info(
+      `library first paint over a 1,000,000-character title: ${firstPaint.toFixed(0)} ms`,
+    );
+    expect(firstPaint).toBeLessThan(1000);
+    expect(screen.getAllByRole('listitem')[0]!.textContent!.length).toBeLessThan(1000);
+  },
+);

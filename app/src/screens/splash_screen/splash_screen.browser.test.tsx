@@ -1,0 +1,75 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { fallbackAdSettings } from '../../ads_service';
+import { AppConfig } from '../../config';
+import { installErrorView } from '../../error_view';
+import { PlivonApp } from '../../plivon_app';
+import { installTestPlatform } from '../../test_support/test_platform';
+import { ThemeController } from '../../theme_controller';
+import { homeChunk, resetHomeChunkForTests, splashDurationMs } from './splash_screen';
+
+const realLoad = homeChunk.load;
+let loads: number;
+
+beforeEach(() => {
+  localStorage.clear();
+  installTestPlatform().code = 'en';
+  installErrorView();
+  AppConfig.languageCode = 'system';
+  AppConfig.themeMode = 'light';
+  resetHomeChunkForTests();
+  loads = 0;
+});
+afterEach(() => {
+  cleanup();
+  homeChunk.load = realLoad;
+});
+
+// The chunk fails to arrive as many times as asked, then loads.
+function failingChunk(failures: number) {
+  homeChunk.load = () =>
+    ++loads <= failures
+      ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+      : realLoad();
+}
+
+const start = () =>
+  render(<PlivonApp controller={new ThemeController()} adSettings={fallbackAdSettings} />);
+const afterSplash = { timeout: splashDurationMs + 3000 };
+
+it('tries the home screen once more when its code fails to load', async () => {
+  failingChunk(1);
+  start();
+  await screen.findByTestId('home', {}, afterSplash);
+  expect(loads).toBe(2);
+});
+
+it('shows the error view when the home screen cannot be loaded at all', async () => {
+  failingChunk(2);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  start();
+  const alert = await screen.findByRole('alert', {}, afterSplash);
+  expect(alert.textContent).toContain('Rendering error');
+  expect(alert.textContent).toContain('Failed to fetch dynamically imported module');
+  expect(screen.queryByTestId('splash')).toBeNull();
+  vi.restoreAllMocks();
+});
+
+it('leaves the splash beneath the home screen until the home screen has faded in', async () => {
+  start();
+  const home = await screen.findByTestId('home', {}, afterSplash);
+  // Every frame of the fade shows the splash through the home screen, never a bare frame.
+  let page: Element | null = home;
+  while (page && page.getAnimations().length === 0) page = page.parentElement;
+  const [fade] = page!.getAnimations();
+  const frames: boolean[] = [];
+  while (fade!.playState === 'running') {
+    const splash = screen.queryByTestId('splash');
+    frames.push(splash !== null && splash.checkVisibility());
+    await new Promise(requestAnimationFrame);
+  }
+  expect(frames.length).toBeGreaterThan(3);
+  expect(frames.filter((shown) => !shown)).toEqual([]);
+  await vi.waitFor(() => expect(screen.queryByTestId('splash')).toBeNull());
+  expect(screen.getByTestId('home')).toBe(home);
+});
