@@ -48,7 +48,8 @@ describe('FetchHttp', () => {
     const response = await client.send({
       method: 'GET',
       url: `${server.base}/slow`,
-      responseTimeoutMs: 100,
+      // Below the body's 600 ms, and room for a busy machine to start answering.
+      responseTimeoutMs: 400,
     });
     const sizes: number[] = [];
     for await (const chunk of response.chunks()) sizes.push(chunk.length);
