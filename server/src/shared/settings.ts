@@ -31,6 +31,8 @@ export interface Settings {
   upstreamIdleTimeoutMs: number;
   resolveQueue: number;
   cacheSeconds: number;
+  /** The most the resolve cache holds, roughly in bytes; the oldest answers go first. */
+  resolveCacheBytes: number;
   /** Requests per minute and client address. */
   rateLimit: number;
   corsOrigins: string[];
@@ -155,6 +157,7 @@ export function loadSettings(env: Env = process.env): Settings {
     upstreamIdleTimeoutMs: integer(env, 'PLIVON_UPSTREAM_IDLE_TIMEOUT_MS', 30_000, 200, 600_000),
     resolveQueue: integer(env, 'PLIVON_RESOLVE_QUEUE', 30, 0, 10_000),
     cacheSeconds: integer(env, 'PLIVON_CACHE_SECONDS', 600, 0, 86_400),
+    resolveCacheBytes: integer(env, 'PLIVON_RESOLVE_CACHE_BYTES', 64 << 20, 1024, 2 ** 32),
     rateLimit: integer(env, 'PLIVON_RATE_LIMIT', 120, 1, 1_000_000),
     corsOrigins: [...new Set([...appOrigins, ...ownOrigins, ...extraOrigins])],
     logLevel: text(env, 'PLIVON_LOG_LEVEL', 'info'),

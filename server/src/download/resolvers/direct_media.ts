@@ -4,7 +4,7 @@ import { extensionOf } from '../../shared/media_types.ts';
 import { openUpstream } from '../../shared/outbound.ts';
 import type { Settings } from '../../shared/settings.ts';
 import { toolVersion } from '../child_process_runner.ts';
-import type { FormatAnswer, Resolved } from '../formats.ts';
+import { shortText, type FormatAnswer, type Resolved } from '../formats.ts';
 import { probeMedia, type MediaFacts } from '../media_probe.ts';
 import { platformKey } from '../platforms.ts';
 
@@ -97,7 +97,7 @@ export class DirectMediaResolver {
         ok: true,
         platform: platformKey(link),
         id: null,
-        title: name.replace(/\.[^.]*$/, '') || 'video',
+        title: shortText(name.replace(/\.[^.]*$/, '')) || 'video',
         uploader: link.hostname,
         duration:
           facts?.duration === null || facts?.duration === undefined
