@@ -202,7 +202,11 @@ async function merge(
           '-o',
           path.join(folder, 'clip.%(ext)s'),
         ],
-        { timeoutMs: Math.max(1000, deadline - Date.now()), signal: controller.signal },
+        {
+          timeoutMs: Math.max(1000, deadline - Date.now()),
+          signal: controller.signal,
+          memoryLimitBytes: settings.helperMemoryBytes,
+        },
       ),
     );
     // yt-dlp names the joined file after the container; its parts are gone by then.

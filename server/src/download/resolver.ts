@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { HttpError } from '../shared/errors.ts';
 import type { Settings } from '../shared/settings.ts';
+import { detectMemoryLimit } from './child_process_runner.ts';
 import type { Resolved } from './formats.ts';
 import { DirectMediaResolver } from './resolvers/direct_media.ts';
 import { YtdlpResolver } from './resolvers/ytdlp.ts';
@@ -29,7 +30,11 @@ export class Resolver {
 
   /** Finds out which helper programs exist; answers a line per resolver for the start-up log. */
   async detect(): Promise<string[]> {
-    return [await this.ytdlp.detect(), await this.direct.detect()];
+    return [
+      await this.ytdlp.detect(),
+      await this.direct.detect(),
+      await detectMemoryLimit(this.settings.helperMemoryBytes),
+    ];
   }
 
   get hasYtdlp(): boolean {

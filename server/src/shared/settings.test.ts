@@ -10,4 +10,11 @@ describe('settings', () => {
     );
     expect(() => loadSettings({ PLIVON_API_KEY: 'short secret' })).not.toThrow(/short secret/);
   });
+
+  it.each([
+    ['PLIVON_RESOLVE_CACHE_BYTES', 'lots'],
+    ['PLIVON_HELPER_MEMORY_MB', '100'],
+  ])('stops on %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} must be`));
+  });
 });

@@ -33,6 +33,8 @@ export interface Settings {
   cacheSeconds: number;
   /** The most the resolve cache holds, roughly in bytes; the oldest answers go first. */
   resolveCacheBytes: number;
+  /** The address space each helper program (yt-dlp, ffprobe, ffmpeg) may take; 0 for no bound. */
+  helperMemoryBytes: number;
   /** Requests per minute and client address. */
   rateLimit: number;
   corsOrigins: string[];
@@ -89,6 +91,15 @@ function key(env: Env, name: string, fallback: string, pattern: RegExp, shape: s
   // The value itself stays out of the message: it is a secret.
   if (!pattern.test(value)) throw new SettingsError(`${name} must be ${shape}`);
   return value;
+}
+
+function helperMemory(env: Env): number {
+  const megabytes = integer(env, 'PLIVON_HELPER_MEMORY_MB', 1024, 0, 1 << 20);
+  if (megabytes !== 0 && megabytes < 512)
+    throw new SettingsError(
+      `PLIVON_HELPER_MEMORY_MB must be 0 (no bound) or at least 512 (got "${megabytes}")`,
+    );
+  return megabytes * 1024 * 1024;
 }
 
 /** Reads and checks every setting once; a bad value stops start-up with a readable message. */
@@ -158,6 +169,8 @@ export function loadSettings(env: Env = process.env): Settings {
     resolveQueue: integer(env, 'PLIVON_RESOLVE_QUEUE', 30, 0, 10_000),
     cacheSeconds: integer(env, 'PLIVON_CACHE_SECONDS', 600, 0, 86_400),
     resolveCacheBytes: integer(env, 'PLIVON_RESOLVE_CACHE_BYTES', 64 << 20, 1024, 2 ** 32),
+    // ffmpeg's libraries alone map about 400 MiB, so less than 512 would stop every probe.
+    helperMemoryBytes: helperMemory(env),
     rateLimit: integer(env, 'PLIVON_RATE_LIMIT', 120, 1, 1_000_000),
     corsOrigins: [...new Set([...appOrigins, ...ownOrigins, ...extraOrigins])],
     logLevel: text(env, 'PLIVON_LOG_LEVEL', 'info'),

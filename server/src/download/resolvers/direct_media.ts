@@ -75,7 +75,14 @@ export class DirectMediaResolver {
     const facts =
       this.ffprobeFound && /^(audio|video)\//.test(type)
         ? await this.probes.run(() =>
-            probeMedia(this.settings.ffprobe, finalUrl.href, 20_000, headers, this.proxyUrl),
+            probeMedia(
+              this.settings.ffprobe,
+              finalUrl.href,
+              20_000,
+              headers,
+              this.proxyUrl,
+              this.settings.helperMemoryBytes,
+            ),
           )
         : null;
     return { type, size, finalUrl, facts };
