@@ -13,6 +13,14 @@ describe('the app as a whole', () => {
       codes.push((await limited.app.inject({ url: '/api/update.php' })).statusCode);
     expect(codes).toEqual([200, 200, 429]);
 
+    // The same routes spelled with escaped letters count toward the same limit.
+    for (const url of ['/%61pi/update.php', '/%6Dyapp/api/app-ads.php?app=down']) {
+      const escaped = await start({ PLIVON_RATE_LIMIT: '2' });
+      const statuses = [];
+      for (let i = 0; i < 3; i += 1) statuses.push((await escaped.app.inject({ url })).statusCode);
+      expect(statuses.at(-1), url).toBe(429);
+    }
+
     const server = await start();
     const status = {
       app: 'down',
