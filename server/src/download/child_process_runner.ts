@@ -120,6 +120,10 @@ export function killGroup(pid: number | undefined): void {
   }
 }
 
+/** The answer when a bound on work at once is reached. */
+export const busy = () =>
+  new HttpError(503, 'The service is busy right now; try again in a minute');
+
 /**
  * Runs at most `concurrency` tasks at once; up to `queueLimit` more wait their turn, each for
  * at most `maxWaitMs`. A task that cannot start in time fails as "busy".
@@ -136,7 +140,6 @@ export class TaskLimiter {
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      const busy = () => new HttpError(503, 'The service is busy right now; try again in a minute');
       if (this.waiting.length >= this.queueLimit) throw busy();
       await new Promise<void>((resolve, reject) => {
         const turn = () => {

@@ -30,6 +30,16 @@ export interface Settings {
   /** Time a passed-through download may go without a byte from its source. */
   upstreamIdleTimeoutMs: number;
   resolveQueue: number;
+  /** Time a connection may sit without a byte either way, outside a resolve or a download. */
+  idleTimeoutMs: number;
+  /** Time a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time a resolve's or a download's client may go without taking a byte of its answer. */
+  clientDrainTimeoutMs: number;
+  /** The most bytes the merges' temporary files may take before new merges are refused. */
+  tempMaxBytes: number;
+  /** The most merges (joined files being made or sent) at once. */
+  mergeFiles: number;
   cacheSeconds: number;
   /** The most the resolve cache holds, roughly in bytes; the oldest answers go first. */
   resolveCacheBytes: number;
@@ -167,6 +177,12 @@ export function loadSettings(env: Env = process.env): Settings {
     // Shorter than the app's own 60 s idle limit, so the source's socket is ours to end.
     upstreamIdleTimeoutMs: integer(env, 'PLIVON_UPSTREAM_IDLE_TIMEOUT_MS', 30_000, 200, 600_000),
     resolveQueue: integer(env, 'PLIVON_RESOLVE_QUEUE', 30, 0, 10_000),
+    idleTimeoutMs: integer(env, 'PLIVON_IDLE_TIMEOUT_MS', 30_000, 1000, 600_000),
+    requestTimeoutMs: integer(env, 'PLIVON_REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    // Longer than the app's own 60 s idle limit, so a slow phone is not cut by us first.
+    clientDrainTimeoutMs: integer(env, 'PLIVON_CLIENT_DRAIN_TIMEOUT_MS', 120_000, 1000, 3_600_000),
+    tempMaxBytes: integer(env, 'PLIVON_TEMP_MAX_BYTES', 4 * 1024 ** 3, 1 << 20, 2 ** 50),
+    mergeFiles: integer(env, 'PLIVON_MERGE_FILES', 6, 1, 1000),
     cacheSeconds: integer(env, 'PLIVON_CACHE_SECONDS', 600, 0, 86_400),
     resolveCacheBytes: integer(env, 'PLIVON_RESOLVE_CACHE_BYTES', 64 << 20, 1024, 2 ** 32),
     // ffmpeg's libraries alone map about 400 MiB, so less than 512 would stop every probe.
