@@ -47,6 +47,12 @@ export interface Settings {
   helperMemoryBytes: number;
   /** Requests per minute and client address. */
   rateLimit: number;
+  /** Status reports and device registrations per minute and client address, on each route. */
+  writeRateLimit: number;
+  /** Status reports older than this many days are removed. */
+  statusRetentionDays: number;
+  /** Devices not registered again for this many days are removed. */
+  deviceRetentionDays: number;
   corsOrigins: string[];
   logLevel: string;
 }
@@ -188,6 +194,9 @@ export function loadSettings(env: Env = process.env): Settings {
     // ffmpeg's libraries alone map about 400 MiB, so less than 512 would stop every probe.
     helperMemoryBytes: helperMemory(env),
     rateLimit: integer(env, 'PLIVON_RATE_LIMIT', 120, 1, 1_000_000),
+    writeRateLimit: integer(env, 'PLIVON_WRITE_RATE_LIMIT', 10, 1, 1_000_000),
+    statusRetentionDays: integer(env, 'PLIVON_STATUS_RETENTION_DAYS', 90, 1, 36_500),
+    deviceRetentionDays: integer(env, 'PLIVON_DEVICE_RETENTION_DAYS', 270, 1, 36_500),
     corsOrigins: [...new Set([...appOrigins, ...ownOrigins, ...extraOrigins])],
     logLevel: text(env, 'PLIVON_LOG_LEVEL', 'info'),
   };
