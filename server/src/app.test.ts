@@ -21,6 +21,18 @@ describe('the app as a whole', () => {
       expect(statuses.at(-1), url).toBe(429);
     }
 
+    // Behind one trusted proxy, a client that writes its own X-Forwarded-For stays itself.
+    const proxied = await start({ PLIVON_RATE_LIMIT: '2', PLIVON_TRUST_PROXY: 'true' });
+    const forged = [];
+    for (let i = 0; i < 3; i += 1) {
+      const answer = await proxied.app.inject({
+        url: '/api/update.php',
+        headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.5` },
+      });
+      forged.push(answer.statusCode);
+    }
+    expect(forged).toEqual([200, 200, 429]);
+
     const server = await start();
     const status = {
       app: 'down',

@@ -27,10 +27,12 @@ export function serverOptions(
   settings: Settings,
   options: { logger?: boolean } = {},
 ): FastifyServerOptions & { http: ServerOptions } {
+  const hops = settings.trustProxy;
   return {
     logger: options.logger === false ? false : loggerOptions(settings),
     bodyLimit,
-    trustProxy: settings.trustProxy,
+    // A number of hops: the socket's peer is hop 0, the proxy before it hop 1, and so on.
+    trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
     // The request itself (headers and body) must arrive in time; an answer may take long, and
     // the routes that answer slowly raise the idle limit for their own request.
     requestTimeout: settings.requestTimeoutMs,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isIP } from 'node:net';
 import os from 'node:os';
 
 /** Which route groups this process serves; each can run alone behind its own address. */
@@ -19,8 +20,11 @@ export interface Settings {
   webRoot: string;
   tempDir: string;
   allowPrivateAddresses: boolean;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (for rate limits). */
-  trustProxy: boolean;
+  /**
+   * Behind a reverse proxy: how many proxies (hops) or which proxy addresses to trust when taking
+   * the client's address from X-Forwarded-For (for rate limits); false to trust none.
+   */
+  trustProxy: false | number | string[];
   ytdlp: string;
   ffprobe: string;
   resolveTimeoutMs: number;
@@ -118,6 +122,28 @@ function helperMemory(env: Env): number {
   return megabytes * 1024 * 1024;
 }
 
+// "true" is one hop: only the address the nearest proxy saw is believed, never what a client
+// wrote at the start of X-Forwarded-For itself.
+function trustedProxies(env: Env): false | number | string[] {
+  const raw = env.PLIVON_TRUST_PROXY?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['true', 'yes', 'on'].includes(raw)) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, 'PLIVON_TRUST_PROXY', 1, 1, 100);
+  const list = raw.split(',').map((entry) => entry.trim());
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > maxBits);
+    if (!family || badBits || extra !== undefined) {
+      throw new SettingsError(
+        `PLIVON_TRUST_PROXY must be false, true (one proxy), a number of proxies, or proxy addresses and CIDR ranges separated by commas (got "${entry}")`,
+      );
+    }
+  }
+  return list;
+}
+
 /** Reads and checks every setting once; a bad value stops start-up with a readable message. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PLIVON_PORT', 8080, 0, 65535);
@@ -172,7 +198,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webRoot: path.resolve(root, text(env, 'PLIVON_WEB_ROOT', 'dist/web')),
     tempDir: path.resolve(text(env, 'PLIVON_TEMP_DIR', path.join(os.tmpdir(), 'plivon'))),
     allowPrivateAddresses: flag(env, 'PLIVON_ALLOW_PRIVATE_ADDRESSES'),
-    trustProxy: flag(env, 'PLIVON_TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
     ytdlp: text(env, 'PLIVON_YTDLP', text(env, 'YTDLP', 'yt-dlp')),
     ffprobe: text(env, 'PLIVON_FFPROBE', 'ffprobe'),
     // The app gives up on a resolve after 70 s; answering before that lets it show our message.
