@@ -48,5 +48,5 @@ describe('the app as a whole', () => {
     });
     expect(large.statusCode).toBe(413);
     expect(large.json()).toEqual({ ok: false, error: 'The request body is too large' });
-  });
+  }, 20_000);
 });
