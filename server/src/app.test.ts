@@ -72,6 +72,26 @@ describe('the app as a whole', () => {
       codes.push((await limited.app.inject({ url: '/api/update.php' })).statusCode);
     expect(codes).toEqual([200, 200, 429]);
 
+    // The same routes spelled with escaped letters count toward the same limit.
+    for (const url of ['/%61pi/update.php', '/%6Dyapp/api/app-ads.php?app=down']) {
+      const escaped = await start({ PLIVON_RATE_LIMIT: '2' });
+      const statuses = [];
+      for (let i = 0; i < 3; i += 1) statuses.push((await escaped.app.inject({ url })).statusCode);
+      expect(statuses.at(-1), url).toBe(429);
+    }
+
+    // Behind one trusted proxy, a client that writes its own X-Forwarded-For stays itself.
+    const proxied = await start({ PLIVON_RATE_LIMIT: '2', PLIVON_TRUST_PROXY: 'true' });
+    const forged = [];
+    for (let i = 0; i < 3; i += 1) {
+      const answer = await proxied.app.inject({
+        url: '/api/update.php',
+        headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.5` },
+      });
+      forged.push(answer.statusCode);
+    }
+    expect(forged).toEqual([200, 200, 429]);
+
     const server = await start();
     const status = {
       app: 'down',
@@ -87,5 +107,5 @@ describe('the app as a whole', () => {
     });
     expect(large.statusCode).toBe(413);
     expect(large.json()).toEqual({ ok: false, error: 'The request body is too large' });
-  });
+  }, 20_000);
 });

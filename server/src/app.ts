@@ -1,7 +1,7 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { downloadRoutes, updateInfoFile } from './download/routes.ts';
 import { Resolver } from './download/resolver.ts';
 import { remoteSwitchesFile } from './management/remote_switches.ts';
@@ -23,6 +23,19 @@ export interface AppParts {
   store: ManagementStore | undefined;
   /** One line per resolver, for the start-up message. */
   resolvers: string[];
+}
+
+/** The path of the route that answers a request, with the part "/*" stood for decoded. */
+function routePath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  if (route && route !== '/*') return route;
+  const rest = (request.params as { '*'?: unknown } | undefined)?.['*'];
+  if (typeof rest === 'string') return `/${rest}`;
+  try {
+    return decodeURIComponent(request.url.split('?')[0]!);
+  } catch {
+    return request.url;
+  }
 }
 
 /** Puts the services together in a fixed order; `main.ts` listens, tests inject. */
@@ -55,11 +68,12 @@ export async function buildApp(
   //    the rate limit, so its OPTIONS route is not counted.
   await app.register(cors, corsOptions(settings));
   // 3. The rate limit: a hook on every route registered after it; only addresses under /api/
-  //    and /myapp/ count.
+  //    and /myapp/ count, told by the route that matched (or the decoded path the web files'
+  //    "/*" caught), so an escaped spelling of a route counts as the route.
   await app.register(rateLimit, {
     max: settings.rateLimit,
     timeWindow: 60_000,
-    allowList: (request) => !/^\/(api|myapp)\//.test(request.url),
+    allowList: (request) => !/^\/(api|myapp)\//.test(routePath(request)),
   });
   // 4. The services, each a route group with its own key check.
   if (serves('download')) {

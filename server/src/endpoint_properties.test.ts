@@ -49,6 +49,7 @@ const harness = useTestServer({
       PLIVON_YTDLP: fakeTool('ytdlp', '--version', 'ERROR: Unsupported URL: nothing here'),
       PLIVON_FFPROBE: fakeTool('ffprobe', '-version', 'Invalid data found'),
       PLIVON_RATE_LIMIT: '1000000',
+      PLIVON_WRITE_RATE_LIMIT: '1000000',
       PLIVON_RESOLVE_TIMEOUT_MS: '5000',
     };
   },

@@ -1,3 +1,4 @@
+import type { ServerOptions } from 'node:http';
 import type { FastifyServerOptions } from 'fastify';
 import { clientErrorReply, frameworkErrors } from './plugins/error_replies.ts';
 import type { Settings } from './shared/settings.ts';
@@ -23,14 +24,23 @@ export const bodyLimit = 16 * 1024;
 export function serverOptions(
   settings: Settings,
   options: { logger?: boolean } = {},
-): FastifyServerOptions {
+): FastifyServerOptions & { http: ServerOptions } {
+  const hops = settings.trustProxy;
   return {
     logger: options.logger === false ? false : loggerOptions(settings),
     bodyLimit,
-    trustProxy: settings.trustProxy,
-    // A proxied download can take long; only an idle connection is cut.
-    requestTimeout: 0,
-    connectionTimeout: 0,
+    // A number of hops: the socket's peer is hop 0, the proxy before it hop 1, and so on.
+    trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
+    // The request itself (headers and body) must arrive in time; an answer may take long, and
+    // the routes that answer slowly raise the idle limit for their own request.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(72_000, settings.idleTimeoutMs),
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      // Node checks the two limits above this often.
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(settings.requestTimeoutMs / 4)),
+    },
     frameworkErrors,
     clientErrorHandler: clientErrorReply,
     ajv: {

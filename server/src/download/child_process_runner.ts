@@ -12,10 +12,36 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Output beyond this is an error rather than memory without bound. */
   maxOutputBytes?: number;
+  /** The most address space the program (and each program it starts) may take; 0 for no bound. */
+  memoryLimitBytes?: number;
 }
 
 export class ProcessTimeout extends Error {}
 export class ProcessMissing extends Error {}
+export class OutputTooLarge extends Error {}
+
+// Whether `prlimit` (util-linux) is there to bound a helper's memory; learnt once at start.
+let prlimitFound = false;
+
+/** Finds out whether helpers' memory can be bounded; answers the line for the start-up log. */
+export async function detectMemoryLimit(limitBytes: number): Promise<string> {
+  if (limitBytes === 0) return 'helper memory: not bounded (PLIVON_HELPER_MEMORY_MB=0)';
+  prlimitFound = (await toolVersion('prlimit', '--version')) !== null;
+  return prlimitFound
+    ? `helper memory: at most ${limitBytes >> 20} MiB each (prlimit)`
+    : 'helper memory: not bounded (prlimit from util-linux not found)';
+}
+
+/** The program and arguments that run `command` with its address space bounded, when it can be. */
+function bounded(command: string, args: string[], limitBytes: number | undefined) {
+  if (!limitBytes || !prlimitFound) return { command, args, wrapped: false };
+  // prlimit sets the bound and then becomes the program, so the process id stays the same.
+  return {
+    command: 'prlimit',
+    args: [`--as=${limitBytes}`, '--', command, ...args],
+    wrapped: true,
+  };
+}
 
 /**
  * Runs a program with an argument array (never a shell). The program and everything it
@@ -28,7 +54,8 @@ export function runProcess(
 ): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) return reject(new Error('aborted'));
-    const child = spawn(command, args, {
+    const run = bounded(command, args, options.memoryLimitBytes);
+    const child = spawn(run.command, run.args, {
       shell: false,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
@@ -46,7 +73,7 @@ export function runProcess(
     options.signal?.addEventListener('abort', onAbort, { once: true });
     const collect = (into: Buffer[]) => (chunk: Buffer) => {
       size += chunk.length;
-      if (size > (options.maxOutputBytes ?? 64 << 20)) stop(new Error('output too large'));
+      if (size > (options.maxOutputBytes ?? 64 << 20)) stop(new OutputTooLarge());
       else into.push(chunk);
     };
     child.stdout.on('data', collect(stdout));
@@ -58,6 +85,13 @@ export function runProcess(
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
       if (failure) return reject(failure);
+      // prlimit's own answer when the program is not there.
+      if (
+        run.wrapped &&
+        code === 127 &&
+        /^prlimit: failed to execute/m.test(Buffer.concat(stderr).toString())
+      )
+        return reject(new ProcessMissing(command));
       resolve({
         code,
         stdout: Buffer.concat(stdout).toString('utf8'),
@@ -86,6 +120,10 @@ export function killGroup(pid: number | undefined): void {
   }
 }
 
+/** The answer when a bound on work at once is reached. */
+export const busy = () =>
+  new HttpError(503, 'The service is busy right now; try again in a minute');
+
 /**
  * Runs at most `concurrency` tasks at once; up to `queueLimit` more wait their turn, each for
  * at most `maxWaitMs`. A task that cannot start in time fails as "busy".
@@ -102,7 +140,6 @@ export class TaskLimiter {
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      const busy = () => new HttpError(503, 'The service is busy right now; try again in a minute');
       if (this.waiting.length >= this.queueLimit) throw busy();
       await new Promise<void>((resolve, reject) => {
         const turn = () => {

@@ -7,7 +7,7 @@ import { HttpError } from '../shared/errors.ts';
 import { mediaTypeOf } from '../shared/media_types.ts';
 import { openUpstream } from '../shared/outbound.ts';
 import type { Settings } from '../shared/settings.ts';
-import { ProcessTimeout, runProcess, type TaskLimiter } from './child_process_runner.ts';
+import { busy, ProcessTimeout, runProcess, type TaskLimiter } from './child_process_runner.ts';
 import type { DownloadPlan, Resolved } from './formats.ts';
 import { looksLikeMedia, sniffLength } from './media_sniff.ts';
 
@@ -83,6 +83,27 @@ export interface DownloadContext {
   mergeLimiter: TaskLimiter;
   /** yt-dlp's network options (the guard proxy). */
   networkArgs: string[];
+  /** Merges whose temporary folder exists, from the start of the join to the end of sending. */
+  merges: { active: number };
+}
+
+/** The bytes the merges' temporary folders take now. */
+function temporaryBytes(tempDir: string): number {
+  let total = 0;
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const file = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else total += fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    }
+  };
+  try {
+    for (const entry of fs.readdirSync(tempDir))
+      if (entry.startsWith(mergeFolderPrefix)) walk(path.join(tempDir, entry));
+  } catch {
+    // A folder removed while counting is not counted.
+  }
+  return total;
 }
 
 export async function sendFormat(
@@ -217,15 +238,27 @@ function mergeInfo(
 }
 
 async function merge(
-  { settings, mergeLimiter, networkArgs }: DownloadContext,
+  { settings, mergeLimiter, networkArgs, merges }: DownloadContext,
   reply: FastifyReply,
   resolved: Resolved,
   plan: Extract<DownloadPlan, { kind: 'merge' }>,
 ): Promise<FastifyReply> {
   for (const url of plan.sourceUrls) await checkUrl(url, settings);
   fs.mkdirSync(settings.tempDir, { recursive: true });
+  if (
+    merges.active >= settings.mergeFiles ||
+    temporaryBytes(settings.tempDir) >= settings.tempMaxBytes
+  )
+    throw busy();
   const folder = fs.mkdtempSync(path.join(settings.tempDir, mergeFolderPrefix));
-  const removeFolder = () => fs.rm(folder, { recursive: true, force: true }, () => undefined);
+  merges.active += 1;
+  let removed = false;
+  const removeFolder = () => {
+    if (removed) return;
+    removed = true;
+    merges.active -= 1;
+    fs.rm(folder, { recursive: true, force: true }, () => undefined);
+  };
   // The app waits 90 s for a download to start; the joined file must be ready before that.
   const deadline = Date.now() + settings.mergeTimeoutMs;
   const controller = new AbortController();
@@ -257,7 +290,11 @@ async function merge(
           '-o',
           path.join(folder, 'clip.%(ext)s'),
         ],
-        { timeoutMs: Math.max(1000, deadline - Date.now()), signal: controller.signal },
+        {
+          timeoutMs: Math.max(1000, deadline - Date.now()),
+          signal: controller.signal,
+          memoryLimitBytes: settings.helperMemoryBytes,
+        },
       ),
     );
     // yt-dlp names the joined file after the container; its parts are gone by then.

@@ -66,6 +66,19 @@ const num = (value: unknown): number | null =>
 const str = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 
+/** The longest title or uploader the service passes on; a page can make them megabytes long. */
+export const maxTextLength = 300;
+
+/** The text cut to `maxTextLength` characters (whole characters, not halves of a pair). */
+export function shortText(text: string): string {
+  if (text.length <= maxTextLength) return text;
+  return [...text.slice(0, maxTextLength * 2)].slice(0, maxTextLength).join('').trimEnd();
+}
+const shortStr = (value: unknown): string | null => {
+  const text = str(value);
+  return text === null ? null : shortText(text);
+};
+
 // A codec yt-dlp did not learn (null) says nothing; its video_ext/audio_ext are guesses then.
 function hasTrack(codec: unknown): boolean | undefined {
   return typeof codec === 'string' ? codec !== 'none' : undefined;
@@ -225,22 +238,44 @@ export function mapInfo(link: URL, info: Json, options = { canMerge: true }): Re
       ok: true,
       platform: platformKey(link, info.extractor_key ?? info.extractor),
       id: info.id === undefined || info.id === null ? null : String(info.id),
-      title: str(info.title) ?? 'video',
-      uploader: str(info.uploader) ?? str(info.channel) ?? str(info.uploader_id),
+      title: shortStr(info.title) ?? 'video',
+      uploader: shortStr(info.uploader) ?? shortStr(info.channel) ?? shortStr(info.uploader_id),
       duration: duration === null ? null : Math.round(duration),
       thumbnail: str(info.thumbnail),
       formats,
       best: videoFirst?.format_id ?? null,
     },
     plans,
-    info: withoutBulk(info),
+    info: forMerges(info, plans),
   };
 }
 
-// Subtitles and caption lists make up most of a large site's description and no download
-// needs them; the cache keeps the rest.
-function withoutBulk(info: Json): Json {
-  const rest = { ...info };
-  for (const name of ['automatic_captions', 'subtitles', 'heatmap']) delete rest[name];
-  return rest;
+// What yt-dlp needs to join formats again from its own description; the rest (captions,
+// descriptions, thumbnails, the other formats) is held in the cache for no later request.
+const mergeInfoKeys = [
+  '_type',
+  'id',
+  'display_id',
+  'extractor',
+  'extractor_key',
+  'webpage_url',
+  'webpage_url_basename',
+  'webpage_url_domain',
+  'original_url',
+  'duration',
+  'http_headers',
+];
+
+function forMerges(info: Json, plans: Map<string, DownloadPlan>): Json | undefined {
+  const parts = new Set<string>();
+  for (const plan of plans.values())
+    if (plan.kind === 'merge') for (const id of plan.selector.split('+')) parts.add(id);
+  if (parts.size === 0) return undefined;
+  const kept: Json = { title: shortStr(info.title) ?? 'video' };
+  for (const name of mergeInfoKeys) if (name in info) kept[name] = info[name];
+  const formats = Array.isArray(info.formats) ? (info.formats as Json[]) : [];
+  kept.formats = formats.filter(
+    (f) => f && typeof f === 'object' && parts.has(String(f.format_id)),
+  );
+  return kept;
 }

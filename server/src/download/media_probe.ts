@@ -20,6 +20,7 @@ export async function probeMedia(
   timeoutMs: number,
   headers: Record<string, string> = {},
   proxyUrl?: string,
+  memoryLimitBytes = 0,
 ): Promise<MediaFacts | null> {
   // The same headers yt-dlp would send (some sources want their Referer); no line breaks.
   const headerLines = Object.entries(headers)
@@ -44,7 +45,7 @@ export async function probeMedia(
         '-i',
         url,
       ],
-      { timeoutMs, maxOutputBytes: 1 << 20 },
+      { timeoutMs, maxOutputBytes: 1 << 20, memoryLimitBytes },
     );
     if (code !== 0) return null;
     const parsed = JSON.parse(stdout) as {

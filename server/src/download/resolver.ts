@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { HttpError } from '../shared/errors.ts';
 import type { Settings } from '../shared/settings.ts';
+import { detectMemoryLimit } from './child_process_runner.ts';
 import type { Resolved } from './formats.ts';
 import { DirectMediaResolver } from './resolvers/direct_media.ts';
 import { YtdlpResolver } from './resolvers/ytdlp.ts';
@@ -12,7 +13,8 @@ import { YtdlpResolver } from './resolvers/ytdlp.ts';
 export class Resolver {
   private readonly direct: DirectMediaResolver;
   private readonly ytdlp: YtdlpResolver;
-  private readonly cache = new Map<string, { expires: number; value: Resolved }>();
+  private readonly cache = new Map<string, { expires: number; value: Resolved; bytes: number }>();
+  private cachedBytes = 0;
   // Several phones asking for the same link at once share one run of yt-dlp.
   private readonly pending = new Map<string, Promise<Resolved>>();
 
@@ -28,7 +30,11 @@ export class Resolver {
 
   /** Finds out which helper programs exist; answers a line per resolver for the start-up log. */
   async detect(): Promise<string[]> {
-    return [await this.ytdlp.detect(), await this.direct.detect()];
+    return [
+      await this.ytdlp.detect(),
+      await this.direct.detect(),
+      await detectMemoryLimit(this.settings.helperMemoryBytes),
+    ];
   }
 
   get hasYtdlp(): boolean {
@@ -39,22 +45,45 @@ export class Resolver {
     const key = link.href;
     const cached = this.cache.get(key);
     if (cached && cached.expires > Date.now()) return cached.value;
+    if (cached) this.forget(key);
     let pending = this.pending.get(key);
     if (!pending) {
       pending = this.resolveFresh(link).finally(() => this.pending.delete(key));
       this.pending.set(key, pending);
     }
     const value = await pending;
-    if (this.settings.cacheSeconds > 0) {
-      this.cache.delete(key);
-      this.cache.set(key, { expires: Date.now() + this.settings.cacheSeconds * 1000, value });
-      // Bounded: the oldest entries go first.
-      for (const oldest of this.cache.keys()) {
-        if (this.cache.size <= 200) break;
-        this.cache.delete(oldest);
-      }
-    }
+    this.remember(key, value);
     return value;
+  }
+
+  /** What the cached answers take, roughly in bytes (their JSON's length). */
+  get cacheBytes(): number {
+    return this.cachedBytes;
+  }
+
+  private remember(key: string, value: Resolved): void {
+    if (this.settings.cacheSeconds === 0) return;
+    this.forget(key);
+    const bytes =
+      key.length +
+      JSON.stringify(value.answer).length +
+      JSON.stringify([...value.plans]).length +
+      (value.info ? JSON.stringify(value.info).length : 0);
+    if (bytes > this.settings.resolveCacheBytes) return;
+    this.cache.set(key, { expires: Date.now() + this.settings.cacheSeconds * 1000, value, bytes });
+    this.cachedBytes += bytes;
+    // Bounded by size: the oldest entries go first.
+    for (const oldest of this.cache.keys()) {
+      if (this.cachedBytes <= this.settings.resolveCacheBytes) break;
+      this.forget(oldest);
+    }
+  }
+
+  private forget(key: string): void {
+    const entry = this.cache.get(key);
+    if (!entry) return;
+    this.cache.delete(key);
+    this.cachedBytes -= entry.bytes;
   }
 
   private async resolveFresh(link: URL): Promise<Resolved> {

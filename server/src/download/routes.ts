@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance, preValidationAsyncHookHandler } from 'fastify';
 import { refusal } from '../plugins/error_replies.ts';
@@ -10,6 +11,13 @@ import { TaskLimiter } from './child_process_runner.ts';
 import { sendFormat, sweepTemporaryFiles } from './download.ts';
 import type { Resolver } from './resolver.ts';
 import { ytdlpNetworkArgs } from './resolvers/ytdlp.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route may be silent, or its client slow to take the answer, for long. */
+    slowAnswer?: boolean;
+  }
+}
 
 export interface UpdateInfoFile {
   build_number: number | string;
@@ -73,15 +81,24 @@ export function downloadRoutes(
       Math.floor(settings.mergeTimeoutMs / 4),
     ),
     networkArgs: ytdlpNetworkArgs(proxyUrl),
+    merges: { active: 0 },
   };
   sweepTemporaryFiles(settings.tempDir);
   return async (app: FastifyInstance) => {
     requireKeys(app);
+    // A resolve or a merge is silent for a minute or more, and a phone on a slow network
+    // takes its download slowly: these routes may idle longer than the rest.
+    app.addHook('onRequest', async (request) => {
+      const socket = request.raw.socket as Partial<Socket> | undefined;
+      // An injected request (tests) has a stand-in socket without time limits.
+      if (request.routeOptions.config.slowAnswer && typeof socket?.setTimeout === 'function')
+        socket.setTimeout(settings.clientDrainTimeoutMs);
+    });
 
     app.post<{ Body: { url: string } }>(
       '/api/resolve.php',
       {
-        config: { key: { header: 'x-api-key', expected: settings.apiKey } },
+        config: { key: { header: 'x-api-key', expected: settings.apiKey }, slowAnswer: true },
         preValidation: jsonOnly,
         schema: { body: withLink },
         schemaErrorFormatter: refusal(withLink),
@@ -95,7 +112,7 @@ export function downloadRoutes(
     app.get<{ Querystring: { url: string; format_id?: unknown; filename?: unknown } }>(
       '/api/download.php',
       {
-        config: { key: { query: 'key', expected: settings.apiKey } },
+        config: { key: { query: 'key', expected: settings.apiKey }, slowAnswer: true },
         // No automatic HEAD: it would open the source, or run a whole merge, to send nothing.
         exposeHeadRoute: false,
         schema: { querystring: withLink },

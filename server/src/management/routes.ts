@@ -38,7 +38,8 @@ const deviceRegistration = {
   description: 'Send a JSON object',
   required: ['token', 'platform', 'package_name', 'language', 'app_version', 'build_number'],
   properties: {
-    token: text('token', 4096),
+    // Push tokens are a few hundred characters.
+    token: text('token', 512),
     platform: text('platform', 32),
     package_name: text('package_name', 200),
     language: text('language', 16),
@@ -70,14 +71,36 @@ interface DeviceRegistrationBody {
   build_number: string;
 }
 
+const day = 24 * 60 * 60_000;
+
+/** Removes old status reports and stale devices at start and then every few hours. */
+function keepRecent(app: FastifyInstance, settings: Settings, store: ManagementStore): void {
+  const sweep = () =>
+    store
+      .removeOld({
+        statusReports: new Date(Date.now() - settings.statusRetentionDays * day),
+        devices: new Date(Date.now() - settings.deviceRetentionDays * day),
+      })
+      .catch((error: unknown) => app.log.error(error, 'removing old rows failed'));
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await sweep();
+    timer = setInterval(sweep, 6 * 60 * 60_000).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 /** The management service: remote switches, status reports and device registrations, under /myapp/api. */
 export function managementRoutes(
   settings: Settings,
   store: ManagementStore,
   switches: JsonSettingsFile<RemoteSwitches>,
 ) {
+  // Each write route has a stricter limit of its own, on top of the service's.
+  const writeLimit = { rateLimit: { max: settings.writeRateLimit, timeWindow: 60_000 } };
   return async (app: FastifyInstance) => {
     requireKeys(app);
+    keepRecent(app, settings, store);
 
     app.get(
       '/myapp/api/app-ads.php',
@@ -92,7 +115,7 @@ export function managementRoutes(
     app.post<{ Body: StatusReportBody }>(
       '/myapp/api/app-status.php',
       {
-        config: { key: { header: 'x-app-key', expected: settings.managementKey } },
+        config: { key: { header: 'x-app-key', expected: settings.managementKey }, ...writeLimit },
         schema: { body: statusReport },
         schemaErrorFormatter: refusal(statusReport),
       },
@@ -112,6 +135,7 @@ export function managementRoutes(
             expected: settings.appId,
             refusal: 'Missing or wrong app id',
           },
+          ...writeLimit,
         },
         schema: { body: deviceRegistration },
         schemaErrorFormatter: refusal(deviceRegistration),

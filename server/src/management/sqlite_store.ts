@@ -23,6 +23,8 @@ const migrations = [
      registered_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
      updated_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
    );`,
+  `CREATE INDEX status_reports_received_at ON status_reports (received_at);
+   CREATE INDEX devices_updated_at ON devices (updated_at);`,
 ];
 
 export class SqliteStore implements ManagementStore {
@@ -81,6 +83,13 @@ export class SqliteStore implements ManagementStore {
          FROM devices ORDER BY updated_at DESC LIMIT ?`,
       )
       .all(limit) as Array<DeviceRegistration & { registeredAt: string; updatedAt: string }>;
+  }
+
+  async removeOld(before: { statusReports: Date; devices: Date }): Promise<void> {
+    this.db
+      .prepare('DELETE FROM status_reports WHERE received_at < ?')
+      .run(before.statusReports.toISOString());
+    this.db.prepare('DELETE FROM devices WHERE updated_at < ?').run(before.devices.toISOString());
   }
 
   async close(): Promise<void> {

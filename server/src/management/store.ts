@@ -25,5 +25,7 @@ export interface ManagementStore {
   devices(
     limit: number,
   ): Promise<Array<DeviceRegistration & { registeredAt: string; updatedAt: string }>>;
+  /** Removes status reports received, and devices last registered, before the given times. */
+  removeOld(before: { statusReports: Date; devices: Date }): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isIP } from 'node:net';
 import os from 'node:os';
 
 /** Which route groups this process serves; each can run alone behind its own address. */
@@ -19,8 +20,11 @@ export interface Settings {
   webRoot: string;
   tempDir: string;
   allowPrivateAddresses: boolean;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (for rate limits). */
-  trustProxy: boolean;
+  /**
+   * Behind a reverse proxy: how many proxies (hops) or which proxy addresses to trust when taking
+   * the client's address from X-Forwarded-For (for rate limits); false to trust none.
+   */
+  trustProxy: false | number | string[];
   ytdlp: string;
   ffprobe: string;
   /** Joins a video and its sound (yt-dlp runs it). */
@@ -32,9 +36,29 @@ export interface Settings {
   /** Time a passed-through download may go without a byte from its source. */
   upstreamIdleTimeoutMs: number;
   resolveQueue: number;
+  /** Time a connection may sit without a byte either way, outside a resolve or a download. */
+  idleTimeoutMs: number;
+  /** Time a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time a resolve's or a download's client may go without taking a byte of its answer. */
+  clientDrainTimeoutMs: number;
+  /** The most bytes the merges' temporary files may take before new merges are refused. */
+  tempMaxBytes: number;
+  /** The most merges (joined files being made or sent) at once. */
+  mergeFiles: number;
   cacheSeconds: number;
+  /** The most the resolve cache holds, roughly in bytes; the oldest answers go first. */
+  resolveCacheBytes: number;
+  /** The address space each helper program (yt-dlp, ffprobe, ffmpeg) may take; 0 for no bound. */
+  helperMemoryBytes: number;
   /** Requests per minute and client address. */
   rateLimit: number;
+  /** Status reports and device registrations per minute and client address, on each route. */
+  writeRateLimit: number;
+  /** Status reports older than this many days are removed. */
+  statusRetentionDays: number;
+  /** Devices not registered again for this many days are removed. */
+  deviceRetentionDays: number;
   corsOrigins: string[];
   logLevel: string;
 }
@@ -91,6 +115,37 @@ function key(env: Env, name: string, fallback: string, pattern: RegExp, shape: s
   return value;
 }
 
+function helperMemory(env: Env): number {
+  const megabytes = integer(env, 'PLIVON_HELPER_MEMORY_MB', 1024, 0, 1 << 20);
+  if (megabytes !== 0 && megabytes < 512)
+    throw new SettingsError(
+      `PLIVON_HELPER_MEMORY_MB must be 0 (no bound) or at least 512 (got "${megabytes}")`,
+    );
+  return megabytes * 1024 * 1024;
+}
+
+// "true" is one hop: only the address the nearest proxy saw is believed, never what a client
+// wrote at the start of X-Forwarded-For itself.
+function trustedProxies(env: Env): false | number | string[] {
+  const raw = env.PLIVON_TRUST_PROXY?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['true', 'yes', 'on'].includes(raw)) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, 'PLIVON_TRUST_PROXY', 1, 1, 100);
+  const list = raw.split(',').map((entry) => entry.trim());
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > maxBits);
+    if (!family || badBits || extra !== undefined) {
+      throw new SettingsError(
+        `PLIVON_TRUST_PROXY must be false, true (one proxy), a number of proxies, or proxy addresses and CIDR ranges separated by commas (got "${entry}")`,
+      );
+    }
+  }
+  return list;
+}
+
 /** Reads and checks every setting once; a bad value stops start-up with a readable message. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PLIVON_PORT', 8080, 0, 65535);
@@ -145,7 +200,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webRoot: path.resolve(root, text(env, 'PLIVON_WEB_ROOT', 'dist/web')),
     tempDir: path.resolve(text(env, 'PLIVON_TEMP_DIR', path.join(os.tmpdir(), 'plivon'))),
     allowPrivateAddresses: flag(env, 'PLIVON_ALLOW_PRIVATE_ADDRESSES'),
-    trustProxy: flag(env, 'PLIVON_TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
     ytdlp: text(env, 'PLIVON_YTDLP', text(env, 'YTDLP', 'yt-dlp')),
     ffprobe: text(env, 'PLIVON_FFPROBE', 'ffprobe'),
     ffmpeg: text(env, 'PLIVON_FFMPEG', 'ffmpeg'),
@@ -157,8 +212,20 @@ export function loadSettings(env: Env = process.env): Settings {
     // Shorter than the app's own 60 s idle limit, so the source's socket is ours to end.
     upstreamIdleTimeoutMs: integer(env, 'PLIVON_UPSTREAM_IDLE_TIMEOUT_MS', 30_000, 200, 600_000),
     resolveQueue: integer(env, 'PLIVON_RESOLVE_QUEUE', 30, 0, 10_000),
+    idleTimeoutMs: integer(env, 'PLIVON_IDLE_TIMEOUT_MS', 30_000, 1000, 600_000),
+    requestTimeoutMs: integer(env, 'PLIVON_REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    // Longer than the app's own 60 s idle limit, so a slow phone is not cut by us first.
+    clientDrainTimeoutMs: integer(env, 'PLIVON_CLIENT_DRAIN_TIMEOUT_MS', 120_000, 1000, 3_600_000),
+    tempMaxBytes: integer(env, 'PLIVON_TEMP_MAX_BYTES', 4 * 1024 ** 3, 1 << 20, 2 ** 50),
+    mergeFiles: integer(env, 'PLIVON_MERGE_FILES', 6, 1, 1000),
     cacheSeconds: integer(env, 'PLIVON_CACHE_SECONDS', 600, 0, 86_400),
+    resolveCacheBytes: integer(env, 'PLIVON_RESOLVE_CACHE_BYTES', 64 << 20, 1024, 2 ** 32),
+    // ffmpeg's libraries alone map about 400 MiB, so less than 512 would stop every probe.
+    helperMemoryBytes: helperMemory(env),
     rateLimit: integer(env, 'PLIVON_RATE_LIMIT', 120, 1, 1_000_000),
+    writeRateLimit: integer(env, 'PLIVON_WRITE_RATE_LIMIT', 10, 1, 1_000_000),
+    statusRetentionDays: integer(env, 'PLIVON_STATUS_RETENTION_DAYS', 90, 1, 36_500),
+    deviceRetentionDays: integer(env, 'PLIVON_DEVICE_RETENTION_DAYS', 270, 1, 36_500),
     corsOrigins: [...new Set([...appOrigins, ...ownOrigins, ...extraOrigins])],
     logLevel: text(env, 'PLIVON_LOG_LEVEL', 'info'),
   };

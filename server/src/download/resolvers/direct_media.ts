@@ -3,8 +3,8 @@ import { HttpError } from '../../shared/errors.ts';
 import { extensionOf } from '../../shared/media_types.ts';
 import { openUpstream } from '../../shared/outbound.ts';
 import type { Settings } from '../../shared/settings.ts';
-import { toolVersion } from '../child_process_runner.ts';
-import type { FormatAnswer, Resolved } from '../formats.ts';
+import { TaskLimiter, toolVersion } from '../child_process_runner.ts';
+import { shortText, type FormatAnswer, type Resolved } from '../formats.ts';
 import { probeMedia, type MediaFacts } from '../media_probe.ts';
 import { platformKey } from '../platforms.ts';
 
@@ -27,12 +27,20 @@ function decodedPath(url: URL): string {
 /** The built-in resolver: a link whose answer is audio or video is its own single format. */
 export class DirectMediaResolver {
   private ffprobeFound = false;
+  // ffprobe runs a bounded number at once, like yt-dlp: a slow link holds its probe for long.
+  private readonly probes: TaskLimiter;
 
   constructor(
     private readonly settings: Settings,
     /** The guard proxy ffprobe connects through, when private addresses are refused. */
     private readonly proxyUrl: string | undefined,
-  ) {}
+  ) {
+    this.probes = new TaskLimiter(
+      settings.resolveConcurrency,
+      settings.resolveQueue,
+      Math.max(1000, 65_000 - settings.resolveTimeoutMs),
+    );
+  }
 
   /** Finds out whether ffprobe exists; answers the line for the start-up log. */
   async detect(): Promise<string> {
@@ -66,7 +74,16 @@ export class DirectMediaResolver {
           : null;
     const facts =
       this.ffprobeFound && /^(audio|video)\//.test(type)
-        ? await probeMedia(this.settings.ffprobe, finalUrl.href, 20_000, headers, this.proxyUrl)
+        ? await this.probes.run(() =>
+            probeMedia(
+              this.settings.ffprobe,
+              finalUrl.href,
+              20_000,
+              headers,
+              this.proxyUrl,
+              this.settings.helperMemoryBytes,
+            ),
+          )
         : null;
     return { type, size, finalUrl, facts };
   }
@@ -97,7 +114,7 @@ export class DirectMediaResolver {
         ok: true,
         platform: platformKey(link),
         id: null,
-        title: name.replace(/\.[^.]*$/, '') || 'video',
+        title: shortText(name.replace(/\.[^.]*$/, '')) || 'video',
         uploader: link.hostname,
         duration:
           facts?.duration === null || facts?.duration === undefined

@@ -84,7 +84,12 @@ export class YtdlpResolver {
           '--',
           link.href,
         ],
-        { timeoutMs: this.settings.resolveTimeoutMs },
+        {
+          timeoutMs: this.settings.resolveTimeoutMs,
+          // A clip's description is a few megabytes at most; an endless page is not a clip.
+          maxOutputBytes: 16 << 20,
+          memoryLimitBytes: this.settings.helperMemoryBytes,
+        },
       );
     } catch (error) {
       if (error instanceof ProcessTimeout)
