@@ -38,6 +38,7 @@ export default defineConfig({
       PLIVON_TEMP_DIR: path.join(dataDir, 'tmp'),
       PLIVON_ALLOW_PRIVATE_ADDRESSES: 'true',
       PLIVON_RATE_LIMIT: '100000',
+      PLIVON_WRITE_RATE_LIMIT: '100000',
       PLIVON_LOG_LEVEL: 'warn',
       VITE_API_BASE: origin,
       VITE_MANAGEMENT_BASE: origin,
