@@ -250,8 +250,9 @@ export function mapInfo(link: URL, info: Json, options = { canMerge: true }): Re
   };
 }
 
-// What yt-dlp needs to join formats again from its own description; the rest (captions,
-// descriptions, thumbnails, the other formats) is held in the cache for no later request.
+// What yt-dlp needs to join formats again from its own description: the page's identity and
+// headers. The two formats come from the merge plan itself; the rest (captions, descriptions,
+// thumbnails, the other formats) would be held in the cache for no later request.
 const mergeInfoKeys = [
   '_type',
   'id',
@@ -267,15 +268,8 @@ const mergeInfoKeys = [
 ];
 
 function forMerges(info: Json, plans: Map<string, DownloadPlan>): Json | undefined {
-  const parts = new Set<string>();
-  for (const plan of plans.values())
-    if (plan.kind === 'merge') for (const id of plan.selector.split('+')) parts.add(id);
-  if (parts.size === 0) return undefined;
+  if (![...plans.values()].some((plan) => plan.kind === 'merge')) return undefined;
   const kept: Json = { title: shortStr(info.title) ?? 'video' };
   for (const name of mergeInfoKeys) if (name in info) kept[name] = info[name];
-  const formats = Array.isArray(info.formats) ? (info.formats as Json[]) : [];
-  kept.formats = formats.filter(
-    (f) => f && typeof f === 'object' && parts.has(String(f.format_id)),
-  );
   return kept;
 }
