@@ -167,6 +167,9 @@ export interface TextStyleArgs {
   letterSpacing?: number;
 }
 
+/** Text on the accent and, in the dark theme, on the success and error fills: 4.5:1 or more on each. */
+export const inkOnFill = '#0b1216';
+
 export const fontFamily = '"GoogleSans", "Cairo", sans-serif';
 
 export const AppFonts = {
@@ -278,15 +281,19 @@ function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
   const scheme = AppTheme.colorScheme(colors, brightness);
   const text = (args: TextStyleArgs) => AppFonts.text(args);
   const borderAt75 = `color-mix(in srgb, ${c.border} 75%, transparent)`;
+  // White on the accent is 3.9:1 and on the dark theme's success and error colours 2.5:1 and
+  // 2.3:1; the page's own dark ink reaches 4.5:1 on each, so those fills carry it instead.
+  const onAccent = inkOnFill;
+  const onSignal = brightness === 'dark' ? inkOnFill : '#ffffff';
   return {
     appColors: colors,
     colorScheme: scheme,
     palette: {
       mode: brightness,
-      primary: { main: p.accent, contrastText: '#ffffff' },
-      secondary: { main: p.accent, contrastText: '#ffffff' },
-      error: { main: cssColor(scheme.error), contrastText: '#ffffff' },
-      success: { main: p.success, contrastText: '#ffffff' },
+      primary: { main: p.accent, contrastText: onAccent },
+      secondary: { main: p.accent, contrastText: onAccent },
+      error: { main: cssColor(scheme.error), contrastText: onSignal },
+      success: { main: p.success, contrastText: onSignal },
       background: { default: p.background, paper: p.surface },
       text: { primary: p.textPrimary, secondary: p.textSecondary, disabled: p.textMuted },
       divider: p.border,
@@ -332,9 +339,11 @@ function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
         styleOverrides: {
           // Labels stand as written, in both languages.
           root: { textTransform: 'none' },
+          // The accent itself is 3.9:1 on the card; its deeper (dark: lighter) variant reads.
+          text: { color: c.accentAlt },
           contained: {
             backgroundColor: c.accent,
-            color: '#ffffff',
+            color: onAccent,
             borderRadius: 16,
             textTransform: 'none',
             ...text({ fontSize: 15, fontWeight: 700 }),

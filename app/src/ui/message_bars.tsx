@@ -48,8 +48,8 @@ export function MessageBarHost() {
   const bar = useSyncExternalStore(MessageBars.subscribe, MessageBars.getCurrent);
   const theme = useTheme();
   const tones = {
-    success: { background: colorVar.success, color: '#ffffff' },
-    error: { background: theme.palette.error.main, color: '#ffffff' },
+    success: { background: colorVar.success, color: theme.palette.success.contrastText },
+    error: { background: theme.palette.error.main, color: theme.palette.error.contrastText },
     errorSoft: { background: colorVar.errorSoft, color: colorVar.textPrimary },
   };
   const tone = bar?.tone ? tones[bar.tone] : undefined;

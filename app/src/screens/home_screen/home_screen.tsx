@@ -16,13 +16,14 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import logoUrl from '../../../assets/icon/plivonlogo.png';
 import type { AdSettings } from '../../ads_service';
 import { AppStrings } from '../../app_strings';
-import { AppFonts, colorVar } from '../../app_theme';
+import { AppFonts, colorVar, inkOnFill } from '../../app_theme';
 import type { DownloadItem } from '../../models';
 import { showDialog } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/navigator';
@@ -44,6 +45,7 @@ export interface HomeScreenProps {
 export function HomeScreen(props: HomeScreenProps) {
   const strings = AppStrings.of();
   const navigator = useNavigator();
+  const dark = useTheme().palette.mode === 'dark';
   const field = useRef<HTMLTextAreaElement>(null);
   const latestStrings = useRef(strings);
   useEffect(() => {
@@ -178,6 +180,9 @@ export function HomeScreen(props: HomeScreenProps) {
                 background: state.loading
                   ? undefined
                   : `linear-gradient(to right, ${colorVar.accentAlt}, ${colorVar.accent}) !important`,
+                // Across the gradient's middle white reads in the light theme (deep accentAlt),
+                // the dark ink in the dark one (light accentAlt).
+                ...(state.loading ? {} : { color: dark ? inkOnFill : '#ffffff' }),
               }}
             >
               {state.loading

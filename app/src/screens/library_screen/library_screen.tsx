@@ -18,6 +18,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppStrings } from '../../app_strings';
@@ -34,6 +35,8 @@ import {
 } from './library_screen_state';
 
 const deleteRed = '#ff5252';
+// The red accent shade is 3.1:1 on the light card: enough for the icon, not for the text.
+const deleteTextLight = '#c62828';
 
 /** The downloads library. */
 export function LibraryScreen() {
@@ -286,12 +289,19 @@ function PlatformDot(props: { platform: string }) {
 function ActionSheet(props: { record: DownloadItem; close: Close<LibraryAction> }) {
   const { record, close } = props;
   const strings = AppStrings.of();
-  const row = (action: LibraryAction, text: string, icon: ReactNode, color?: string) => (
+  const dark = useTheme().palette.mode === 'dark';
+  const row = (action: LibraryAction, text: string, icon: ReactNode, danger = false) => (
     <ListItemButton key={action} onClick={() => close(action)} sx={{ paddingInline: '20px' }}>
-      <ListItemIcon sx={{ minWidth: 40, ...(color ? { color } : {}) }}>{icon}</ListItemIcon>
+      <ListItemIcon sx={{ minWidth: 40, ...(danger ? { color: deleteRed } : {}) }}>
+        {icon}
+      </ListItemIcon>
       <ListItemText
         primary={text}
-        slotProps={{ primary: { sx: color ? { color: `${color} !important` } : {} } }}
+        slotProps={{
+          primary: {
+            sx: danger ? { color: `${dark ? deleteRed : deleteTextLight} !important` } : {},
+          },
+        }}
       />
     </ListItemButton>
   );
@@ -313,7 +323,7 @@ function ActionSheet(props: { record: DownloadItem; close: Close<LibraryAction> 
         'file',
         strings.pick('حذف الملف نهائيًا', 'Delete file permanently'),
         <DeleteOutline />,
-        deleteRed,
+        true,
       )}
     </List>
   );

@@ -243,8 +243,9 @@ function Section(props: { label: string; inset?: boolean; children: ReactNode })
       <h2
         style={{
           margin: '0 4px 8px',
+          // The accent is 3.9:1 on the page at this size; its deeper (dark: lighter) variant reads.
           ...AppFonts.text({
-            color: colorVar.accent,
+            color: colorVar.accentAlt,
             fontSize: 12,
             fontWeight: 800,
             letterSpacing: 0.3,
@@ -318,7 +319,7 @@ function Segments<T extends string>(props: {
           '& svg': { fontSize: 18 },
           '&.Mui-selected, &.Mui-selected:hover': {
             backgroundColor: colorVar.accentSoft,
-            color: colorVar.accent,
+            color: colorVar.accentAlt,
           },
         },
         // Physical corners, as the group's own styles: the right-to-left styles flip them together.
