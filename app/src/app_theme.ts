@@ -4,7 +4,7 @@ import {
   SchemeTonalSpot,
   type DynamicColor,
 } from '@material/material-color-utilities';
-import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { createTheme, type CSSObject, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import type { SystemBarsStyle } from './platform/system_bars/system_bars';
 
@@ -269,6 +269,27 @@ export const AppTheme = {
   },
 };
 
+/** The minimum touch target on Android, in CSS pixels. */
+export const touchTargetPx = 48;
+
+/**
+ * Grows a control's touch area to at least 48 × 48 without changing how it is drawn: an
+ * invisible pseudo-element reaches past the edges of a smaller control (nothing for a large one).
+ */
+export function touchArea(axes: { block?: boolean; inline?: boolean }): CSSObject {
+  // Percentages of the control's own box: its height for the block sides, width for the inline.
+  const reach = `min(0px, (100% - ${touchTargetPx}px) / 2)`;
+  return {
+    position: 'relative',
+    '&::before': {
+      content: '""',
+      position: 'absolute',
+      insetBlock: axes.block ? reach : 0,
+      insetInline: axes.inline ? reach : 0,
+    },
+  };
+}
+
 function buildTheme(colors: AppColors, brightness: Brightness): Theme {
   return createTheme(themeOptions(colors, brightness));
 }
@@ -432,7 +453,12 @@ function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
         defaultProps: { enableTrackSlot: true },
         styleOverrides: { root: { color: c.accent }, track: { stroke: c.border, opacity: 1 } },
       },
-      MuiIconButton: { styleOverrides: { root: { color: c.textSecondary } } },
+      MuiIconButton: {
+        styleOverrides: {
+          root: { color: c.textSecondary, ...touchArea({ block: true, inline: true }) },
+        },
+      },
+      MuiToggleButton: { styleOverrides: { root: touchArea({ block: true }) } },
     },
   };
 }
