@@ -435,6 +435,17 @@ function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
           },
         },
       },
+      // Material 3 dialogs: 28 px corners on the card colour, without the dark theme's white
+      // overlay (MUI lightens raised paper in the dark), the actions 24 px from the edges.
+      MuiDialog: {
+        styleOverrides: {
+          paper: { backgroundColor: c.card, backgroundImage: 'none', borderRadius: 28 },
+        },
+      },
+      MuiDialogActions: {
+        defaultProps: { disableSpacing: true },
+        styleOverrides: { root: { padding: '0 24px 24px', gap: 8 } },
+      },
       MuiDivider: { styleOverrides: { root: { borderColor: c.border, borderBottomWidth: 1 } } },
       MuiListItemIcon: { styleOverrides: { root: { color: c.textSecondary } } },
       MuiListItemText: {

@@ -365,7 +365,7 @@ function UpdateDialog(props: { info: UpdateInfo; close: Close<boolean> }) {
           {`${texts.updateMessage(info.version)}\n\n${info.releaseNotes}`}
         </p>
       </DialogContent>
-      <DialogActions sx={{ padding: '0 20px 16px', gap: '4px' }}>
+      <DialogActions>
         <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
           {texts.pick('لاحقًا', 'Later')}
         </Button>
