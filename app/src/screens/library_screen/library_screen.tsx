@@ -13,6 +13,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -48,8 +49,8 @@ export function LibraryScreen() {
       new LibraryScreenState({
         openPlayer: (items, startIndex) => openVideoPlayer(navigator, items, startIndex),
         chooseAction: (record) =>
-          showBottomSheet<LibraryAction>(navigator, (close) => (
-            <ActionSheet record={record} close={close} />
+          showBottomSheet<LibraryAction>(navigator, (close, headingId) => (
+            <ActionSheet record={record} close={close} headingId={headingId} />
           )),
       }),
   );
@@ -286,45 +287,69 @@ function PlatformDot(props: { platform: string }) {
   );
 }
 
-function ActionSheet(props: { record: DownloadItem; close: Close<LibraryAction> }) {
+function ActionSheet(props: {
+  record: DownloadItem;
+  close: Close<LibraryAction>;
+  headingId: string;
+}) {
   const { record, close } = props;
   const strings = AppStrings.of();
   const dark = useTheme().palette.mode === 'dark';
   const row = (action: LibraryAction, text: string, icon: ReactNode, danger = false) => (
-    <ListItemButton key={action} onClick={() => close(action)} sx={{ paddingInline: '20px' }}>
-      <ListItemIcon sx={{ minWidth: 40, ...(danger ? { color: deleteRed } : {}) }}>
-        {icon}
-      </ListItemIcon>
-      <ListItemText
-        primary={text}
-        slotProps={{
-          primary: {
-            sx: danger ? { color: `${dark ? deleteRed : deleteTextLight} !important` } : {},
-          },
-        }}
-      />
-    </ListItemButton>
+    <ListItem key={action} disablePadding>
+      <ListItemButton onClick={() => close(action)} sx={{ paddingInline: '20px' }}>
+        <ListItemIcon sx={{ minWidth: 40, ...(danger ? { color: deleteRed } : {}) }}>
+          {icon}
+        </ListItemIcon>
+        <ListItemText
+          primary={text}
+          slotProps={{
+            primary: {
+              sx: danger ? { color: `${dark ? deleteRed : deleteTextLight} !important` } : {},
+            },
+          }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
   return (
-    <List sx={{ paddingBlock: '12px calc(12px + env(safe-area-inset-bottom))' }}>
-      {row('open', strings.pick('فتح المقطع', 'Open clip'), <PlayCircleOutline />)}
-      {!record.audioOnly &&
-        row(
-          'external',
-          strings.pick('فتح باستخدام تطبيق آخر', 'Open with another app'),
-          <OpenInNew />,
+    <>
+      <h2
+        id={props.headingId}
+        dir="auto"
+        style={{
+          margin: '20px 20px 4px',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+          textAlign: 'start',
+          ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 16, fontWeight: 700 }),
+        }}
+      >
+        {record.title}
+      </h2>
+      <List sx={{ paddingBlock: '4px calc(12px + env(safe-area-inset-bottom))' }}>
+        {row('open', strings.pick('فتح المقطع', 'Open clip'), <PlayCircleOutline />)}
+        {!record.audioOnly &&
+          row(
+            'external',
+            strings.pick('فتح باستخدام تطبيق آخر', 'Open with another app'),
+            <OpenInNew />,
+          )}
+        {row(
+          'list',
+          strings.pick('إزالة من القائمة فقط', 'Remove from list only'),
+          <PlaylistRemove />,
         )}
-      {row(
-        'list',
-        strings.pick('إزالة من القائمة فقط', 'Remove from list only'),
-        <PlaylistRemove />,
-      )}
-      {row(
-        'file',
-        strings.pick('حذف الملف نهائيًا', 'Delete file permanently'),
-        <DeleteOutline />,
-        true,
-      )}
-    </List>
+        {row(
+          'file',
+          strings.pick('حذف الملف نهائيًا', 'Delete file permanently'),
+          <DeleteOutline />,
+          true,
+        )}
+      </List>
+    </>
   );
 }
