@@ -200,9 +200,8 @@ export function HomeScreen(props: HomeScreenProps) {
         style={{
           position: 'absolute',
           top: 'calc(env(safe-area-inset-top) + 4px)',
-          // The leading edge of the page: left in English, right in Arabic.
+          // The leading edge of the page: left in English, right in Arabic, 8 px from it in both.
           [strings.isArabic ? 'right' : 'left']: 8,
-          width: 104,
           display: 'flex',
         }}
       >
@@ -353,6 +352,7 @@ function DownloadedDialog(props: { item: DownloadItem; close: (value?: boolean) 
           placeholder
         )}
         <p
+          dir="auto"
           style={{
             margin: '12px 0 4px',
             textAlign: 'center',

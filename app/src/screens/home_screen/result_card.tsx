@@ -112,9 +112,12 @@ export function ResultCard(props: { state: HomeScreenState; result: ResolveResul
           </div>
         ))}
       <div style={{ padding: 16, display: 'grid', gap: 8 }}>
+        {/* Isolated: a title reads in its own direction whatever the interface's is. */}
         <h2
+          dir="auto"
           style={{
             margin: 0,
+            textAlign: 'match-parent',
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',

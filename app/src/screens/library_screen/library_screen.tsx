@@ -180,8 +180,10 @@ function LibraryList(props: { state: LibraryScreenState }) {
               <Thumb record={record} />
               <span style={{ flex: 1, minWidth: 0 }}>
                 <span
+                  dir="auto"
                   style={{
                     display: '-webkit-box',
+                    textAlign: 'match-parent',
                     WebkitLineClamp: 2,
                     WebkitBoxOrient: 'vertical',
                     overflow: 'hidden',
@@ -324,7 +326,7 @@ function ActionSheet(props: {
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
           overflowWrap: 'anywhere',
-          textAlign: 'start',
+          textAlign: 'match-parent',
           ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 16, fontWeight: 700 }),
         }}
       >
