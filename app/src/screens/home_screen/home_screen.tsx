@@ -27,6 +27,7 @@ import { AppFonts, colorVar, inkOnFill } from '../../app_theme';
 import type { DownloadItem } from '../../models';
 import { showDialog } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/navigator';
+import { ViewBoundary } from '../../ui/view_boundary';
 import { NetworkImage } from '../../ui/network_image';
 import type { UpdateInfo } from '../../update_service';
 import { LibraryScreen } from '../library_screen/library_screen';
@@ -123,90 +124,98 @@ export function HomeScreen(props: HomeScreenProps) {
           </header>
 
           {adSettings.platformIconsVisible && (
-            <PlatformTiles youtubeVisible={adSettings.youtubeIconVisible} />
+            <ViewBoundary>
+              <PlatformTiles youtubeVisible={adSettings.youtubeIconVisible} />
+            </ViewBoundary>
           )}
 
-          <section
-            style={{
-              background: colorVar.card,
-              border: `1px solid color-mix(in srgb, ${colorVar.border} 75%, transparent)`,
-              borderRadius: 22,
-              padding: 16,
-              display: 'grid',
-              gap: 12,
-            }}
-          >
-            <TextField
-              inputRef={field}
-              value={state.linkController.text}
-              onChange={(event) => state.setLink(event.target.value)}
-              placeholder={strings.pick('ألصق الرابط', 'Past Link')}
-              multiline
-              minRows={1}
-              maxRows={2}
-              fullWidth
-              slotProps={{
-                htmlInput: { dir: 'ltr', 'aria-label': strings.pick('الرابط', 'Link') },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <Link sx={{ color: colorVar.textSecondary }} />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <Tooltip title={strings.pick('لصق', 'Paste')}>
-                        <IconButton
-                          aria-label={strings.pick('لصق', 'Paste')}
-                          onClick={() => void state.paste()}
-                        >
-                          <ContentPaste />
-                        </IconButton>
-                      </Tooltip>
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <Button
-              variant="contained"
-              fullWidth
-              disabled={state.loading}
-              onClick={() => void state.fetch()}
-              startIcon={state.loading ? <HourglassTop /> : <Search />}
-              sx={{
-                height: 54,
-                // From start to end: the right-to-left style cache mirrors it for Arabic.
-                background: state.loading
-                  ? undefined
-                  : `linear-gradient(to right, ${colorVar.accentAlt}, ${colorVar.accent}) !important`,
-                // Across the gradient's middle white reads in the light theme (deep accentAlt),
-                // the dark ink in the dark one (light accentAlt).
-                ...(state.loading ? {} : { color: dark ? inkOnFill : '#ffffff' }),
+          <ViewBoundary>
+            <section
+              style={{
+                background: colorVar.card,
+                border: `1px solid color-mix(in srgb, ${colorVar.border} 75%, transparent)`,
+                borderRadius: 22,
+                padding: 16,
+                display: 'grid',
+                gap: 12,
               }}
             >
-              {state.loading
-                ? strings.pick('جارٍ الجلب...', 'Fetching...')
-                : strings.pick('تحميل', 'Download')}
-            </Button>
-          </section>
+              <TextField
+                inputRef={field}
+                value={state.linkController.text}
+                onChange={(event) => state.setLink(event.target.value)}
+                placeholder={strings.pick('ألصق الرابط', 'Past Link')}
+                multiline
+                minRows={1}
+                maxRows={2}
+                fullWidth
+                slotProps={{
+                  htmlInput: { dir: 'ltr', 'aria-label': strings.pick('الرابط', 'Link') },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <Link sx={{ color: colorVar.textSecondary }} />
+                      </InputAdornment>
+                    ),
+                    endAdornment: (
+                      <InputAdornment position="end">
+                        <Tooltip title={strings.pick('لصق', 'Paste')}>
+                          <IconButton
+                            aria-label={strings.pick('لصق', 'Paste')}
+                            onClick={() => void state.paste()}
+                          >
+                            <ContentPaste />
+                          </IconButton>
+                        </Tooltip>
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              <Button
+                variant="contained"
+                fullWidth
+                disabled={state.loading}
+                onClick={() => void state.fetch()}
+                startIcon={state.loading ? <HourglassTop /> : <Search />}
+                sx={{
+                  height: 54,
+                  // From start to end: the right-to-left style cache mirrors it for Arabic.
+                  background: state.loading
+                    ? undefined
+                    : `linear-gradient(to right, ${colorVar.accentAlt}, ${colorVar.accent}) !important`,
+                  // Across the gradient's middle white reads in the light theme (deep accentAlt),
+                  // the dark ink in the dark one (light accentAlt).
+                  ...(state.loading ? {} : { color: dark ? inkOnFill : '#ffffff' }),
+                }}
+              >
+                {state.loading
+                  ? strings.pick('جارٍ الجلب...', 'Fetching...')
+                  : strings.pick('تحميل', 'Download')}
+              </Button>
+            </section>
+          </ViewBoundary>
 
-          <Outcome state={state} />
+          <ViewBoundary>
+            <Outcome state={state} />
+          </ViewBoundary>
         </div>
       </div>
 
-      <nav
-        dir="ltr"
-        style={{
-          position: 'absolute',
-          top: 'calc(env(safe-area-inset-top) + 4px)',
-          // The leading edge of the page: left in English, right in Arabic, 8 px from it in both.
-          [strings.isArabic ? 'right' : 'left']: 8,
-          display: 'flex',
-        }}
-      >
-        {strings.isArabic ? [library, settings] : [settings, library]}
-      </nav>
+      <ViewBoundary>
+        <nav
+          dir="ltr"
+          style={{
+            position: 'absolute',
+            top: 'calc(env(safe-area-inset-top) + 4px)',
+            // The leading edge of the page: left in English, right in Arabic, 8 px from it in both.
+            [strings.isArabic ? 'right' : 'left']: 8,
+            display: 'flex',
+          }}
+        >
+          {strings.isArabic ? [library, settings] : [settings, library]}
+        </nav>
+      </ViewBoundary>
     </div>
   );
 }

@@ -27,6 +27,7 @@ import { AppFonts, colorVar } from '../../app_theme';
 import type { DownloadItem } from '../../models';
 import { showBottomSheet, type Close } from '../../ui/dialogs';
 import { useNavigator, useRoute } from '../../ui/navigator';
+import { ViewBoundary } from '../../ui/view_boundary';
 import { openVideoPlayer } from '../video_player_screen/open_video_player';
 import {
   LibraryScreenState,
@@ -66,31 +67,33 @@ export function LibraryScreen() {
       data-testid="library"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton aria-label={strings.pick('رجوع', 'Back')} onClick={() => route.pop()}>
-            <ArrowBack
-              sx={{ color: colorVar.textPrimary, '[dir=rtl] &': { transform: 'scaleX(-1)' } }}
-            />
-          </IconButton>
-          <Typography component="h1">
-            {strings.pick('مكتبة التحميلات', 'Downloads library')}
-          </Typography>
-          {state.items.length > 0 ? (
-            <Tooltip title={strings.pick('مسح القائمة', 'Clear list')}>
-              <IconButton
-                aria-label={strings.pick('مسح القائمة', 'Clear list')}
-                onClick={() => void state.clearList()}
-              >
-                <DeleteSweepOutlined sx={{ color: colorVar.textPrimary }} />
-              </IconButton>
-            </Tooltip>
-          ) : (
-            // Keeps the title centred when there is no action.
-            <span style={{ width: 40 }} />
-          )}
-        </Toolbar>
-      </AppBar>
+      <ViewBoundary>
+        <AppBar position="static">
+          <Toolbar>
+            <IconButton aria-label={strings.pick('رجوع', 'Back')} onClick={() => route.pop()}>
+              <ArrowBack
+                sx={{ color: colorVar.textPrimary, '[dir=rtl] &': { transform: 'scaleX(-1)' } }}
+              />
+            </IconButton>
+            <Typography component="h1">
+              {strings.pick('مكتبة التحميلات', 'Downloads library')}
+            </Typography>
+            {state.items.length > 0 ? (
+              <Tooltip title={strings.pick('مسح القائمة', 'Clear list')}>
+                <IconButton
+                  aria-label={strings.pick('مسح القائمة', 'Clear list')}
+                  onClick={() => void state.clearList()}
+                >
+                  <DeleteSweepOutlined sx={{ color: colorVar.textPrimary }} />
+                </IconButton>
+              </Tooltip>
+            ) : (
+              // Keeps the title centred when there is no action.
+              <span style={{ width: 40 }} />
+            )}
+          </Toolbar>
+        </AppBar>
+      </ViewBoundary>
       <div
         style={{
           flex: 1,
@@ -106,7 +109,9 @@ export function LibraryScreen() {
         ) : state.items.length === 0 ? (
           <Empty />
         ) : (
-          <LibraryList state={state} />
+          <ViewBoundary>
+            <LibraryList state={state} />
+          </ViewBoundary>
         )}
       </div>
     </main>
@@ -158,72 +163,74 @@ function LibraryList(props: { state: LibraryScreenState }) {
       {state.items.map((record, i) => (
         // Records have no identity of their own; the time and address tell them apart well enough.
         <li key={`${record.savedAt} ${record.uri} ${i}`}>
-          <Card sx={{ borderRadius: '16px', display: 'flex', alignItems: 'center' }}>
-            <ButtonBase
-              onClick={() => void state.open(i)}
-              onContextMenu={(event) => {
-                // A long press (the browser's context menu) opens the action sheet instead.
-                event.preventDefault();
-                void state.confirmDelete(i);
-              }}
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                display: 'flex',
-                justifyContent: 'flex-start',
-                gap: '12px',
-                padding: '10px',
-                paddingInlineEnd: 0,
-                textAlign: 'start',
-              }}
-            >
-              <Thumb record={record} />
-              <span style={{ flex: 1, minWidth: 0 }}>
-                <span
-                  dir="auto"
-                  style={{
-                    display: '-webkit-box',
-                    textAlign: 'match-parent',
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    overflowWrap: 'anywhere',
-                    ...AppFonts.text({
-                      color: colorVar.textPrimary,
-                      fontSize: 14.5,
-                      fontWeight: 600,
-                      height: 1.35,
-                    }),
-                  }}
-                >
-                  {record.title}
-                </span>
-                <span
-                  style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6 }}
-                  data-testid="platform"
-                >
-                  <PlatformDot platform={record.platform} />
-                  <span style={AppFonts.text({ color: colorVar.textSecondary, fontSize: 12 })}>
-                    {platformLabel(record.platform)}
+          <ViewBoundary>
+            <Card sx={{ borderRadius: '16px', display: 'flex', alignItems: 'center' }}>
+              <ButtonBase
+                onClick={() => void state.open(i)}
+                onContextMenu={(event) => {
+                  // A long press (the browser's context menu) opens the action sheet instead.
+                  event.preventDefault();
+                  void state.confirmDelete(i);
+                }}
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  display: 'flex',
+                  justifyContent: 'flex-start',
+                  gap: '12px',
+                  padding: '10px',
+                  paddingInlineEnd: 0,
+                  textAlign: 'start',
+                }}
+              >
+                <Thumb record={record} />
+                <span style={{ flex: 1, minWidth: 0 }}>
+                  <span
+                    dir="auto"
+                    style={{
+                      display: '-webkit-box',
+                      textAlign: 'match-parent',
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: 'vertical',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      overflowWrap: 'anywhere',
+                      ...AppFonts.text({
+                        color: colorVar.textPrimary,
+                        fontSize: 14.5,
+                        fontWeight: 600,
+                        height: 1.35,
+                      }),
+                    }}
+                  >
+                    {record.title}
                   </span>
-                  {record.audioOnly && (
-                    <MusicNote
-                      data-testid="audio-mark"
-                      sx={{ fontSize: 14, color: colorVar.textSecondary }}
-                    />
-                  )}
+                  <span
+                    style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6 }}
+                    data-testid="platform"
+                  >
+                    <PlatformDot platform={record.platform} />
+                    <span style={AppFonts.text({ color: colorVar.textSecondary, fontSize: 12 })}>
+                      {platformLabel(record.platform)}
+                    </span>
+                    {record.audioOnly && (
+                      <MusicNote
+                        data-testid="audio-mark"
+                        sx={{ fontSize: 14, color: colorVar.textSecondary }}
+                      />
+                    )}
+                  </span>
                 </span>
-              </span>
-            </ButtonBase>
-            <IconButton
-              aria-label={strings.pick('المزيد', 'More')}
-              onClick={() => void state.confirmDelete(i)}
-              sx={{ marginInline: '4px' }}
-            >
-              <MoreVert />
-            </IconButton>
-          </Card>
+              </ButtonBase>
+              <IconButton
+                aria-label={strings.pick('المزيد', 'More')}
+                onClick={() => void state.confirmDelete(i)}
+                sx={{ marginInline: '4px' }}
+              >
+                <MoreVert />
+              </IconButton>
+            </Card>
+          </ViewBoundary>
         </li>
       ))}
     </ul>

@@ -1,10 +1,12 @@
 import { fireEvent, waitFor } from '@testing-library/react';
-import { beforeAll, expect, inject, it } from 'vitest';
+import { beforeAll, expect, inject, it, onTestFinished, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppConfig } from '../../config';
 import { DownloadManager } from '../../download_manager';
+import { installErrorView } from '../../error_view';
 import { LibraryStore } from '../../library_store';
 import { DownloadItem } from '../../models';
+import { HtmlVideoPlayer } from '../../platform/video_player/html_video_player';
 import { renderScreen } from '../../test_support/render_screen';
 import { installTestPlatform } from '../../test_support/test_platform';
 import { VideoPlayerScreen } from './video_player_screen';
@@ -15,6 +17,7 @@ let library: DownloadItem[];
 beforeAll(async () => {
   localStorage.clear();
   installTestPlatform();
+  installErrorView();
   AppConfig.base = inject('clipServer');
   await LibraryStore.clear();
   for (const name of ['blue', 'song', 'green', 'red']) {
@@ -161,4 +164,18 @@ it('keeps the controls left to right in Arabic, play in the middle, bars above t
   expect(message.contains(document.elementFromPoint(left + width / 2, top + height / 2))).toBe(
     false,
   );
+}, 30_000);
+
+it('a failing view shows the error view in its own place, the app bar and the picture stay', async () => {
+  vi.spyOn(HtmlVideoPlayer.prototype, 'bufferedMs', 'get').mockImplementation(() => {
+    throw new Error('the bar broke');
+  });
+  onTestFinished(() => void vi.restoreAllMocks());
+  const screen = await openPlayer(1);
+  await playing();
+  await screen.findByText('Error: the bar broke');
+  expect(screen.getByText('Rendering error')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  expect(screen.getByText('green')).toBeTruthy();
+  expect(screen.getByTestId('video')).toBeTruthy();
 }, 30_000);
