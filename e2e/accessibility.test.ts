@@ -59,6 +59,7 @@ for (const language of ['en', 'ar'] as const) {
         locale: language === 'en' ? 'en-GB' : 'ar',
         colorScheme,
         serviceWorkers: 'block',
+        viewport: { width: 412, height: 915 },
       });
 
       test('no serious accessibility violation on any screen', async ({ page }) => {
@@ -82,10 +83,15 @@ for (const language of ['en', 'ar'] as const) {
         await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 10_000 });
         await check('home');
 
-        await page.getByRole('textbox', { name: name.link }).fill(`${fixtures.url}/clip.mp4`);
+        const field = page.getByRole('textbox', { name: name.link });
+        await field.fill(`${fixtures.url}/clip.mp4`);
+        // One line of link: the text's 16 px inset around it and nothing more.
+        expect((await field.locator('..').boundingBox())!.height).toBeLessThanOrEqual(58);
         await page.getByRole('button', { name: name.fetch, exact: true }).click();
         const tile = page.getByTestId('format').first();
         await expect(tile).toBeVisible({ timeout: 20_000 });
+        // The result is scrolled into view: its formats start above the fold.
+        await expect(tile).toBeInViewport();
         await check('home with a result');
 
         await tile.click();

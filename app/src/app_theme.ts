@@ -399,8 +399,13 @@ function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
               borderColor: c.accent,
               borderWidth: 1.5,
             },
+            // The text's own 16 px inset is the only one: a multiline field adds none of its own.
+            '&.MuiInputBase-multiline': { paddingBlock: 0 },
           },
           input: { padding: 16 },
+          // Beside an icon the icon's margin is the gap.
+          inputAdornedStart: { paddingInlineStart: 0 },
+          inputAdornedEnd: { paddingInlineEnd: 0 },
         },
       },
       MuiInputLabel: { styleOverrides: { root: text({ color: c.textSecondary }) } },

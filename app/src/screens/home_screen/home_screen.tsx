@@ -10,6 +10,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import VideoLibrary from '@mui/icons-material/VideoLibrary';
 import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -89,7 +90,8 @@ export function HomeScreen(props: HomeScreenProps) {
   return (
     <div data-testid="home" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <AmbientBackground />
-      <div
+      <Box
+        sx={{ '@media (prefers-reduced-motion: no-preference)': { scrollBehavior: 'smooth' } }}
         style={{
           position: 'absolute',
           inset: 0,
@@ -200,7 +202,7 @@ export function HomeScreen(props: HomeScreenProps) {
             <Outcome state={state} />
           </ViewBoundary>
         </div>
-      </div>
+      </Box>
 
       <ViewBoundary>
         <nav
@@ -211,6 +213,11 @@ export function HomeScreen(props: HomeScreenProps) {
             // The leading edge of the page: left in English, right in Arabic, 8 px from it in both.
             [strings.isArabic ? 'right' : 'left']: 8,
             display: 'flex',
+            // A surface of their own: the page scrolls beneath them.
+            background: `color-mix(in srgb, ${colorVar.card} 82%, transparent)`,
+            backdropFilter: 'blur(10px)',
+            border: `1px solid color-mix(in srgb, ${colorVar.border} 75%, transparent)`,
+            borderRadius: 999,
           }}
         >
           {strings.isArabic ? [library, settings] : [settings, library]}
