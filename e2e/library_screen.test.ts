@@ -4,6 +4,7 @@ import {
   startFixtureServer,
   type FixtureServer,
 } from '../server/src/test_support/media_fixtures.ts';
+import { downloadIntoLibrary } from './library_records.ts';
 
 // No service worker: its first install may reload the page in the middle of filling the library.
 test.use({ locale: 'en-GB', serviceWorkers: 'block' });
@@ -13,45 +14,6 @@ test.beforeAll(async () => {
   fixtures = await startFixtureServer(makeMediaFixtures());
 });
 test.afterAll(() => fixtures.close());
-
-// The development key the server under test runs with (see build_settings.ts).
-const apiKey = '0ae083437d6b4e446fefdf86e2b00f44';
-
-/**
- * Fetches clips through the server's download endpoint into the web gallery (the browser's
- * private files) and records them in the stored library, as a finished download does.
- */
-async function downloadIntoLibrary(page: Page, titles: string[]) {
-  await page.evaluate(
-    async ({ titles, source, key }) => {
-      const gallery = await (
-        await navigator.storage.getDirectory()
-      ).getDirectoryHandle('gallery', { create: true });
-      const records = [];
-      for (const [i, title] of titles.entries()) {
-        const name = `${title}.mp4`;
-        const address = new URL('/api/download.php', location.href);
-        address.search = new URLSearchParams({ key, url: source, filename: name }).toString();
-        const response = await fetch(address);
-        if (!response.ok) throw new Error(`download: ${response.status}`);
-        const file = await gallery.getFileHandle(name, { create: true });
-        const writable = await file.createWritable();
-        await writable.write(await response.arrayBuffer());
-        await writable.close();
-        records.unshift({
-          title,
-          platform: 'tiktok',
-          thumbnail: null,
-          uri: `/gallery/${name}`,
-          audioOnly: false,
-          savedAt: Date.now() + i,
-        });
-      }
-      localStorage.setItem('CapacitorStorage.library_items', JSON.stringify(records));
-    },
-    { titles, source: `${fixtures.url}/clip.mp4`, key: apiKey },
-  );
-}
 
 const galleryFiles = (page: Page) =>
   page.evaluate(async () => {
@@ -68,7 +30,7 @@ test('plays a clip, removes one from the list, deletes another with its file, cl
   test.slow();
   await page.goto('/');
   await expect(page.getByTestId('home')).toBeVisible();
-  await downloadIntoLibrary(page, ['first', 'second', 'third']);
+  await downloadIntoLibrary(page, `${fixtures.url}/clip.mp4`, ['first', 'second', 'third']);
   await page.reload();
   await page.getByRole('button', { name: 'Downloads' }).click();
   const library = page.getByTestId('library');

@@ -44,7 +44,7 @@ try {
       const context = await browser.newContext({
         locale,
         colorScheme,
-        viewport: { width: 390, height: 780 },
+        viewport: { width: 412, height: 915 },
         serviceWorkers: 'block',
       });
       const page = await context.newPage();

@@ -4,7 +4,7 @@ import {
   SchemeTonalSpot,
   type DynamicColor,
 } from '@material/material-color-utilities';
-import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { createTheme, type CSSObject, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import type { SystemBarsStyle } from './platform/system_bars/system_bars';
 
@@ -167,6 +167,9 @@ export interface TextStyleArgs {
   letterSpacing?: number;
 }
 
+/** Text on the accent and, in the dark theme, on the success and error fills: 4.5:1 or more on each. */
+export const inkOnFill = '#0b1216';
+
 export const fontFamily = '"GoogleSans", "Cairo", sans-serif';
 
 export const AppFonts = {
@@ -266,6 +269,27 @@ export const AppTheme = {
   },
 };
 
+/** The minimum touch target on Android, in CSS pixels. */
+export const touchTargetPx = 48;
+
+/**
+ * Grows a control's touch area to at least 48 × 48 without changing how it is drawn: an
+ * invisible pseudo-element reaches past the edges of a smaller control (nothing for a large one).
+ */
+export function touchArea(axes: { block?: boolean; inline?: boolean }): CSSObject {
+  // Percentages of the control's own box: its height for the block sides, width for the inline.
+  const reach = `min(0px, (100% - ${touchTargetPx}px) / 2)`;
+  return {
+    position: 'relative',
+    '&::before': {
+      content: '""',
+      position: 'absolute',
+      insetBlock: axes.block ? reach : 0,
+      insetInline: axes.inline ? reach : 0,
+    },
+  };
+}
+
 function buildTheme(colors: AppColors, brightness: Brightness): Theme {
   return createTheme(themeOptions(colors, brightness));
 }
@@ -278,15 +302,19 @@ function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
   const scheme = AppTheme.colorScheme(colors, brightness);
   const text = (args: TextStyleArgs) => AppFonts.text(args);
   const borderAt75 = `color-mix(in srgb, ${c.border} 75%, transparent)`;
+  // White on the accent is 3.9:1 and on the dark theme's success and error colours 2.5:1 and
+  // 2.3:1; the page's own dark ink reaches 4.5:1 on each, so those fills carry it instead.
+  const onAccent = inkOnFill;
+  const onSignal = brightness === 'dark' ? inkOnFill : '#ffffff';
   return {
     appColors: colors,
     colorScheme: scheme,
     palette: {
       mode: brightness,
-      primary: { main: p.accent, contrastText: '#ffffff' },
-      secondary: { main: p.accent, contrastText: '#ffffff' },
-      error: { main: cssColor(scheme.error), contrastText: '#ffffff' },
-      success: { main: p.success, contrastText: '#ffffff' },
+      primary: { main: p.accent, contrastText: onAccent },
+      secondary: { main: p.accent, contrastText: onAccent },
+      error: { main: cssColor(scheme.error), contrastText: onSignal },
+      success: { main: p.success, contrastText: onSignal },
       background: { default: p.background, paper: p.surface },
       text: { primary: p.textPrimary, secondary: p.textSecondary, disabled: p.textMuted },
       divider: p.border,
@@ -332,9 +360,11 @@ function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
         styleOverrides: {
           // Labels stand as written, in both languages.
           root: { textTransform: 'none' },
+          // The accent itself is 3.9:1 on the card; its deeper (dark: lighter) variant reads.
+          text: { color: c.accentAlt },
           contained: {
             backgroundColor: c.accent,
-            color: '#ffffff',
+            color: onAccent,
             borderRadius: 16,
             textTransform: 'none',
             ...text({ fontSize: 15, fontWeight: 700 }),
@@ -369,8 +399,13 @@ function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
               borderColor: c.accent,
               borderWidth: 1.5,
             },
+            // The text's own 16 px inset is the only one: a multiline field adds none of its own.
+            '&.MuiInputBase-multiline': { paddingBlock: 0 },
           },
           input: { padding: 16 },
+          // Beside an icon the icon's margin is the gap.
+          inputAdornedStart: { paddingInlineStart: 0 },
+          inputAdornedEnd: { paddingInlineEnd: 0 },
         },
       },
       MuiInputLabel: { styleOverrides: { root: text({ color: c.textSecondary }) } },
@@ -405,6 +440,17 @@ function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
           },
         },
       },
+      // Material 3 dialogs: 28 px corners on the card colour, without the dark theme's white
+      // overlay (MUI lightens raised paper in the dark), the actions 24 px from the edges.
+      MuiDialog: {
+        styleOverrides: {
+          paper: { backgroundColor: c.card, backgroundImage: 'none', borderRadius: 28 },
+        },
+      },
+      MuiDialogActions: {
+        defaultProps: { disableSpacing: true },
+        styleOverrides: { root: { padding: '0 24px 24px', gap: 8 } },
+      },
       MuiDivider: { styleOverrides: { root: { borderColor: c.border, borderBottomWidth: 1 } } },
       MuiListItemIcon: { styleOverrides: { root: { color: c.textSecondary } } },
       MuiListItemText: {
@@ -423,7 +469,12 @@ function themeOptions(colors: AppColors, brightness: Brightness): ThemeOptions {
         defaultProps: { enableTrackSlot: true },
         styleOverrides: { root: { color: c.accent }, track: { stroke: c.border, opacity: 1 } },
       },
-      MuiIconButton: { styleOverrides: { root: { color: c.textSecondary } } },
+      MuiIconButton: {
+        styleOverrides: {
+          root: { color: c.textSecondary, ...touchArea({ block: true, inline: true }) },
+        },
+      },
+      MuiToggleButton: { styleOverrides: { root: touchArea({ block: true }) } },
     },
   };
 }

@@ -1,6 +1,6 @@
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { useNavigator } from './navigator';
 import type { NavigatorState, Route } from './navigator_state';
 
@@ -19,10 +19,13 @@ export function showDialog<T>(
   });
 }
 
-/** Opens a bottom sheet the same way. */
+/**
+ * Opens a bottom sheet the same way. The sheet is a dialog named by the element whose id the
+ * content is given (its heading).
+ */
 export function showBottomSheet<T>(
   navigator: NavigatorState,
-  content: (close: Close<T>) => ReactNode,
+  content: (close: Close<T>, headingId: string) => ReactNode,
 ): Promise<T | undefined> {
   return navigator.push<T>((route) => <PopupSheet route={route} content={content} />, {
     kind: 'popup',
@@ -49,8 +52,15 @@ function PopupDialog<T>({ route, content }: PopupProps<T>) {
   );
 }
 
-function PopupSheet<T>({ route, content }: PopupProps<T>) {
+function PopupSheet<T>({
+  route,
+  content,
+}: {
+  route: Route<T>;
+  content: (close: Close<T>, headingId: string) => ReactNode;
+}) {
   const navigator = useNavigator();
+  const headingId = useId();
   return (
     <Drawer
       anchor="bottom"
@@ -58,9 +68,10 @@ function PopupSheet<T>({ route, content }: PopupProps<T>) {
       onClose={() => route.pop()}
       slotProps={{
         transition: { onExited: () => navigator.transitionEnded(route as unknown as Route) },
+        paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': headingId },
       }}
     >
-      {content((value) => route.pop(value))}
+      {content((value) => route.pop(value), headingId)}
     </Drawer>
   );
 }

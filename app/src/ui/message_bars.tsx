@@ -1,6 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { colorVar } from '../app_theme';
 import { ChangeNotifier } from '../change_notifier';
 
@@ -43,13 +43,42 @@ class MessageBarQueue extends ChangeNotifier {
 
 export const MessageBars = new MessageBarQueue();
 
+/**
+ * How far above the bottom edge bars float, beyond the usual 16 px: a page with controls along
+ * the bottom (the player) lifts them clear of those. The latest page to set one wins.
+ */
+class MessageBarOffsets extends ChangeNotifier {
+  private offsets: Array<{ px: number }> = [];
+
+  readonly getBottom = () => this.offsets.at(-1)?.px ?? 0;
+
+  /** Holds an offset until the returned function is called. */
+  hold(px: number): () => void {
+    const entry = { px };
+    this.offsets.push(entry);
+    this.notifyListeners();
+    return () => {
+      this.offsets = this.offsets.filter((held) => held !== entry);
+      this.notifyListeners();
+    };
+  }
+}
+
+export const MessageBarOffset = new MessageBarOffsets();
+
+/** While the calling view is shown, bars float this many pixels higher. */
+export function useMessageBarOffset(px: number): void {
+  useEffect(() => MessageBarOffset.hold(px), [px]);
+}
+
 /** Shows the queue's current bar, floating at the bottom. Placed once, at the root. */
 export function MessageBarHost() {
   const bar = useSyncExternalStore(MessageBars.subscribe, MessageBars.getCurrent);
+  const offset = useSyncExternalStore(MessageBarOffset.subscribe, MessageBarOffset.getBottom);
   const theme = useTheme();
   const tones = {
-    success: { background: colorVar.success, color: '#ffffff' },
-    error: { background: theme.palette.error.main, color: '#ffffff' },
+    success: { background: colorVar.success, color: theme.palette.success.contrastText },
+    error: { background: theme.palette.error.main, color: theme.palette.error.contrastText },
     errorSoft: { background: colorVar.errorSoft, color: colorVar.textPrimary },
   };
   const tone = bar?.tone ? tones[bar.tone] : undefined;
@@ -65,7 +94,12 @@ export function MessageBarHost() {
         if (reason !== 'clickaway' && bar) MessageBars.dismissed(bar.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+      // Bars only inform: taps and a resting mouse go through to what lies beneath.
+      sx={{
+        bottom: `calc(${16 + offset}px + env(safe-area-inset-bottom))`,
+        pointerEvents: 'none',
+        '& *': { pointerEvents: 'none' },
+      }}
       slotProps={{
         content: {
           sx: {

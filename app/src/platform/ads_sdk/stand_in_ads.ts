@@ -137,6 +137,28 @@ interface AdLayer {
   remove(): void;
 }
 
+/** The layer's texts in the page's two languages. */
+const texts = {
+  en: {
+    testAd: 'Test ad',
+    ad: 'Ad',
+    advertisement: 'Advertisement',
+    testAdvertisement: 'This is a test advertisement',
+    close: 'Close ad',
+    rewardIn: (seconds: number) => `Reward in ${seconds} s`,
+    granted: 'Reward granted',
+  },
+  ar: {
+    testAd: 'إعلان تجريبي',
+    ad: 'إعلان',
+    advertisement: 'إعلان',
+    testAdvertisement: 'هذا إعلان تجريبي',
+    close: 'إغلاق الإعلان',
+    rewardIn: (seconds: number) => `المكافأة بعد ${seconds} ث`,
+    granted: 'تم منح المكافأة',
+  },
+};
+
 function showLayer(
   request: RewardedAdRequest,
   settings: StandInAdSettings,
@@ -144,6 +166,9 @@ function showLayer(
   close: () => void,
 ): AdLayer {
   const isTest = request.unitId.startsWith(testPublisher);
+  // The layer speaks the page's language (the app keeps <html lang> current) in its fonts.
+  const arabic = document.documentElement.lang.startsWith('ar');
+  const text = arabic ? texts.ar : texts.en;
   const layer = element('div', {
     position: 'fixed',
     inset: '0',
@@ -155,19 +180,20 @@ function showLayer(
     alignItems: 'center',
     justifyContent: 'center',
     gap: '16px',
-    fontFamily: 'sans-serif',
+    fontFamily: '"GoogleSans", "Cairo", sans-serif',
   });
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-modal', 'true');
-  layer.setAttribute('aria-label', isTest ? 'Test ad' : 'Advertisement');
+  layer.setAttribute('aria-label', isTest ? text.testAd : text.advertisement);
   layer.dataset.plivonAd = 'rewarded';
   layer.dataset.unitId = request.unitId;
-  layer.dir = 'ltr';
+  layer.dir = arabic ? 'rtl' : 'ltr';
+  layer.lang = arabic ? 'ar' : 'en';
 
   const label = element('div', {
     position: 'absolute',
     top: '16px',
-    left: '16px',
+    insetInlineStart: '16px',
     padding: '4px 10px',
     borderRadius: '4px',
     background: isTest ? '#ffd54f' : '#455a64',
@@ -175,15 +201,15 @@ function showLayer(
     fontWeight: '700',
     fontSize: '14px',
   });
-  label.textContent = isTest ? 'Test ad' : 'Ad';
+  label.textContent = isTest ? text.testAd : text.ad;
 
   const closeButton = element('button', {
     position: 'absolute',
-    top: '12px',
-    right: '12px',
-    width: '40px',
-    height: '40px',
-    borderRadius: '20px',
+    top: '8px',
+    insetInlineEnd: '8px',
+    width: '48px',
+    height: '48px',
+    borderRadius: '24px',
     border: 'none',
     background: 'rgba(255,255,255,0.15)',
     color: '#ffffff',
@@ -192,11 +218,11 @@ function showLayer(
   });
   closeButton.type = 'button';
   closeButton.textContent = '×';
-  closeButton.setAttribute('aria-label', 'Close ad');
+  closeButton.setAttribute('aria-label', text.close);
   closeButton.addEventListener('click', close);
 
   const title = element('div', { fontSize: '22px', fontWeight: '700' });
-  title.textContent = isTest ? 'This is a test advertisement' : 'Advertisement';
+  title.textContent = isTest ? text.testAdvertisement : text.advertisement;
 
   const countdown = element('div', { fontSize: '16px' });
   countdown.setAttribute('role', 'status');
@@ -207,13 +233,13 @@ function showLayer(
   const tick = () => {
     const left = endsAt - Date.now();
     if (left > 0) {
-      countdown.textContent = `Reward in ${Math.ceil(left / 1000)} s`;
+      countdown.textContent = text.rewardIn(Math.ceil(left / 1000));
       return;
     }
     clearInterval(timer);
     if (rewarded) return;
     rewarded = true;
-    countdown.textContent = 'Reward granted';
+    countdown.textContent = text.granted;
     callbacks.onRewarded({ type: 'reward', amount: 1 });
   };
   const timer = setInterval(tick, Math.min(250, Math.max(settings.durationMs, 10)));

@@ -10,22 +10,25 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import VideoLibrary from '@mui/icons-material/VideoLibrary';
 import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import logoUrl from '../../../assets/icon/plivonlogo.png';
 import type { AdSettings } from '../../ads_service';
 import { AppStrings } from '../../app_strings';
-import { AppFonts, colorVar } from '../../app_theme';
+import { AppFonts, colorVar, inkOnFill } from '../../app_theme';
 import type { DownloadItem } from '../../models';
 import { showDialog } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/navigator';
+import { ViewBoundary } from '../../ui/view_boundary';
 import { NetworkImage } from '../../ui/network_image';
 import type { UpdateInfo } from '../../update_service';
 import { LibraryScreen } from '../library_screen/library_screen';
@@ -44,6 +47,7 @@ export interface HomeScreenProps {
 export function HomeScreen(props: HomeScreenProps) {
   const strings = AppStrings.of();
   const navigator = useNavigator();
+  const dark = useTheme().palette.mode === 'dark';
   const field = useRef<HTMLTextAreaElement>(null);
   const latestStrings = useRef(strings);
   useEffect(() => {
@@ -86,7 +90,8 @@ export function HomeScreen(props: HomeScreenProps) {
   return (
     <div data-testid="home" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <AmbientBackground />
-      <div
+      <Box
+        sx={{ '@media (prefers-reduced-motion: no-preference)': { scrollBehavior: 'smooth' } }}
         style={{
           position: 'absolute',
           inset: 0,
@@ -121,88 +126,103 @@ export function HomeScreen(props: HomeScreenProps) {
           </header>
 
           {adSettings.platformIconsVisible && (
-            <PlatformTiles youtubeVisible={adSettings.youtubeIconVisible} />
+            <ViewBoundary>
+              <PlatformTiles youtubeVisible={adSettings.youtubeIconVisible} />
+            </ViewBoundary>
           )}
 
-          <section
-            style={{
-              background: colorVar.card,
-              border: `1px solid color-mix(in srgb, ${colorVar.border} 75%, transparent)`,
-              borderRadius: 22,
-              padding: 16,
-              display: 'grid',
-              gap: 12,
-            }}
-          >
-            <TextField
-              inputRef={field}
-              value={state.linkController.text}
-              onChange={(event) => state.setLink(event.target.value)}
-              placeholder={strings.pick('ألصق الرابط', 'Past Link')}
-              multiline
-              minRows={1}
-              maxRows={2}
-              fullWidth
-              slotProps={{
-                htmlInput: { dir: 'ltr', 'aria-label': strings.pick('الرابط', 'Link') },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <Link sx={{ color: colorVar.textSecondary }} />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <Tooltip title={strings.pick('لصق', 'Paste')}>
-                        <IconButton
-                          aria-label={strings.pick('لصق', 'Paste')}
-                          onClick={() => void state.paste()}
-                        >
-                          <ContentPaste />
-                        </IconButton>
-                      </Tooltip>
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <Button
-              variant="contained"
-              fullWidth
-              disabled={state.loading}
-              onClick={() => void state.fetch()}
-              startIcon={state.loading ? <HourglassTop /> : <Search />}
-              sx={{
-                height: 54,
-                // From start to end: the right-to-left style cache mirrors it for Arabic.
-                background: state.loading
-                  ? undefined
-                  : `linear-gradient(to right, ${colorVar.accentAlt}, ${colorVar.accent}) !important`,
+          <ViewBoundary>
+            <section
+              style={{
+                background: colorVar.card,
+                border: `1px solid color-mix(in srgb, ${colorVar.border} 75%, transparent)`,
+                borderRadius: 22,
+                padding: 16,
+                display: 'grid',
+                gap: 12,
               }}
             >
-              {state.loading
-                ? strings.pick('جارٍ الجلب...', 'Fetching...')
-                : strings.pick('تحميل', 'Download')}
-            </Button>
-          </section>
+              <TextField
+                inputRef={field}
+                value={state.linkController.text}
+                onChange={(event) => state.setLink(event.target.value)}
+                placeholder={strings.pick('ألصق الرابط', 'Past Link')}
+                multiline
+                minRows={1}
+                maxRows={2}
+                fullWidth
+                slotProps={{
+                  htmlInput: { dir: 'ltr', 'aria-label': strings.pick('الرابط', 'Link') },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <Link sx={{ color: colorVar.textSecondary }} />
+                      </InputAdornment>
+                    ),
+                    endAdornment: (
+                      <InputAdornment position="end">
+                        <Tooltip title={strings.pick('لصق', 'Paste')}>
+                          <IconButton
+                            aria-label={strings.pick('لصق', 'Paste')}
+                            onClick={() => void state.paste()}
+                          >
+                            <ContentPaste />
+                          </IconButton>
+                        </Tooltip>
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              <Button
+                variant="contained"
+                fullWidth
+                disabled={state.loading}
+                onClick={() => void state.fetch()}
+                startIcon={state.loading ? <HourglassTop /> : <Search />}
+                sx={{
+                  height: 54,
+                  // From start to end: the right-to-left style cache mirrors it for Arabic.
+                  background: state.loading
+                    ? undefined
+                    : `linear-gradient(to right, ${colorVar.accentAlt}, ${colorVar.accent}) !important`,
+                  // Across the gradient's middle white reads in the light theme (deep accentAlt),
+                  // the dark ink in the dark one (light accentAlt).
+                  ...(state.loading ? {} : { color: dark ? inkOnFill : '#ffffff' }),
+                }}
+              >
+                {state.loading
+                  ? strings.pick('جارٍ الجلب...', 'Fetching...')
+                  : strings.pick('تحميل', 'Download')}
+              </Button>
+            </section>
+          </ViewBoundary>
 
-          <Outcome state={state} />
+          <ViewBoundary>
+            <Outcome state={state} />
+          </ViewBoundary>
         </div>
-      </div>
+      </Box>
 
-      <nav
-        dir="ltr"
-        style={{
-          position: 'absolute',
-          top: 'calc(env(safe-area-inset-top) + 4px)',
-          // The leading edge of the page: left in English, right in Arabic.
-          [strings.isArabic ? 'right' : 'left']: 8,
-          width: 104,
-          display: 'flex',
-        }}
-      >
-        {strings.isArabic ? [library, settings] : [settings, library]}
-      </nav>
+      <ViewBoundary>
+        <nav
+          dir="ltr"
+          style={{
+            position: 'absolute',
+            top: 'calc(env(safe-area-inset-top) + 4px)',
+            // The leading edge of the page: left in English, right in Arabic, 8 px from it in both.
+            [strings.isArabic ? 'right' : 'left']: 8,
+            display: 'flex',
+            // A surface of their own: the page scrolls beneath them.
+            background: `color-mix(in srgb, ${colorVar.card} 82%, transparent)`,
+            backdropFilter: 'blur(10px)',
+            border: `1px solid color-mix(in srgb, ${colorVar.border} 75%, transparent)`,
+            borderRadius: 999,
+          }}
+        >
+          {strings.isArabic ? [library, settings] : [settings, library]}
+        </nav>
+      </ViewBoundary>
     </div>
   );
 }
@@ -348,6 +368,7 @@ function DownloadedDialog(props: { item: DownloadItem; close: (value?: boolean) 
           placeholder
         )}
         <p
+          dir="auto"
           style={{
             margin: '12px 0 4px',
             textAlign: 'center',

@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar, cssColor } from '../../app_theme';
 import type { ResolveResult, VideoFormat } from '../../models';
@@ -45,10 +45,19 @@ export function ResultCard(props: { state: HomeScreenState; result: ResolveResul
   const strings = AppStrings.of();
   const [thumbnailFailed, setThumbnailFailed] = useState<string | null>(null);
   const clear = strings.pick('مسح النتائج', 'Clear Results');
+  // A new result is brought into view, its formats below the fold otherwise; the scroll is
+  // smooth unless the user asks for reduced motion (the scroller's scroll-behavior says which).
+  const card = useRef<HTMLElement>(null);
+  useEffect(() => {
+    card.current?.scrollIntoView({ block: 'start' });
+  }, [result]);
   return (
     <section
+      ref={card}
       data-testid="result"
       style={{
+        // Clear of the floating top buttons.
+        scrollMarginTop: 'calc(env(safe-area-inset-top) + 56px)',
         background: colorVar.card,
         border: `1px solid color-mix(in srgb, ${colorVar.border} 75%, transparent)`,
         borderRadius: 22,
@@ -112,9 +121,12 @@ export function ResultCard(props: { state: HomeScreenState; result: ResolveResul
           </div>
         ))}
       <div style={{ padding: 16, display: 'grid', gap: 8 }}>
+        {/* Isolated: a title reads in its own direction whatever the interface's is. */}
         <h2
+          dir="auto"
           style={{
             margin: 0,
+            textAlign: 'match-parent',
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',

@@ -144,8 +144,15 @@ it('offers three rows for a song and four for a video; removes from the list, th
       'Delete file permanently',
     ]),
   );
-  const danger = within(screen.getByRole('presentation')).getByText('Delete file permanently');
-  expect(getComputedStyle(danger).color).toBe('rgb(255, 82, 82)');
+  // The sheet is named after its clip, its rows a list.
+  const sheet = screen.getByRole('dialog', { name: 'green' });
+  expect(within(sheet).getByRole('heading', { name: 'green' })).toBeTruthy();
+  expect(within(sheet).getAllByRole('listitem')).toHaveLength(4);
+  const danger = within(sheet).getByText('Delete file permanently');
+  // The red accent shade on the icon; on the light card the text takes a deeper red to read.
+  expect(getComputedStyle(danger).color).toBe('rgb(198, 40, 40)');
+  const dangerIcon = within(sheet).getByTestId('DeleteOutlineIcon');
+  expect(getComputedStyle(dangerIcon).color).toBe('rgb(255, 82, 82)');
   fireEvent.click(within(screen.getByRole('presentation')).getByText('Remove from list only'));
   await screen.findByText('Removed from list');
   await waitFor(() => expect(cardTitles(screen)).toEqual(['song']));

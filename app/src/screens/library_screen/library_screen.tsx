@@ -13,11 +13,13 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppStrings } from '../../app_strings';
@@ -25,6 +27,7 @@ import { AppFonts, colorVar } from '../../app_theme';
 import type { DownloadItem } from '../../models';
 import { showBottomSheet, type Close } from '../../ui/dialogs';
 import { useNavigator, useRoute } from '../../ui/navigator';
+import { ViewBoundary } from '../../ui/view_boundary';
 import { openVideoPlayer } from '../video_player_screen/open_video_player';
 import {
   LibraryScreenState,
@@ -34,6 +37,8 @@ import {
 } from './library_screen_state';
 
 const deleteRed = '#ff5252';
+// The red accent shade is 3.1:1 on the light card: enough for the icon, not for the text.
+const deleteTextLight = '#c62828';
 
 /** The downloads library. */
 export function LibraryScreen() {
@@ -45,8 +50,8 @@ export function LibraryScreen() {
       new LibraryScreenState({
         openPlayer: (items, startIndex) => openVideoPlayer(navigator, items, startIndex),
         chooseAction: (record) =>
-          showBottomSheet<LibraryAction>(navigator, (close) => (
-            <ActionSheet record={record} close={close} />
+          showBottomSheet<LibraryAction>(navigator, (close, headingId) => (
+            <ActionSheet record={record} close={close} headingId={headingId} />
           )),
       }),
   );
@@ -62,31 +67,33 @@ export function LibraryScreen() {
       data-testid="library"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton aria-label={strings.pick('رجوع', 'Back')} onClick={() => route.pop()}>
-            <ArrowBack
-              sx={{ color: colorVar.textPrimary, '[dir=rtl] &': { transform: 'scaleX(-1)' } }}
-            />
-          </IconButton>
-          <Typography component="h1">
-            {strings.pick('مكتبة التحميلات', 'Downloads library')}
-          </Typography>
-          {state.items.length > 0 ? (
-            <Tooltip title={strings.pick('مسح القائمة', 'Clear list')}>
-              <IconButton
-                aria-label={strings.pick('مسح القائمة', 'Clear list')}
-                onClick={() => void state.clearList()}
-              >
-                <DeleteSweepOutlined sx={{ color: colorVar.textPrimary }} />
-              </IconButton>
-            </Tooltip>
-          ) : (
-            // Keeps the title centred when there is no action.
-            <span style={{ width: 40 }} />
-          )}
-        </Toolbar>
-      </AppBar>
+      <ViewBoundary>
+        <AppBar position="static">
+          <Toolbar>
+            <IconButton aria-label={strings.pick('رجوع', 'Back')} onClick={() => route.pop()}>
+              <ArrowBack
+                sx={{ color: colorVar.textPrimary, '[dir=rtl] &': { transform: 'scaleX(-1)' } }}
+              />
+            </IconButton>
+            <Typography component="h1">
+              {strings.pick('مكتبة التحميلات', 'Downloads library')}
+            </Typography>
+            {state.items.length > 0 ? (
+              <Tooltip title={strings.pick('مسح القائمة', 'Clear list')}>
+                <IconButton
+                  aria-label={strings.pick('مسح القائمة', 'Clear list')}
+                  onClick={() => void state.clearList()}
+                >
+                  <DeleteSweepOutlined sx={{ color: colorVar.textPrimary }} />
+                </IconButton>
+              </Tooltip>
+            ) : (
+              // Keeps the title centred when there is no action.
+              <span style={{ width: 40 }} />
+            )}
+          </Toolbar>
+        </AppBar>
+      </ViewBoundary>
       <div
         style={{
           flex: 1,
@@ -102,7 +109,9 @@ export function LibraryScreen() {
         ) : state.items.length === 0 ? (
           <Empty />
         ) : (
-          <LibraryList state={state} />
+          <ViewBoundary>
+            <LibraryList state={state} />
+          </ViewBoundary>
         )}
       </div>
     </main>
@@ -154,70 +163,74 @@ function LibraryList(props: { state: LibraryScreenState }) {
       {state.items.map((record, i) => (
         // Records have no identity of their own; the time and address tell them apart well enough.
         <li key={`${record.savedAt} ${record.uri} ${i}`}>
-          <Card sx={{ borderRadius: '16px', display: 'flex', alignItems: 'center' }}>
-            <ButtonBase
-              onClick={() => void state.open(i)}
-              onContextMenu={(event) => {
-                // A long press (the browser's context menu) opens the action sheet instead.
-                event.preventDefault();
-                void state.confirmDelete(i);
-              }}
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                display: 'flex',
-                justifyContent: 'flex-start',
-                gap: '12px',
-                padding: '10px',
-                paddingInlineEnd: 0,
-                textAlign: 'start',
-              }}
-            >
-              <Thumb record={record} />
-              <span style={{ flex: 1, minWidth: 0 }}>
-                <span
-                  style={{
-                    display: '-webkit-box',
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    overflowWrap: 'anywhere',
-                    ...AppFonts.text({
-                      color: colorVar.textPrimary,
-                      fontSize: 14.5,
-                      fontWeight: 600,
-                      height: 1.35,
-                    }),
-                  }}
-                >
-                  {record.title}
-                </span>
-                <span
-                  style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6 }}
-                  data-testid="platform"
-                >
-                  <PlatformDot platform={record.platform} />
-                  <span style={AppFonts.text({ color: colorVar.textSecondary, fontSize: 12 })}>
-                    {platformLabel(record.platform)}
+          <ViewBoundary>
+            <Card sx={{ borderRadius: '16px', display: 'flex', alignItems: 'center' }}>
+              <ButtonBase
+                onClick={() => void state.open(i)}
+                onContextMenu={(event) => {
+                  // A long press (the browser's context menu) opens the action sheet instead.
+                  event.preventDefault();
+                  void state.confirmDelete(i);
+                }}
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  display: 'flex',
+                  justifyContent: 'flex-start',
+                  gap: '12px',
+                  padding: '10px',
+                  paddingInlineEnd: 0,
+                  textAlign: 'start',
+                }}
+              >
+                <Thumb record={record} />
+                <span style={{ flex: 1, minWidth: 0 }}>
+                  <span
+                    dir="auto"
+                    style={{
+                      display: '-webkit-box',
+                      textAlign: 'match-parent',
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: 'vertical',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      overflowWrap: 'anywhere',
+                      ...AppFonts.text({
+                        color: colorVar.textPrimary,
+                        fontSize: 14.5,
+                        fontWeight: 600,
+                        height: 1.35,
+                      }),
+                    }}
+                  >
+                    {record.title}
                   </span>
-                  {record.audioOnly && (
-                    <MusicNote
-                      data-testid="audio-mark"
-                      sx={{ fontSize: 14, color: colorVar.textSecondary }}
-                    />
-                  )}
+                  <span
+                    style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6 }}
+                    data-testid="platform"
+                  >
+                    <PlatformDot platform={record.platform} />
+                    <span style={AppFonts.text({ color: colorVar.textSecondary, fontSize: 12 })}>
+                      {platformLabel(record.platform)}
+                    </span>
+                    {record.audioOnly && (
+                      <MusicNote
+                        data-testid="audio-mark"
+                        sx={{ fontSize: 14, color: colorVar.textSecondary }}
+                      />
+                    )}
+                  </span>
                 </span>
-              </span>
-            </ButtonBase>
-            <IconButton
-              aria-label={strings.pick('المزيد', 'More')}
-              onClick={() => void state.confirmDelete(i)}
-              sx={{ marginInline: '4px' }}
-            >
-              <MoreVert />
-            </IconButton>
-          </Card>
+              </ButtonBase>
+              <IconButton
+                aria-label={strings.pick('المزيد', 'More')}
+                onClick={() => void state.confirmDelete(i)}
+                sx={{ marginInline: '4px' }}
+              >
+                <MoreVert />
+              </IconButton>
+            </Card>
+          </ViewBoundary>
         </li>
       ))}
     </ul>
@@ -283,38 +296,69 @@ function PlatformDot(props: { platform: string }) {
   );
 }
 
-function ActionSheet(props: { record: DownloadItem; close: Close<LibraryAction> }) {
+function ActionSheet(props: {
+  record: DownloadItem;
+  close: Close<LibraryAction>;
+  headingId: string;
+}) {
   const { record, close } = props;
   const strings = AppStrings.of();
-  const row = (action: LibraryAction, text: string, icon: ReactNode, color?: string) => (
-    <ListItemButton key={action} onClick={() => close(action)} sx={{ paddingInline: '20px' }}>
-      <ListItemIcon sx={{ minWidth: 40, ...(color ? { color } : {}) }}>{icon}</ListItemIcon>
-      <ListItemText
-        primary={text}
-        slotProps={{ primary: { sx: color ? { color: `${color} !important` } : {} } }}
-      />
-    </ListItemButton>
+  const dark = useTheme().palette.mode === 'dark';
+  const row = (action: LibraryAction, text: string, icon: ReactNode, danger = false) => (
+    <ListItem key={action} disablePadding>
+      <ListItemButton onClick={() => close(action)} sx={{ paddingInline: '20px' }}>
+        <ListItemIcon sx={{ minWidth: 40, ...(danger ? { color: deleteRed } : {}) }}>
+          {icon}
+        </ListItemIcon>
+        <ListItemText
+          primary={text}
+          slotProps={{
+            primary: {
+              sx: danger ? { color: `${dark ? deleteRed : deleteTextLight} !important` } : {},
+            },
+          }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
   return (
-    <List sx={{ paddingBlock: '12px calc(12px + env(safe-area-inset-bottom))' }}>
-      {row('open', strings.pick('فتح المقطع', 'Open clip'), <PlayCircleOutline />)}
-      {!record.audioOnly &&
-        row(
-          'external',
-          strings.pick('فتح باستخدام تطبيق آخر', 'Open with another app'),
-          <OpenInNew />,
+    <>
+      <h2
+        id={props.headingId}
+        dir="auto"
+        style={{
+          margin: '20px 20px 4px',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+          textAlign: 'match-parent',
+          ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 16, fontWeight: 700 }),
+        }}
+      >
+        {record.title}
+      </h2>
+      <List sx={{ paddingBlock: '4px calc(12px + env(safe-area-inset-bottom))' }}>
+        {row('open', strings.pick('فتح المقطع', 'Open clip'), <PlayCircleOutline />)}
+        {!record.audioOnly &&
+          row(
+            'external',
+            strings.pick('فتح باستخدام تطبيق آخر', 'Open with another app'),
+            <OpenInNew />,
+          )}
+        {row(
+          'list',
+          strings.pick('إزالة من القائمة فقط', 'Remove from list only'),
+          <PlaylistRemove />,
         )}
-      {row(
-        'list',
-        strings.pick('إزالة من القائمة فقط', 'Remove from list only'),
-        <PlaylistRemove />,
-      )}
-      {row(
-        'file',
-        strings.pick('حذف الملف نهائيًا', 'Delete file permanently'),
-        <DeleteOutline />,
-        deleteRed,
-      )}
-    </List>
+        {row(
+          'file',
+          strings.pick('حذف الملف نهائيًا', 'Delete file permanently'),
+          <DeleteOutline />,
+          true,
+        )}
+      </List>
+    </>
   );
 }

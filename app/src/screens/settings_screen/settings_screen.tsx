@@ -34,6 +34,7 @@ import { debugLog } from '../../log';
 import { ThemeScope } from '../../theme_controller';
 import { showDialog, type Close } from '../../ui/dialogs';
 import { useNavigator, useRoute } from '../../ui/navigator';
+import { ViewBoundary } from '../../ui/view_boundary';
 import {
   contactUri,
   privacyUri,
@@ -83,15 +84,17 @@ export function SettingsScreen() {
         background: colorVar.background,
       }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton aria-label={strings.pick('رجوع', 'Back')} onClick={() => route.pop()}>
-            <ArrowBack sx={{ color: colorVar.textPrimary, ...flipInRtl }} />
-          </IconButton>
-          <Typography component="h1">{strings.pick('الإعدادات', 'Settings')}</Typography>
-          <span style={{ width: 40 }} />
-        </Toolbar>
-      </AppBar>
+      <ViewBoundary>
+        <AppBar position="static">
+          <Toolbar>
+            <IconButton aria-label={strings.pick('رجوع', 'Back')} onClick={() => route.pop()}>
+              <ArrowBack sx={{ color: colorVar.textPrimary, ...flipInRtl }} />
+            </IconButton>
+            <Typography component="h1">{strings.pick('الإعدادات', 'Settings')}</Typography>
+            <span style={{ width: 40 }} />
+          </Toolbar>
+        </AppBar>
+      </ViewBoundary>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div
           style={{
@@ -239,34 +242,37 @@ const rowSx = { gap: '14px', paddingBlock: '12px', paddingInline: '16px' } as co
 /** `sectionLabel` above a bordered card. */
 function Section(props: { label: string; inset?: boolean; children: ReactNode }) {
   return (
-    <section style={{ marginTop: 18 }}>
-      <h2
-        style={{
-          margin: '0 4px 8px',
-          ...AppFonts.text({
-            color: colorVar.accent,
-            fontSize: 12,
-            fontWeight: 800,
-            letterSpacing: 0.3,
-          }),
-        }}
-      >
-        {props.label}
-      </h2>
-      <div
-        style={{
-          background: colorVar.card,
-          border: `1px solid ${colorVar.border}`,
-          borderRadius: 20,
-          overflow: 'hidden',
-          ...(props.inset
-            ? { padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }
-            : {}),
-        }}
-      >
-        {props.children}
-      </div>
-    </section>
+    <ViewBoundary>
+      <section style={{ marginTop: 18 }}>
+        <h2
+          style={{
+            margin: '0 4px 8px',
+            // The accent is 3.9:1 on the page at this size; its deeper (dark: lighter) variant reads.
+            ...AppFonts.text({
+              color: colorVar.accentAlt,
+              fontSize: 12,
+              fontWeight: 800,
+              letterSpacing: 0.3,
+            }),
+          }}
+        >
+          {props.label}
+        </h2>
+        <div
+          style={{
+            background: colorVar.card,
+            border: `1px solid ${colorVar.border}`,
+            borderRadius: 20,
+            overflow: 'hidden',
+            ...(props.inset
+              ? { padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }
+              : {}),
+          }}
+        >
+          {props.children}
+        </div>
+      </section>
+    </ViewBoundary>
   );
 }
 
@@ -318,7 +324,7 @@ function Segments<T extends string>(props: {
           '& svg': { fontSize: 18 },
           '&.Mui-selected, &.Mui-selected:hover': {
             backgroundColor: colorVar.accentSoft,
-            color: colorVar.accent,
+            color: colorVar.accentAlt,
           },
         },
         // Physical corners, as the group's own styles: the right-to-left styles flip them together.
@@ -364,7 +370,7 @@ function UpdateDialog(props: { info: UpdateInfo; close: Close<boolean> }) {
           {`${texts.updateMessage(info.version)}\n\n${info.releaseNotes}`}
         </p>
       </DialogContent>
-      <DialogActions sx={{ padding: '0 20px 16px', gap: '4px' }}>
+      <DialogActions>
         <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
           {texts.pick('لاحقًا', 'Later')}
         </Button>

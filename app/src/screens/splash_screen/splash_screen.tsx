@@ -156,6 +156,7 @@ export function SplashScreen(props: HomeScreenProps) {
         <div style={{ height: 34 }} />
         <div
           role="progressbar"
+          aria-label={strings.pick('جارٍ التحميل', 'Loading')}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(t * 100)}

@@ -39,7 +39,14 @@ export function ProgressBar(props: { player: VideoPlayer; played: string }) {
       onPointerMove={(event) => {
         if (event.currentTarget.hasPointerCapture(event.pointerId)) seek(event);
       }}
-      style={{ padding: '10px 0', cursor: 'pointer', touchAction: 'none' }}
+      // A 48 px touch area around the 4 px bar; the extra reaches up into the controls' padding.
+      style={{
+        padding: '34px 0 10px',
+        marginTop: -24,
+        cursor: 'pointer',
+        touchAction: 'none',
+        position: 'relative',
+      }}
     >
       <div style={{ position: 'relative', height: 4, background: 'rgba(255, 255, 255, 0.12)' }}>
         <div

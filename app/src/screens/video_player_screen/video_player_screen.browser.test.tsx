@@ -1,10 +1,12 @@
 import { fireEvent, waitFor } from '@testing-library/react';
-import { beforeAll, expect, inject, it } from 'vitest';
+import { beforeAll, expect, inject, it, onTestFinished, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppConfig } from '../../config';
 import { DownloadManager } from '../../download_manager';
+import { installErrorView } from '../../error_view';
 import { LibraryStore } from '../../library_store';
 import { DownloadItem } from '../../models';
+import { HtmlVideoPlayer } from '../../platform/video_player/html_video_player';
 import { renderScreen } from '../../test_support/render_screen';
 import { installTestPlatform } from '../../test_support/test_platform';
 import { VideoPlayerScreen } from './video_player_screen';
@@ -15,6 +17,7 @@ let library: DownloadItem[];
 beforeAll(async () => {
   localStorage.clear();
   installTestPlatform();
+  installErrorView();
   AppConfig.base = inject('clipServer');
   await LibraryStore.clear();
   for (const name of ['blue', 'song', 'green', 'red']) {
@@ -33,8 +36,8 @@ beforeAll(async () => {
 
 const video = () => document.querySelector<HTMLVideoElement>('[data-testid="video"] video');
 
-const openPlayer = (startIndex: number) =>
-  renderScreen(() => <VideoPlayerScreen items={library} startIndex={startIndex} />);
+const openPlayer = (startIndex: number, language: 'en' | 'ar' = 'en') =>
+  renderScreen(() => <VideoPlayerScreen items={library} startIndex={startIndex} />, { language });
 
 // Playing and under way, so the load that started it has ended (presses during a load do nothing).
 const playing = () =>
@@ -113,4 +116,66 @@ it('opens the clip in a floating window', async () => {
   await userEvent.click(screen.getByRole('button', { name: 'Picture-in-picture' }));
   await waitFor(() => expect(document.pictureInPictureElement).toBe(video()));
   await document.exitPictureInPicture();
+}, 30_000);
+
+it('keeps the controls left to right in Arabic, play in the middle, bars above them and 48 px touch areas', async () => {
+  const screen = await openPlayer(1, 'ar');
+  await playing();
+  const button = (name: string) => screen.getByRole('button', { name });
+  const box = (element: Element) => element.getBoundingClientRect();
+  const previous = button('الفيديو السابق');
+  expect(box(previous).right).toBeLessThan(box(button('الفيديو التالي')).left);
+  expect(previous.querySelector('[data-testid="SkipPreviousIcon"]')).toBeTruthy();
+  const bar = screen.getByRole('slider', { name: 'progress' });
+  expect(box(bar).height).toBeGreaterThanOrEqual(48);
+
+  const play = button('إيقاف مؤقت');
+  const area = box(screen.getByTestId('picture-area'));
+  expect(
+    Math.abs(box(play).left + box(play).width / 2 - (area.left + area.width / 2)),
+  ).toBeLessThan(1);
+
+  // 23.5 px from the centre on each side is still the button, whatever size it is drawn at.
+  for (const control of screen.getAllByRole('button')) {
+    const { left, top, width, height } = box(control);
+    const [x, y] = [left + width / 2, top + height / 2];
+    for (const [dx, dy] of [
+      [-23.5, 0],
+      [23.5, 0],
+      [0, -23.5],
+      [0, 23.5],
+    ] as const) {
+      expect(document.elementFromPoint(x + dx, y + dy)?.closest('button')).toBe(control);
+    }
+  }
+
+  fireEvent.click(button('تكرار المقطع'));
+  const message = (await screen.findByText('تكرار المقطع مفعّل')).closest(
+    '.MuiSnackbarContent-root',
+  )!;
+  // Bars float over the viewport's bottom: they clear the controls' full height there.
+  const controlsHeight = bar.parentElement!.offsetHeight;
+  expect(controlsHeight).toBeGreaterThan(100);
+  await waitFor(() =>
+    expect(innerHeight - box(message).bottom).toBeGreaterThanOrEqual(16 + controlsHeight),
+  );
+  // And they take no taps.
+  const { left, top, width, height } = box(message);
+  expect(message.contains(document.elementFromPoint(left + width / 2, top + height / 2))).toBe(
+    false,
+  );
+}, 30_000);
+
+it('a failing view shows the error view in its own place, the app bar and the picture stay', async () => {
+  vi.spyOn(HtmlVideoPlayer.prototype, 'bufferedMs', 'get').mockImplementation(() => {
+    throw new Error('the bar broke');
+  });
+  onTestFinished(() => void vi.restoreAllMocks());
+  const screen = await openPlayer(1);
+  await playing();
+  await screen.findByText('Error: the bar broke');
+  expect(screen.getByText('Rendering error')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  expect(screen.getByText('green')).toBeTruthy();
+  expect(screen.getByTestId('video')).toBeTruthy();
 }, 30_000);

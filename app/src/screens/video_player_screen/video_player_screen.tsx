@@ -12,11 +12,20 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { AppStrings } from '../../app_strings';
 import { colorVar } from '../../app_theme';
 import type { DownloadItem } from '../../models';
+import { useMessageBarOffset } from '../../ui/message_bars';
 import { useNavigator, useRoute } from '../../ui/navigator';
+import { ViewBoundary } from '../../ui/view_boundary';
 import { ProgressBar } from './progress_bar';
 import { VideoPicture } from './video_picture';
 import { VideoPlayerScreenState } from './video_player_screen_state';
@@ -59,6 +68,14 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const player = state.controller;
   const ready = !!player?.isInitialized;
 
+  // Message bars float above the controls while they show.
+  const controls = useRef<HTMLDivElement>(null);
+  const [controlsHeight, setControlsHeight] = useState(0);
+  useLayoutEffect(() => {
+    setControlsHeight(state.controlsVisible ? (controls.current?.offsetHeight ?? 0) : 0);
+  }, [state.controlsVisible, ready]);
+  useMessageBarOffset(controlsHeight);
+
   return (
     <div
       data-testid="player"
@@ -70,30 +87,37 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         background: '#000',
       }}
     >
-      <AppBar position="static" sx={{ background: '#000 !important', color: '#fff !important' }}>
-        <Toolbar>
-          <IconButton
-            aria-label={strings.pick('رجوع', 'Back')}
-            onClick={() => void state.handleBack()}
-            sx={{ color: '#fff' }}
-          >
-            <ArrowBack sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
-          </IconButton>
-          <Typography
-            noWrap
-            sx={{ flex: 1, color: '#fff !important', textAlign: 'start !important', fontSize: 18 }}
-          >
-            {state.current?.title ?? ''}
-          </Typography>
-          <ControlButton
-            tooltip={strings.pick('تشغيل في نافذة عائمة', 'Picture-in-picture')}
-            enabled={ready && !state.closing}
-            onClick={() => void state.enterPictureInPicture()}
-          >
-            <PictureInPictureAlt />
-          </ControlButton>
-        </Toolbar>
-      </AppBar>
+      <ViewBoundary>
+        <AppBar position="static" sx={{ background: '#000 !important', color: '#fff !important' }}>
+          <Toolbar>
+            <IconButton
+              aria-label={strings.pick('رجوع', 'Back')}
+              onClick={() => void state.handleBack()}
+              sx={{ color: '#fff' }}
+            >
+              <ArrowBack sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
+            </IconButton>
+            <Typography
+              noWrap
+              sx={{
+                flex: 1,
+                color: '#fff !important',
+                textAlign: 'start !important',
+                fontSize: 18,
+              }}
+            >
+              <bdi>{state.current?.title ?? ''}</bdi>
+            </Typography>
+            <ControlButton
+              tooltip={strings.pick('تشغيل في نافذة عائمة', 'Picture-in-picture')}
+              enabled={ready && !state.closing}
+              onClick={() => void state.enterPictureInPicture()}
+            >
+              <PictureInPictureAlt />
+            </ControlButton>
+          </Toolbar>
+        </AppBar>
+      </ViewBoundary>
 
       <div
         data-testid="picture-area"
@@ -114,6 +138,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
 
         {state.controlsVisible && (
           <div
+            ref={controls}
             onClick={(event) => event.stopPropagation()}
             style={{
               position: 'absolute',
@@ -123,52 +148,66 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
               background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.87))',
             }}
           >
-            {ready && player && <ProgressBar player={player} played={colorVar.accent} />}
-            <div
-              style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 8 }}
-            >
-              <ControlButton
-                tooltip={strings.pick('تكرار المقطع', 'Repeat video')}
-                enabled={!!player}
-                onClick={() => state.toggleRepeat()}
-                color={state.repeat ? colorVar.accent : '#fff'}
+            <ViewBoundary>
+              {ready && player && <ProgressBar player={player} played={colorVar.accent} />}
+              {/* Media controls keep left-to-right order in both languages, as the bar above. */}
+              <div
+                dir="ltr"
+                style={{
+                  display: 'grid',
+                  // Play and pause in the middle column: centred whatever stands beside it.
+                  gridTemplateColumns: '1fr auto 1fr',
+                  alignItems: 'center',
+                  gap: 8,
+                }}
               >
-                {state.repeat ? (
-                  <RepeatOne sx={{ fontSize: 30 }} />
-                ) : (
-                  <Repeat sx={{ fontSize: 30 }} />
-                )}
-              </ControlButton>
-              <ControlButton
-                tooltip={strings.pick('الفيديو السابق', 'Previous video')}
-                enabled={state.hasPrevious}
-                onClick={() => state.playPrevious()}
-              >
-                <SkipPrevious sx={{ fontSize: 36 }} />
-              </ControlButton>
-              <ControlButton
-                tooltip={
-                  player?.isPlaying
-                    ? strings.pick('إيقاف مؤقت', 'Pause')
-                    : strings.pick('تشغيل', 'Play')
-                }
-                enabled={!!player}
-                onClick={() => state.togglePlayPause()}
-              >
-                {player?.isPlaying ? (
-                  <PauseCircle sx={{ fontSize: 52 }} />
-                ) : (
-                  <PlayCircle sx={{ fontSize: 52 }} />
-                )}
-              </ControlButton>
-              <ControlButton
-                tooltip={strings.pick('الفيديو التالي', 'Next video')}
-                enabled={state.hasNext}
-                onClick={() => state.playNext()}
-              >
-                <SkipNext sx={{ fontSize: 36 }} />
-              </ControlButton>
-            </div>
+                <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+                  <ControlButton
+                    tooltip={strings.pick('تكرار المقطع', 'Repeat video')}
+                    enabled={!!player}
+                    onClick={() => state.toggleRepeat()}
+                    color={state.repeat ? colorVar.accent : '#fff'}
+                  >
+                    {state.repeat ? (
+                      <RepeatOne sx={{ fontSize: 30 }} />
+                    ) : (
+                      <Repeat sx={{ fontSize: 30 }} />
+                    )}
+                  </ControlButton>
+                  <ControlButton
+                    tooltip={strings.pick('الفيديو السابق', 'Previous video')}
+                    enabled={state.hasPrevious}
+                    onClick={() => state.playPrevious()}
+                  >
+                    <SkipPrevious sx={{ fontSize: 36 }} />
+                  </ControlButton>
+                </div>
+                <ControlButton
+                  tooltip={
+                    player?.isPlaying
+                      ? strings.pick('إيقاف مؤقت', 'Pause')
+                      : strings.pick('تشغيل', 'Play')
+                  }
+                  enabled={!!player}
+                  onClick={() => state.togglePlayPause()}
+                >
+                  {player?.isPlaying ? (
+                    <PauseCircle sx={{ fontSize: 52 }} />
+                  ) : (
+                    <PlayCircle sx={{ fontSize: 52 }} />
+                  )}
+                </ControlButton>
+                <div style={{ display: 'flex', justifyContent: 'flex-start' }}>
+                  <ControlButton
+                    tooltip={strings.pick('الفيديو التالي', 'Next video')}
+                    enabled={state.hasNext}
+                    onClick={() => state.playNext()}
+                  >
+                    <SkipNext sx={{ fontSize: 36 }} />
+                  </ControlButton>
+                </div>
+              </div>
+            </ViewBoundary>
           </div>
         )}
       </div>

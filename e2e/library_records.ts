@@ -1,0 +1,41 @@
+import type { Page } from '@playwright/test';
+
+// The development key the server under test runs with (see build_settings.ts).
+const apiKey = '0ae083437d6b4e446fefdf86e2b00f44';
+
+/**
+ * Fetches a clip for each title through the server's download endpoint into the web gallery
+ * (the browser's private files) and records them in the stored library, as a finished download
+ * does. The page shows them after a reload.
+ */
+export async function downloadIntoLibrary(page: Page, source: string, titles: string[]) {
+  await page.evaluate(
+    async ({ titles, source, key }) => {
+      const gallery = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('gallery', { create: true });
+      const records = [];
+      for (const [i, title] of titles.entries()) {
+        const name = `${title}.mp4`;
+        const address = new URL('/api/download.php', location.href);
+        address.search = new URLSearchParams({ key, url: source, filename: name }).toString();
+        const response = await fetch(address);
+        if (!response.ok) throw new Error(`download: ${response.status}`);
+        const file = await gallery.getFileHandle(name, { create: true });
+        const writable = await file.createWritable();
+        await writable.write(await response.arrayBuffer());
+        await writable.close();
+        records.unshift({
+          title,
+          platform: 'tiktok',
+          thumbnail: null,
+          uri: `/gallery/${name}`,
+          audioOnly: false,
+          savedAt: Date.now() + i,
+        });
+      }
+      localStorage.setItem('CapacitorStorage.library_items', JSON.stringify(records));
+    },
+    { titles, source, key: apiKey },
+  );
+}
