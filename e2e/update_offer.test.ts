@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { seriousViolations } from './axe.ts';
 import { openSettings } from './settings_page.ts';
 
 // This file changes the server's update offer, which every home screen reads at start: the
@@ -46,6 +47,8 @@ test('checks for updates against the server, and offers a newer build with its n
     expect(await dialog.getByTestId('update-body').textContent()).toBe(
       'Plivon 9.9.9 is available. Update to get the latest improvements.\n\nFaster downloads',
     );
+    // The one dialog the accessibility walk cannot open: it needs a newer build on offer.
+    expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Later' }).click();
     await expect(dialog).toHaveCount(0);
 
