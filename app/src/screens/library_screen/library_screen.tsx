@@ -199,7 +199,9 @@ function LibraryList(props: { state: LibraryScreenState }) {
                         color: colorVar.textPrimary,
                         fontSize: 14.5,
                         fontWeight: 600,
-                        height: 1.35,
+                        // Cairo's dots below the line (a final ي) reach past a tighter line, and
+                        // the two-line clamp cuts what reaches past its box.
+                        height: 1.5,
                       }),
                     }}
                   >
