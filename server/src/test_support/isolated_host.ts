@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { startFixtureServer } from './media_fixtures.ts';
-import { startTestApp } from './test_app.ts';
+import { standInHelperMemoryMb, startTestApp } from './test_app.ts';
 
 const config = JSON.parse(process.argv[2] ?? '{}') as {
   media: string;
@@ -25,6 +25,7 @@ const fixtures = await startFixtureServer(config.media, {
 const server = await startTestApp({
   PLIVON_ALLOW_PRIVATE_ADDRESSES: 'false',
   PLIVON_YTDLP: config.ytdlp,
+  PLIVON_HELPER_MEMORY_MB: standInHelperMemoryMb,
   PLIVON_RATE_LIMIT: '1000000',
   PLIVON_RESOLVE_TIMEOUT_MS: '5000',
 });

@@ -26,6 +26,13 @@ export function resolveRequest(base: string, url: unknown, key: string | null = 
   });
 }
 
+/**
+ * The memory bound for helper programs in tests. Their stand-ins for yt-dlp are Node scripts,
+ * and Node 24 and later reserve about 2 GiB of address space before running a line, so the
+ * production default (1024 MiB, for Python's yt-dlp and ffmpeg) would stop them at start.
+ */
+export const standInHelperMemoryMb = '4096';
+
 /** The whole server in-process, with its data and temporary files in a fresh folder. */
 export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-server-'));
@@ -35,6 +42,7 @@ export async function startTestApp(env: Record<string, string> = {}): Promise<Te
     PLIVON_WEB_ROOT: path.join(folder, 'no-web'),
     PLIVON_ALLOW_PRIVATE_ADDRESSES: 'true',
     PLIVON_LOG_LEVEL: 'silent',
+    PLIVON_HELPER_MEMORY_MB: standInHelperMemoryMb,
     ...env,
   });
   const parts = await buildApp(settings);
