@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppStrings } from './app_strings';
 import { AppConfig } from './config';
 import { DownloadManager } from './download_manager';
-import { StorageFullError, type FilesPort } from './platform/files/files';
+import { MemoryFiles } from './test_support/memory_files';
 import { startTestServer, type TestServer } from './test_support/http_server';
 import { installTestPlatform } from './test_support/test_platform';
 
@@ -44,32 +44,6 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
-
-// The documents folder in memory; a full disk refuses every write.
-class MemoryFiles implements FilesPort {
-  full = false;
-  readonly sizes = new Map<string, number>();
-  async documentsDirectory() {
-    return '/documents';
-  }
-  async openForWriting(path: string) {
-    let size = 0;
-    return {
-      write: async (chunk: Uint8Array) => {
-        if (this.full) throw new StorageFullError('QuotaExceededError');
-        size += chunk.length;
-      },
-      close: async () => void this.sizes.set(path, size),
-      abort: async () => undefined,
-    };
-  }
-  async size(path: string) {
-    return this.sizes.get(path) ?? 0;
-  }
-  async delete(path: string) {
-    this.sizes.delete(path);
-  }
-}
 
 describe('DownloadManager.download', () => {
   let files: MemoryFiles;

@@ -5,7 +5,7 @@ import { AppConfig } from '../../config';
 import type { DownloadItem } from '../../models';
 import { VideoFormat } from '../../models';
 import type { AdsSdkPort, RewardedAdLoadCallbacks } from '../../platform/ads_sdk/ads_sdk';
-import type { FileSink, FilesPort } from '../../platform/files/files';
+import { MemoryFiles } from '../../test_support/memory_files';
 import type { MediaChannelPort } from '../../platform/media_channel/media_channel';
 import type { PreferencesPort } from '../../platform/preferences/preferences';
 import { ShareListener } from '../../share_listener';
@@ -73,26 +73,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 // The platform parts that cannot run in Node: the files, the gallery, the store and the ad SDK.
-class MemoryFiles implements FilesPort {
-  sizes = new Map<string, number>();
-  async documentsDirectory() {
-    return '/documents';
-  }
-  async openForWriting(path: string): Promise<FileSink> {
-    let size = 0;
-    return {
-      write: async (chunk: Uint8Array) => void (size += chunk.length),
-      close: async () => void this.sizes.set(path, size),
-      abort: async () => undefined,
-    };
-  }
-  async size(path: string) {
-    return this.sizes.get(path) ?? 0;
-  }
-  async delete(path: string) {
-    this.sizes.delete(path);
-  }
-}
 class MemoryPreferences implements PreferencesPort {
   values = new Map<string, string>();
   failWrites = false;
