@@ -6,8 +6,16 @@ import type {
 } from './background_audio';
 import type { VideoSource } from '../video_player/html_video_player';
 
-export type MediaSessionAction =
-  'play' | 'pause' | 'stop' | 'seekforward' | 'seekbackward' | 'seekto';
+/** The controls the player offers, in the Media Session API's names. */
+export const mediaSessionActions = [
+  'play',
+  'pause',
+  'stop',
+  'seekforward',
+  'seekbackward',
+  'seekto',
+] as const;
+export type MediaSessionAction = (typeof mediaSessionActions)[number];
 
 /** The media session the notification (or the browser's media controls) is drawn from. */
 export interface MediaSessionControl {
@@ -106,16 +114,7 @@ class HtmlBackgroundPlayer implements BackgroundAudioPlayer {
 
   async release(): Promise<void> {
     await this.stop();
-    for (const action of [
-      'play',
-      'pause',
-      'stop',
-      'seekforward',
-      'seekbackward',
-      'seekto',
-    ] as const) {
-      this.session.setActionHandler(action, null);
-    }
+    for (const action of mediaSessionActions) this.session.setActionHandler(action, null);
     this.session.setMetadata(null);
     this.audio.removeAttribute('src');
     this.audio.load();

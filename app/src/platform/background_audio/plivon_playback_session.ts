@@ -1,19 +1,16 @@
 import type { BackgroundAudioSettings } from './background_audio';
-import type { MediaSessionAction, MediaSessionControl } from './html_background_audio';
+import {
+  mediaSessionActions,
+  type MediaSessionAction,
+  type MediaSessionControl,
+} from './html_background_audio';
 import { debugLog } from '../../log';
 import { PlivonPlayback, type PlivonPlaybackPlugin } from './plivon_playback_plugin';
 
 type ActionHandler = (details: { seekTime?: number | null }) => void;
 type PositionState = { duration: number; position: number; playbackRate: number };
 
-const knownActions: ReadonlySet<string> = new Set<MediaSessionAction>([
-  'play',
-  'pause',
-  'stop',
-  'seekforward',
-  'seekbackward',
-  'seekto',
-]);
+const knownActions: ReadonlySet<string> = new Set<MediaSessionAction>(mediaSessionActions);
 
 /** A position further than this from where the last one should have got to is a seek. */
 const positionSlackSeconds = 1;
