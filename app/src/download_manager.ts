@@ -125,7 +125,6 @@ interface Transfer {
 
 async function transfer(job: Transfer): Promise<string> {
   const { audioOnly, signal } = job;
-  signal?.throwIfAborted();
   let name = DownloadManager.sanitize(job.stem);
   if (!name.includes('.')) name += audioOnly ? '.m4a' : '.mp4';
   const address = ApiClient.downloadUri(job.link, job.formatId, name);

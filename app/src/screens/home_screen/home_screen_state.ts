@@ -315,7 +315,7 @@ export class HomeScreenState extends ChangeNotifier {
   private onProgress(report: DownloadProgress): void {
     const download = this.currentDownload;
     if (!this.mounted || download.kind !== 'running') return;
-    const progress = report.total > 0 ? Math.min(1, report.received / report.total) : null;
+    const progress = report.total > 0 ? report.received / report.total : null;
     this.currentDownload = { ...download, progress };
     // A chunk arrives every few milliseconds; the ring only changes with whole percents.
     const percent = (value: number | null) => (value === null ? -1 : Math.floor(value * 100));
