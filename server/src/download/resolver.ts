@@ -48,12 +48,16 @@ export class Resolver {
     if (cached) this.forget(key);
     let pending = this.pending.get(key);
     if (!pending) {
-      pending = this.resolveFresh(link).finally(() => this.pending.delete(key));
+      // Remembered once for all who waited on it, not once by each of them.
+      pending = this.resolveFresh(link)
+        .then((value) => {
+          this.remember(key, value);
+          return value;
+        })
+        .finally(() => this.pending.delete(key));
       this.pending.set(key, pending);
     }
-    const value = await pending;
-    this.remember(key, value);
-    return value;
+    return pending;
   }
 
   /** What the cached answers take, roughly in bytes (their JSON's length). */
