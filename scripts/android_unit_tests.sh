@@ -48,9 +48,11 @@ classpath="$junit_jar:$hamcrest_jar"
 
 sources=()
 while IFS= read -r -d '' file; do
-  # Comment lines and the tails of lines after // are left out of the search.
-  if ! sed -e 's#//.*##' "$file" | grep -vE '^[[:space:]]*(\*|/\*)' |
-    grep -qE '(^|[^[:alnum:]_.])(android|androidx|com\.getcapacitor|org\.json)\.'; then
+  # Comment lines and the tails of lines after // are left out of the search. The text is
+  # taken whole first: `grep -q` stops at its first match, and under pipefail the writer it
+  # leaves behind would fail the pipe and let an Android class through.
+  code="$(sed -e 's#//.*##' "$file" | grep -vE '^[[:space:]]*(\*|/\*)' || true)"
+  if ! grep -qE '(^|[^[:alnum:]_.])(android|androidx|com\.getcapacitor|org\.json)\.' <<<"$code"; then
     sources+=("$file")
   fi
 done < <(find "$main_sources" -name '*.java' -print0 | sort -z)
