@@ -18,6 +18,21 @@ export function ytdlpNetworkArgs(proxyUrl: string | undefined): string[] {
   return proxyUrl ? ['--proxy', proxyUrl] : [];
 }
 
+/** yt-dlp's arguments for describing the clip at `link` (`-J`); the link comes after "--". */
+export function ytdlpResolveArgs(link: URL, proxyUrl: string | undefined): string[] {
+  return [
+    '--ignore-config',
+    '--no-playlist',
+    '--no-warnings',
+    '--socket-timeout',
+    '20',
+    ...ytdlpNetworkArgs(proxyUrl),
+    '-J',
+    '--',
+    link.href,
+  ];
+}
+
 /** What yt-dlp's complaint means for the user. */
 function ytdlpFailure(stderr: string): HttpError {
   if (/unsupported url/i.test(stderr)) return new HttpError(422, 'This link is not supported');
@@ -130,17 +145,7 @@ export class YtdlpResolver {
 
   /** yt-dlp's answer for the link: from a worker when the pool runs, else from a run of its own. */
   private describe(link: URL) {
-    const args = [
-      '--ignore-config',
-      '--no-playlist',
-      '--no-warnings',
-      '--socket-timeout',
-      '20',
-      ...ytdlpNetworkArgs(this.proxyUrl),
-      '-J',
-      '--',
-      link.href,
-    ];
+    const args = ytdlpResolveArgs(link, this.proxyUrl);
     const limits = {
       timeoutMs: this.settings.resolveTimeoutMs,
       // A clip's description is a few megabytes at most; an endless page is not a clip.

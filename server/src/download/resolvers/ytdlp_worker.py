@@ -65,6 +65,18 @@ def exit_status(code):
     return 1, f'{code}\n'
 
 
+def as_if_started_afresh(yt_dlp):
+    """Puts back what a run of the program starts with and a resolve may have changed."""
+    utils = yt_dlp.utils
+    # Each run presents itself as a browser picked at random.
+    if hasattr(utils, 'random_user_agent') and isinstance(getattr(utils, 'std_headers', None), dict):
+        utils.std_headers['User-Agent'] = utils.random_user_agent()
+    # A deprecation is told once a run.
+    said = getattr(getattr(utils, 'deprecation_warning', None), '_cache', None)
+    if isinstance(said, set):
+        said.clear()
+
+
 def read_requests(source, into):
     for line in source:
         into.put(line)
@@ -105,6 +117,7 @@ def main():
         budget = [int(request['max_output_bytes'])]
         out, err = Capture(budget), Capture(budget)
         retire = False
+        as_if_started_afresh(yt_dlp)
         sys.stdout, sys.stderr = out, err
         try:
             yt_dlp.main(list(request['args']))

@@ -19,7 +19,8 @@ export interface PythonProgram {
   flags: string[];
 }
 
-const workerScript = path.join(import.meta.dirname, 'ytdlp_worker.py');
+/** The worker's program, run by yt-dlp's own interpreter. */
+export const workerScript = path.join(import.meta.dirname, 'ytdlp_worker.py');
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
   if (name.includes('/')) return path.resolve(name);
@@ -238,6 +239,7 @@ export class YtdlpWorkerPool {
     fail: (error: Error) => void;
   }> = [];
   private nextId = 1;
+  private spawned = 0;
   private startFailures = 0;
   private everReady = false;
   private stopped: string | undefined;
@@ -260,6 +262,11 @@ export class YtdlpWorkerPool {
 
   get available(): boolean {
     return this.stopped === undefined;
+  }
+
+  /** How many workers were started, replacements included. */
+  get started(): number {
+    return this.spawned;
   }
 
   /** The workers' process ids. */
@@ -313,6 +320,7 @@ export class YtdlpWorkerPool {
 
   private spawn(): Worker {
     const worker = new Worker(this.launch, this.options.memoryLimitBytes);
+    this.spawned += 1;
     this.workers.add(worker);
     worker.onAnswer = (answer) => this.answered(worker, answer);
     worker.ready.then(
@@ -336,7 +344,9 @@ export class YtdlpWorkerPool {
         const why = await worker.ready.catch((error: Error) => error.message);
         // Before the first was ready, the start-up line tells it.
         if (this.everReady)
-          this.options.log.warn(`yt-dlp workers stopped starting (${why}); yt-dlp runs per resolve`);
+          this.options.log.warn(
+            `yt-dlp workers stopped starting (${why}); yt-dlp runs per resolve`,
+          );
         this.stop(`the workers stopped starting: ${why}`);
         return;
       }
