@@ -122,6 +122,8 @@ class Worker {
   readonly exited: Promise<void>;
   resolves = 0;
   job: Job | undefined;
+  /** Set the moment the process is known to have ended (or never to have started). */
+  gone = false;
   private stderr = '';
   private pending: Buffer[] = [];
   private pendingBytes = 0;
@@ -157,10 +159,12 @@ class Worker {
     this.child.stdout!.on('data', (chunk: Buffer) => this.read(chunk, onReady));
     this.exited = new Promise((resolve) => {
       this.child.on('error', (error) => {
+        this.gone = true;
         onFailure(error);
         resolve();
       });
       this.child.on('exit', (code, signal) => {
+        this.gone = true;
         const why = this.stderr.trim().split('\n').at(-1) || `exit ${code ?? signal}`;
         onFailure(new Error(why));
         // Never success without an answer: what it printed goes to the usual failure reading.
@@ -304,7 +308,7 @@ export class YtdlpWorkerPool {
           if (waiting >= 0) this.waiters.splice(waiting, 1);
         }
       }, limits.timeoutMs);
-      const ready = this.idle.shift();
+      const ready = this.takeIdle();
       if (ready) waiter.take(ready);
       else this.waiters.push(waiter);
     });
@@ -376,8 +380,15 @@ export class YtdlpWorkerPool {
     else this.free(worker);
   }
 
+  private takeIdle(): Worker | undefined {
+    let worker;
+    do worker = this.idle.shift();
+    while (worker?.gone);
+    return worker;
+  }
+
   private free(worker: Worker): void {
-    if (this.stopped !== undefined || !this.workers.has(worker)) return;
+    if (this.stopped !== undefined || worker.gone || !this.workers.has(worker)) return;
     const waiter = this.waiters.shift();
     if (waiter) waiter.take(worker);
     else this.idle.push(worker);
