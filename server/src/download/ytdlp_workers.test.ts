@@ -82,7 +82,15 @@ describe('yt-dlp workers', () => {
   });
   afterAll(() => pool.close());
 
-  it.each(['clip.mp4', 'page.html', 'split.mpd', 'audio.m4a', 'missing.mp4', 'plain.html'])(
+  it.each([
+    'clip.mp4',
+    "clip.mp4?q=$(touch%20x);`id`&r='a b'",
+    'page.html',
+    'split.mpd',
+    'audio.m4a',
+    'missing.mp4',
+    'plain.html',
+  ])(
     'describe %s as running yt-dlp does: status, description and complaint',
     async (file) => {
       const args = ytdlpResolveArgs(new URL(`${harness.fixtures.url}/${file}`), undefined);
@@ -94,6 +102,16 @@ describe('yt-dlp workers', () => {
       expect(inWorker.code).toBe(alone.code);
       expect(inWorker.stderr).toBe(alone.stderr);
       expect(comparable(inWorker.stdout)).toEqual(comparable(alone.stdout));
+    },
+    40_000,
+  );
+
+  it.each([[['--version']], [['--no-such-option']], [['--ignore-config', '-J']]])(
+    'answers %j as the program does, to the letter',
+    async (args) => {
+      const limits = { timeoutMs: 30_000, maxOutputBytes: 16 << 20 };
+      const alone = await runProcess(ytdlp, args, limits);
+      expect(await pool.run(args, limits)).toEqual(alone);
     },
     40_000,
   );
@@ -214,6 +232,32 @@ describe('a worker is replaced', () => {
     },
     60_000,
   );
+
+  it('when it dies in the middle of a resolve: that resolve fails, the next one works', async () => {
+    const { pool, started } = startPool();
+    await started;
+    const [dying] = pool.pids;
+    try {
+      const arrived = new Promise((resolve) => silentSource.once('request', resolve));
+      const resolving = pool.run(ytdlpResolveArgs(new URL(silentUrl), undefined), {
+        timeoutMs: 30_000,
+        maxOutputBytes: 16 << 20,
+      });
+      await arrived;
+      process.kill(dying!, 'SIGKILL');
+      expect(await resolving).toEqual({ code: null, stdout: '', stderr: expect.any(String) });
+      const link = new URL(`${harness.fixtures.url}/clip.mp4?run=after-death`);
+      const answer = await pool.run(ytdlpResolveArgs(link, undefined), {
+        timeoutMs: 30_000,
+        maxOutputBytes: 16 << 20,
+      });
+      expect(answer.code).toBe(0);
+      expect(pool.started).toBe(2);
+      expect(pool.pids).not.toContain(dying);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
 
   it('times out a resolve that hangs: the worker is killed and its replacement resolves', async () => {
     const { pool, started } = startPool();
