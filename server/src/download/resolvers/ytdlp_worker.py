@@ -23,6 +23,7 @@ import queue
 import sys
 import threading
 import traceback
+import warnings
 import zipfile
 
 
@@ -71,10 +72,13 @@ def as_if_started_afresh(yt_dlp):
     # Each run presents itself as a browser picked at random.
     if hasattr(utils, 'random_user_agent') and isinstance(getattr(utils, 'std_headers', None), dict):
         utils.std_headers['User-Agent'] = utils.random_user_agent()
-    # A deprecation is told once a run.
+    # A deprecation is told once a run, and so is each of Python's warnings: forget them.
     said = getattr(getattr(utils, 'deprecation_warning', None), '_cache', None)
     if isinstance(said, set):
         said.clear()
+    forget_warnings = getattr(warnings, '_filters_mutated', None)
+    if callable(forget_warnings):
+        forget_warnings()
 
 
 def read_requests(source, into):
