@@ -10,6 +10,7 @@ import { loadSettings } from '../shared/settings.ts';
 import { OutputTooLarge, ProcessTimeout, runProcess } from './child_process_runner.ts';
 import { ytdlpResolveArgs } from './resolvers/ytdlp.ts';
 import {
+  PoolUnavailable,
   pythonProgram,
   workerScript,
   YtdlpWorkerPool,
@@ -192,6 +193,33 @@ describe('a worker is replaced', () => {
       await pool.close();
     }
   }, 60_000);
+
+  it('no more when they keep ending before their first resolve: the pool stops and says why', async () => {
+    const warnings: string[] = [];
+    // Says it is ready, then ends.
+    const readyThenGone = `print('{"ready": true, "version": "0"}', flush=True)`;
+    const pool = new YtdlpWorkerPool(
+      { ...launch, flags: [...launch.flags, '-c', readyThenGone] },
+      {
+        size: 1,
+        resolvesPerWorker: 100,
+        rssLimitBytes: 1 << 30,
+        memoryLimitBytes: 0,
+        log: { warn: (line: string) => warnings.push(line) } as unknown as PoolOptions['log'],
+      },
+    );
+    try {
+      expect(await pool.start()).toEqual({ version: '0' });
+      await expect.poll(() => pool.available, { timeout: 10_000 }).toBe(false);
+      expect(pool.started).toBe(3);
+      expect(warnings).toEqual([expect.stringMatching(/stopped starting.*runs per resolve/)]);
+      await expect(
+        pool.run(['--version'], { timeoutMs: 1000, maxOutputBytes: 1000 }),
+      ).rejects.toBeInstanceOf(PoolUnavailable);
+    } finally {
+      await pool.close();
+    }
+  });
 
   it('times out a resolve that hangs: the worker is killed and its replacement resolves', async () => {
     const { pool, started } = startPool();

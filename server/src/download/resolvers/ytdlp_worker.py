@@ -102,7 +102,6 @@ def main():
     os.dup2(2, 1)
 
     import yt_dlp
-    from yt_dlp.extractor import gen_extractor_classes
 
     def answer(message):
         answers.write(json.dumps(message) + '\n')
@@ -112,9 +111,14 @@ def main():
     pending = queue.Queue()
     threading.Thread(target=read_requests, args=(requests, pending), daemon=True).start()
     # What the first resolve would pay otherwise, done while none is asked for yet: every
-    # extractor's link pattern, compiled.
-    for extractor in gen_extractor_classes():
-        extractor.suitable('https://example.com/')
+    # extractor's link pattern, compiled. Only a head start: a failure here changes nothing.
+    try:
+        from yt_dlp.extractor import gen_extractor_classes
+
+        for extractor in gen_extractor_classes():
+            extractor.suitable('https://example.com/')
+    except Exception:
+        pass
     real_out, real_err = sys.stdout, sys.stderr
     while True:
         request = json.loads(pending.get())

@@ -113,7 +113,7 @@ interface Job {
 
 // What a worker printed on its stderr lately: the traceback that says why it stopped.
 const stderrTailBytes = 64 << 10;
-// Workers that keep dying before they are ready mean the interpreter cannot run them.
+// Workers that keep dying before they are asked anything mean the interpreter cannot run them.
 const startFailuresAllowed = 3;
 
 class Worker {
@@ -124,6 +124,9 @@ class Worker {
   job: Job | undefined;
   /** Set the moment the process is known to have ended (or never to have started). */
   gone = false;
+  /** Whether it was handed a resolve, and whether the pool ended it. */
+  asked = false;
+  killed = false;
   private stderr = '';
   private pending: Buffer[] = [];
   private pendingBytes = 0;
@@ -181,6 +184,7 @@ class Worker {
 
   send(job: Job, args: string[]): void {
     this.job = job;
+    this.asked = true;
     this.stderr = '';
     // JSON text inside JSON at most doubles; the rest is room for the fields around it.
     this.lineLimit = 2 * job.maxOutputBytes + (1 << 20);
@@ -190,6 +194,7 @@ class Worker {
   }
 
   kill(): void {
+    this.killed = true;
     killGroup(this.child.pid);
   }
 
@@ -329,23 +334,24 @@ export class YtdlpWorkerPool {
     worker.onAnswer = (answer) => this.answered(worker, answer);
     worker.ready.then(
       () => {
-        this.startFailures = 0;
         this.everReady = true;
         this.free(worker);
       },
       () => {},
     );
     void worker.exited.then(async () => {
-      const wasReady = await worker.ready.then(
-        () => true,
-        () => false,
-      );
       this.workers.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
       if (this.stopped !== undefined) return;
-      if (!wasReady && ++this.startFailures >= startFailuresAllowed) {
-        const why = await worker.ready.catch((error: Error) => error.message);
+      // Dying in a resolve is that resolve's failure, as for a run of its own; dying before
+      // being asked anything, again and again, is the pool's.
+      const failedToStart = !worker.killed && !worker.asked;
+      if (failedToStart && ++this.startFailures >= startFailuresAllowed) {
+        const why = await worker.ready.then(
+          () => 'a worker ended before its first resolve',
+          (error: Error) => error.message,
+        );
         // Before the first was ready, the start-up line tells it.
         if (this.everReady)
           this.options.log.warn(
@@ -365,6 +371,7 @@ export class YtdlpWorkerPool {
     if (!job || answer.id !== job.id) return;
     worker.job = undefined;
     worker.resolves += 1;
+    this.startFailures = 0;
     if (answer.too_large) job.settle(new OutputTooLarge());
     else
       job.settle({
