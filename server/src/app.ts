@@ -56,6 +56,7 @@ export async function buildApp(
   if (proxy) app.addHook('onClose', () => proxy.close());
   const resolver = new Resolver(settings, app.log, proxy?.url);
   const resolvers = serves('download') ? await resolver.detect() : [];
+  app.addHook('onClose', () => resolver.close());
   const store = serves('management')
     ? new SqliteStore(path.join(settings.dataDir, 'plivon.sqlite'))
     : undefined;

@@ -33,7 +33,7 @@ export async function detectMemoryLimit(limitBytes: number): Promise<string> {
 }
 
 /** The program and arguments that run `command` with its address space bounded, when it can be. */
-function bounded(command: string, args: string[], limitBytes: number | undefined) {
+export function bounded(command: string, args: string[], limitBytes: number | undefined) {
   if (!limitBytes || !prlimitFound) return { command, args, wrapped: false };
   // prlimit sets the bound and then becomes the program, so the process id stays the same.
   return {

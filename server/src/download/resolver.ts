@@ -30,11 +30,20 @@ export class Resolver {
 
   /** Finds out which helper programs exist; answers a line per resolver for the start-up log. */
   async detect(): Promise<string[]> {
-    return [
-      await this.ytdlp.detect(),
-      await this.direct.detect(),
-      await detectMemoryLimit(this.settings.helperMemoryBytes),
-    ];
+    // First: yt-dlp's workers start under the memory bound found here.
+    const memory = await detectMemoryLimit(this.settings.helperMemoryBytes);
+    const [ytdlp, workers] = await this.ytdlp.detect();
+    return [ytdlp, await this.direct.detect(), memory, workers];
+  }
+
+  /** Ends the long-lived helper processes. */
+  close(): Promise<void> {
+    return this.ytdlp.close();
+  }
+
+  /** The process ids of yt-dlp's workers (none when it runs per resolve). */
+  get ytdlpWorkerPids(): number[] {
+    return this.ytdlp.workerPids;
   }
 
   get hasYtdlp(): boolean {

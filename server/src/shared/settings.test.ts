@@ -11,6 +11,23 @@ describe('settings', () => {
     expect(loadSettings({ PLIVON_TRUST_PROXY: value }).trustProxy).toEqual(trusted);
   });
 
+  it.each([
+    [{}, true, 100, 256 << 20],
+    [{ PLIVON_YTDLP_WORKERS: '0', PLIVON_YTDLP_WORKER_RESOLVES: '5' }, false, 5, 256 << 20],
+    [
+      { PLIVON_YTDLP_WORKERS: 'off', PLIVON_YTDLP_WORKER_RSS_MB: '4096' },
+      false,
+      100,
+      4096 * 1024 * 1024,
+    ],
+  ])('reads the yt-dlp workers from %j', (env, workers, resolves, rssBytes) => {
+    expect(loadSettings(env)).toMatchObject({
+      ytdlpWorkers: workers,
+      ytdlpWorkerResolves: resolves,
+      ytdlpWorkerRssBytes: rssBytes,
+    });
+  });
+
   it('stops on a bad setting with a message that names it and not the secret', () => {
     expect(() => loadSettings({ PLIVON_PORT: 'eighty' })).toThrow(SettingsError);
     expect(() => loadSettings({ PLIVON_PORT: 'eighty' })).toThrow(/PLIVON_PORT/);
@@ -25,6 +42,9 @@ describe('settings', () => {
     ['PLIVON_HELPER_MEMORY_MB', '100'],
     ['PLIVON_TRUST_PROXY', 'nginx'],
     ['PLIVON_TRUST_PROXY', '10.0.0.0/33'],
+    ['PLIVON_YTDLP_WORKERS', 'some'],
+    ['PLIVON_YTDLP_WORKER_RESOLVES', '0'],
+    ['PLIVON_YTDLP_WORKER_RSS_MB', '8'],
   ])('stops on %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} must be`));
   });

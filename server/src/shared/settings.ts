@@ -26,6 +26,12 @@ export interface Settings {
    */
   trustProxy: false | number | string[];
   ytdlp: string;
+  /** Resolve in long-lived yt-dlp workers (when yt-dlp is a Python script) instead of a run each. */
+  ytdlpWorkers: boolean;
+  /** A worker is replaced after this many resolves… */
+  ytdlpWorkerResolves: number;
+  /** …or when its resident memory is above this after one. */
+  ytdlpWorkerRssBytes: number;
   ffprobe: string;
   /** Joins a video and its sound (yt-dlp runs it). */
   ffmpeg: string;
@@ -100,9 +106,9 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
-function flag(env: Env, name: string): boolean {
+function flag(env: Env, name: string, fallback = false): boolean {
   const raw = env[name]?.trim().toLowerCase();
-  if (!raw) return false;
+  if (!raw) return fallback;
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new SettingsError(`${name} must be true or false (got "${raw}")`);
@@ -202,6 +208,9 @@ export function loadSettings(env: Env = process.env): Settings {
     allowPrivateAddresses: flag(env, 'PLIVON_ALLOW_PRIVATE_ADDRESSES'),
     trustProxy: trustedProxies(env),
     ytdlp: text(env, 'PLIVON_YTDLP', text(env, 'YTDLP', 'yt-dlp')),
+    ytdlpWorkers: flag(env, 'PLIVON_YTDLP_WORKERS', true),
+    ytdlpWorkerResolves: integer(env, 'PLIVON_YTDLP_WORKER_RESOLVES', 100, 1, 1_000_000),
+    ytdlpWorkerRssBytes: integer(env, 'PLIVON_YTDLP_WORKER_RSS_MB', 256, 16, 1 << 20) * 1024 * 1024,
     ffprobe: text(env, 'PLIVON_FFPROBE', 'ffprobe'),
     ffmpeg: text(env, 'PLIVON_FFMPEG', 'ffmpeg'),
     // The app gives up on a resolve after 70 s; answering before that lets it show our message.

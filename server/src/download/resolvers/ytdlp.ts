@@ -11,10 +11,26 @@ import {
 } from '../child_process_runner.ts';
 import { mapInfo, type FormatAnswer, type Resolved } from '../formats.ts';
 import type { DirectMediaResolver } from './direct_media.ts';
+import { PoolUnavailable, pythonProgram, YtdlpWorkerPool } from './ytdlp_workers.ts';
 
 /** yt-dlp's options for reaching the network: through the guard proxy, when there is one. */
 export function ytdlpNetworkArgs(proxyUrl: string | undefined): string[] {
   return proxyUrl ? ['--proxy', proxyUrl] : [];
+}
+
+/** yt-dlp's arguments for describing the clip at `link` (`-J`); the link comes after "--". */
+export function ytdlpResolveArgs(link: URL, proxyUrl: string | undefined): string[] {
+  return [
+    '--ignore-config',
+    '--no-playlist',
+    '--no-warnings',
+    '--socket-timeout',
+    '20',
+    ...ytdlpNetworkArgs(proxyUrl),
+    '-J',
+    '--',
+    link.href,
+  ];
 }
 
 /** What yt-dlp's complaint means for the user. */
@@ -34,6 +50,8 @@ export class YtdlpResolver {
   private version: string | null = null;
   private ffmpegFound = false;
   private readonly limiter: TaskLimiter;
+  /** Long-lived yt-dlp processes that resolve in place of a run each, when they could start. */
+  private pool: YtdlpWorkerPool | undefined;
 
   constructor(
     private readonly settings: Settings,
@@ -48,15 +66,72 @@ export class YtdlpResolver {
     this.limiter = new TaskLimiter(settings.resolveConcurrency, settings.resolveQueue, maxWait);
   }
 
-  /** Finds out whether yt-dlp exists; answers the line for the start-up log. */
-  async detect(): Promise<string> {
-    this.version = await toolVersion(this.settings.ytdlp, '--version');
+  /**
+   * Finds out whether yt-dlp exists and starts its workers (the memory bound for helpers must
+   * be known first); answers the line for the start-up log and the line about the workers.
+   */
+  async detect(): Promise<[string, string]> {
+    const [version, workers] = await Promise.all([
+      toolVersion(this.settings.ytdlp, '--version'),
+      this.startWorkers(),
+    ]);
+    this.version = version;
     this.ffmpegFound = (await toolVersion(this.settings.ffmpeg, '-version')) !== null;
-    if (!this.version) return 'yt-dlp: not found';
+    if (!this.version) {
+      await this.closeWorkers();
+      return ['yt-dlp: not found', 'yt-dlp workers: off (no yt-dlp)'];
+    }
     const ffmpeg = this.ffmpegFound
       ? 'with ffmpeg'
       : `ffmpeg not found (${this.settings.ffmpeg}): no qualities that join video and sound`;
-    return `yt-dlp ${this.version} (${this.settings.ytdlp}), ${ffmpeg}`;
+    let workersLine: string;
+    if ('failure' in workers) {
+      workersLine = `yt-dlp workers: off, yt-dlp runs per resolve (${workers.failure})`;
+    } else if (workers.version !== this.version) {
+      // The module the interpreter found is not the program's own: its answers could differ.
+      await this.closeWorkers();
+      workersLine = `yt-dlp workers: off, yt-dlp runs per resolve (its interpreter imports yt-dlp ${workers.version}, not ${this.version})`;
+    } else {
+      workersLine = `yt-dlp workers: ${this.settings.resolveConcurrency} (${workers.interpreter}), each replaced after ${this.settings.ytdlpWorkerResolves} resolves or above ${this.settings.ytdlpWorkerRssBytes >> 20} MiB`;
+    }
+    return [`yt-dlp ${this.version} (${this.settings.ytdlp}), ${ffmpeg}`, workersLine];
+  }
+
+  private async startWorkers(): Promise<
+    { version: string; interpreter: string } | { failure: string }
+  > {
+    if (!this.settings.ytdlpWorkers) return { failure: 'PLIVON_YTDLP_WORKERS is off' };
+    const launch = pythonProgram(this.settings.ytdlp);
+    if (typeof launch === 'string') return { failure: launch };
+    this.pool = new YtdlpWorkerPool(launch, {
+      size: this.settings.resolveConcurrency,
+      resolvesPerWorker: this.settings.ytdlpWorkerResolves,
+      rssLimitBytes: this.settings.ytdlpWorkerRssBytes,
+      memoryLimitBytes: this.settings.helperMemoryBytes,
+      log: this.log,
+    });
+    const started = await this.pool.start();
+    if ('failure' in started) {
+      await this.closeWorkers();
+      return { failure: `${launch.interpreter}: ${started.failure}` };
+    }
+    return { version: started.version, interpreter: launch.interpreter };
+  }
+
+  private async closeWorkers(): Promise<void> {
+    const pool = this.pool;
+    this.pool = undefined;
+    await pool?.close();
+  }
+
+  /** Ends the workers, if any run. */
+  close(): Promise<void> {
+    return this.closeWorkers();
+  }
+
+  /** The process ids of the workers. */
+  get workerPids(): number[] {
+    return this.pool?.pids ?? [];
   }
 
   get available(): boolean {
@@ -68,29 +143,27 @@ export class YtdlpResolver {
     return this.limiter.run(() => this.run(link));
   }
 
+  /** yt-dlp's answer for the link: from a worker when the pool runs, else from a run of its own. */
+  private describe(link: URL) {
+    const args = ytdlpResolveArgs(link, this.proxyUrl);
+    const limits = {
+      timeoutMs: this.settings.resolveTimeoutMs,
+      // A clip's description is a few megabytes at most; an endless page is not a clip.
+      maxOutputBytes: 16 << 20,
+      memoryLimitBytes: this.settings.helperMemoryBytes,
+    };
+    const runAlone = () => runProcess(this.settings.ytdlp, args, limits);
+    if (!this.pool?.available) return runAlone();
+    return this.pool.run(args, limits).catch((error: unknown) => {
+      if (error instanceof PoolUnavailable) return runAlone();
+      throw error;
+    });
+  }
+
   private async run(link: URL): Promise<Resolved> {
     let result;
     try {
-      result = await runProcess(
-        this.settings.ytdlp,
-        [
-          '--ignore-config',
-          '--no-playlist',
-          '--no-warnings',
-          '--socket-timeout',
-          '20',
-          ...ytdlpNetworkArgs(this.proxyUrl),
-          '-J',
-          '--',
-          link.href,
-        ],
-        {
-          timeoutMs: this.settings.resolveTimeoutMs,
-          // A clip's description is a few megabytes at most; an endless page is not a clip.
-          maxOutputBytes: 16 << 20,
-          memoryLimitBytes: this.settings.helperMemoryBytes,
-        },
-      );
+      result = await this.describe(link);
     } catch (error) {
       if (error instanceof ProcessTimeout)
         throw new HttpError(504, 'Resolving this link took too long; try again');

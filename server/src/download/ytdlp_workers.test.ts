@@ -1,0 +1,298 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useMediaFixtures } from '../test_support/server_harness.ts';
+import { loadSettings } from '../shared/settings.ts';
+import { OutputTooLarge, ProcessTimeout, runProcess } from './child_process_runner.ts';
+import { ytdlpResolveArgs } from './resolvers/ytdlp.ts';
+import {
+  PoolUnavailable,
+  pythonProgram,
+  workerScript,
+  YtdlpWorkerPool,
+  type PoolOptions,
+  type PythonProgram,
+} from './resolvers/ytdlp_workers.ts';
+
+// The real yt-dlp, as the service finds it: a Python script on this machine. The service with
+// and without these workers is tested in ytdlp_workers_service.test.ts.
+const ytdlp = loadSettings({}).ytdlp;
+const launch = pythonProgram(ytdlp) as PythonProgram;
+const harness = useMediaFixtures();
+const silent = { warn: () => {} } as unknown as PoolOptions['log'];
+
+// A source that takes the request and never answers.
+let silentSource: http.Server;
+let silentUrl: string;
+let scratch: string;
+beforeAll(async () => {
+  expect(launch, `${ytdlp} should be a Python script`).toHaveProperty('interpreter');
+  silentSource = http.createServer(() => {});
+  await new Promise<void>((resolve) => silentSource.listen(0, '127.0.0.1', resolve));
+  silentUrl = `http://127.0.0.1:${(silentSource.address() as AddressInfo).port}/clip.mp4`;
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-workers-'));
+  // A page without any clip: yt-dlp calls such a link unsupported.
+  fs.writeFileSync(path.join(harness.media, 'plain.html'), '<!doctype html><title>Nothing</title>');
+});
+afterAll(async () => {
+  silentSource.closeAllConnections();
+  await new Promise<void>((resolve) => silentSource.close(() => resolve()));
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function startPool(options: Partial<PoolOptions> = {}) {
+  const pool = new YtdlpWorkerPool(launch, {
+    size: 1,
+    resolvesPerWorker: 100,
+    rssLimitBytes: 1 << 30,
+    memoryLimitBytes: 0,
+    log: silent,
+    ...options,
+  });
+  return { pool, started: pool.start() };
+}
+
+// What differs between two runs of yt-dlp itself: the time the description was made and the
+// browser each run poses as (picked at random when it starts).
+const comparable = (json: string): unknown =>
+  JSON.parse(json, (key, value: unknown) =>
+    key === 'epoch' || key === 'User-Agent' ? undefined : value,
+  );
+
+describe('yt-dlp workers', () => {
+  let pool: YtdlpWorkerPool;
+  beforeAll(async () => {
+    const started = startPool();
+    pool = started.pool;
+    expect(await started.started).toEqual({ version: expect.stringMatching(/\d/) });
+  });
+  afterAll(() => pool.close());
+
+  it.each([
+    'clip.mp4',
+    "clip.mp4?q=$(touch%20x);`id`&r='a b'",
+    'page.html',
+    'split.mpd',
+    'audio.m4a',
+    'missing.mp4',
+    'plain.html',
+  ])(
+    'describe %s as running yt-dlp does: status, description and complaint',
+    async (file) => {
+      const args = ytdlpResolveArgs(new URL(`${harness.fixtures.url}/${file}`), undefined);
+      const limits = { timeoutMs: 30_000, maxOutputBytes: 16 << 20 };
+      const [alone, inWorker] = await Promise.all([
+        runProcess(ytdlp, args, limits),
+        pool.run(args, limits),
+      ]);
+      expect(inWorker.code).toBe(alone.code);
+      expect(inWorker.stderr).toBe(alone.stderr);
+      expect(comparable(inWorker.stdout)).toEqual(comparable(alone.stdout));
+    },
+    40_000,
+  );
+
+  it.each([[['--version']], [['--no-such-option']], [['--ignore-config', '-J']]])(
+    'answers %j as the program does, to the letter',
+    async (args) => {
+      const limits = { timeoutMs: 30_000, maxOutputBytes: 16 << 20 };
+      const alone = await runProcess(ytdlp, args, limits);
+      expect(await pool.run(args, limits)).toEqual(alone);
+    },
+    40_000,
+  );
+
+  it('bounds what yt-dlp prints, as a run of its own is bounded', async () => {
+    const args = ytdlpResolveArgs(new URL(`${harness.fixtures.url}/page.html`), undefined);
+    await expect(pool.run(args, { timeoutMs: 30_000, maxOutputBytes: 200 })).rejects.toBeInstanceOf(
+      OutputTooLarge,
+    );
+    // The worker stays: the bound was the worker's to keep.
+    const answer = await pool.run(args, { timeoutMs: 30_000, maxOutputBytes: 16 << 20 });
+    expect(answer.code).toBe(0);
+  }, 40_000);
+});
+
+describe('a worker is replaced', () => {
+  it.each([
+    {
+      why: 'after its number of resolves',
+      resolvesPerWorker: 2,
+      rssLimitBytes: 1 << 30,
+      starts: 2,
+    },
+    {
+      why: 'when it holds more memory than allowed',
+      resolvesPerWorker: 100,
+      rssLimitBytes: 1,
+      starts: 4,
+    },
+  ])(
+    '$why',
+    async ({ resolvesPerWorker, rssLimitBytes, starts }) => {
+      const { pool, started } = startPool({ resolvesPerWorker, rssLimitBytes });
+      await started;
+      let most = 0;
+      const sampler = setInterval(() => (most = Math.max(most, pool.pids.length)), 10);
+      try {
+        for (const run of [1, 2, 3]) {
+          const link = new URL(`${harness.fixtures.url}/clip.mp4?run=${run}`);
+          const answer = await pool.run(ytdlpResolveArgs(link, undefined), {
+            timeoutMs: 30_000,
+            maxOutputBytes: 16 << 20,
+          });
+          expect(answer.code).toBe(0);
+        }
+        await expect.poll(() => pool.started, { timeout: 10_000 }).toBe(starts);
+        await expect.poll(() => pool.pids.length).toBe(1);
+      } finally {
+        clearInterval(sampler);
+        await pool.close();
+      }
+      expect(most).toBe(1);
+      expect(pool.pids).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('when it dies in the middle of a resolve: that resolve fails, the next one works', async () => {
+    const { pool, started } = startPool();
+    await started;
+    const [dying] = pool.pids;
+    try {
+      const arrived = new Promise((resolve) => silentSource.once('request', resolve));
+      const resolving = pool.run(ytdlpResolveArgs(new URL(silentUrl), undefined), {
+        timeoutMs: 30_000,
+        maxOutputBytes: 16 << 20,
+      });
+      await arrived;
+      process.kill(dying!, 'SIGKILL');
+      expect(await resolving).toEqual({ code: null, stdout: '', stderr: expect.any(String) });
+      const link = new URL(`${harness.fixtures.url}/clip.mp4?run=after-death`);
+      const answer = await pool.run(ytdlpResolveArgs(link, undefined), {
+        timeoutMs: 30_000,
+        maxOutputBytes: 16 << 20,
+      });
+      expect(answer.code).toBe(0);
+      expect(pool.started).toBe(2);
+      expect(pool.pids).not.toContain(dying);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
+  it('no more when they keep ending before their first resolve: the pool stops and says why', async () => {
+    const warnings: string[] = [];
+    // Says it is ready, then ends.
+    const readyThenGone = `print('{"ready": true, "version": "0"}', flush=True)`;
+    const pool = new YtdlpWorkerPool(
+      { ...launch, flags: [...launch.flags, '-c', readyThenGone] },
+      {
+        size: 1,
+        resolvesPerWorker: 100,
+        rssLimitBytes: 1 << 30,
+        memoryLimitBytes: 0,
+        log: { warn: (line: string) => warnings.push(line) } as unknown as PoolOptions['log'],
+      },
+    );
+    try {
+      expect(await pool.start()).toEqual({ version: '0' });
+      await expect.poll(() => pool.available, { timeout: 10_000 }).toBe(false);
+      expect(pool.started).toBe(3);
+      expect(warnings).toEqual([expect.stringMatching(/stopped starting.*runs per resolve/)]);
+      await expect(
+        pool.run(['--version'], { timeoutMs: 1000, maxOutputBytes: 1000 }),
+      ).rejects.toBeInstanceOf(PoolUnavailable);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('times out a resolve that hangs: the worker is killed and its replacement resolves', async () => {
+    const { pool, started } = startPool();
+    await started;
+    const [hung] = pool.pids;
+    try {
+      await expect(
+        pool.run(ytdlpResolveArgs(new URL(silentUrl), undefined), {
+          timeoutMs: 1000,
+          maxOutputBytes: 16 << 20,
+        }),
+      ).rejects.toBeInstanceOf(ProcessTimeout);
+      await expect.poll(() => alive(hung!), { timeout: 5000 }).toBe(false);
+      const link = new URL(`${harness.fixtures.url}/clip.mp4?run=after-hang`);
+      const answer = await pool.run(ytdlpResolveArgs(link, undefined), {
+        timeoutMs: 30_000,
+        maxOutputBytes: 16 << 20,
+      });
+      expect(answer.code).toBe(0);
+      expect(pool.started).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+});
+
+describe('a worker on its own', () => {
+  it('ends as soon as its input closes, in the middle of a resolve too', async () => {
+    const child = spawn(launch.interpreter, [...launch.flags, workerScript, launch.program], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const lines: string[] = [];
+    child.stdout.setEncoding('utf8').on('data', (text: string) => lines.push(text));
+    await expect.poll(() => lines.join(''), { timeout: 15_000 }).toMatch(/"ready": true/);
+    const arrived = new Promise((resolve) => silentSource.once('request', resolve));
+    const args = ytdlpResolveArgs(new URL(silentUrl), undefined);
+    child.stdin.write(`${JSON.stringify({ id: 1, args, max_output_bytes: 1 << 20 })}\n`);
+    await arrived;
+    const closedAt = Date.now();
+    child.stdin.end();
+    expect(await exited).toBe(0);
+    expect(Date.now() - closedAt).toBeLessThan(5000);
+  }, 30_000);
+});
+
+describe('the interpreter of a yt-dlp program', () => {
+  it.each([
+    { head: '#!/usr/bin/python3\n', interpreter: '/usr/bin/python3', flags: [] },
+    { head: '#!/usr/bin/python3.11 -s -E\n', interpreter: '/usr/bin/python3.11', flags: ['-s -E'] },
+    { head: '#! /opt/venv/bin/python\n', interpreter: '/opt/venv/bin/python', flags: [] },
+    { head: '#!/usr/bin/env -S python3 -s\n', interpreter: 'found', flags: ['-s'] },
+    { head: '#!/usr/bin/env python3\n', interpreter: 'found', flags: [] },
+    { head: '#!/usr/bin/env node\n', interpreter: null, flags: [] },
+    { head: '#!/bin/sh\nexec python3 -m yt_dlp "$@"\n', interpreter: null, flags: [] },
+    { head: '\x7fELF\x02\x01\x01', interpreter: null, flags: [] },
+  ])('$head', ({ head, interpreter, flags }) => {
+    const folder = fs.mkdtempSync(path.join(scratch, 'program-'));
+    const program = path.join(folder, 'yt-dlp');
+    fs.writeFileSync(program, head, { mode: 0o755 });
+    fs.writeFileSync(path.join(folder, 'python3'), '', { mode: 0o755 });
+    // Named without a folder, it is looked for on the path, as running it would.
+    const found = pythonProgram('yt-dlp', { PATH: `/nonexistent:${folder}` });
+    if (interpreter === null) expect(found).toBe(`${program} is not a Python script`);
+    else
+      expect(found).toEqual({
+        program,
+        interpreter: interpreter === 'found' ? path.join(folder, 'python3') : interpreter,
+        flags,
+      });
+  });
+
+  it('says when the program is nowhere on the path', () => {
+    expect(pythonProgram('yt-dlp', { PATH: '/nonexistent' })).toBe('yt-dlp is not on the path');
+  });
+});
