@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from './config';
 import { LibraryStore, unreadableItemsKey } from './library_store';
 import { DownloadItem } from './models';
@@ -28,6 +28,7 @@ beforeEach(() => {
   AppConfig.languageCode = 'en';
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   localStorage.clear();
   AppConfig.languageCode = 'system';
 });
@@ -241,3 +242,99 @@ function countWrites(): () => number {
   });
   return () => writes;
 }
+
+describe('LibraryStore over a kept list', () => {
+  // Stored records as other versions, hands or tabs may leave them: unknown and shuffled keys,
+  // Arabic and escaped texts, a record boundary inside a title, texts too long to show, a
+  // number for a title, a fractional time, ties, an undated and an untitled record.
+  const odd = [
+    { savedAt: 50, title: 'مساء الخير', platform: 'youtube', uri: '/gallery/a.mp4', extra: [1] },
+    { title: 'quote " back \\ line \n},{"title":"x', savedAt: 50, thumbnail: 't', uri: 'u' },
+    {
+      title: 7,
+      platform: 'x',
+      savedAt: 90.7,
+      audioOnly: 'true',
+      thumbnail: null,
+      ['__proto__']: 1,
+    },
+    { title: 'ع'.repeat(400), platform: 'p'.repeat(301), savedAt: 10, audioOnly: true },
+    { title: '\ud800 lone, 😀 pair', savedAt: 70, uri: 'content://media/1' },
+    { uri: '/gallery/untitled.mp4', savedAt: 30 },
+    { title: 'undated', uri: '/gallery/undated.mp4' },
+  ];
+
+  // What a fresh read of the stored text gives: the records newest first (a stable sort),
+  // each with the object a change writes for it (its toJson, a cut text written whole).
+  function readAfresh(stored: string) {
+    const read = (JSON.parse(stored) as Array<Record<string, unknown>>).map((element) => {
+      const item = DownloadItem.fromJson(element as never);
+      const record: Record<string, unknown> = item.toJson();
+      for (const key of ['title', 'platform'] as const) {
+        const value = element[key];
+        if (value !== undefined && value !== null && String(value) !== item[key]) {
+          record[key] = String(value);
+        }
+      }
+      return { item, record };
+    });
+    return read.sort((a, b) => b.item.savedAt - a.item.savedAt);
+  }
+
+  it('writes, change after change, the text a fresh read and write gives', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_000);
+    await store(JSON.stringify(odd));
+    await LibraryStore.load();
+    const steps: Array<{ add: DownloadItem } | { removeAt: number }> = [
+      { add: item('newest', 2_000, { thumbnail: 'https://t.example/1.jpg' }) },
+      { add: item('older than most', 40, { title: 'أقدم', audioOnly: true }) },
+      { removeAt: 3 },
+      { removeAt: 7 },
+      { removeAt: 0 },
+      { add: item('tie', 50) },
+      { removeAt: 6 },
+    ];
+    for (const step of steps) {
+      if ('removeAt' in step)
+        expect(step.removeAt).toBeLessThan((await LibraryStore.load()).length);
+      const before = readAfresh((await stored())!);
+      let records = before.map(({ record }) => record);
+      if ('add' in step) {
+        await LibraryStore.add(step.add);
+        records = [step.add.toJson(), ...records];
+      } else {
+        await LibraryStore.removeAt(step.removeAt);
+        records = records.filter((_, at) => at !== step.removeAt);
+      }
+      const text = (await stored())!;
+      expect(text, JSON.stringify(step)).toBe(JSON.stringify(records));
+      expect(await LibraryStore.load()).toEqual(readAfresh(text).map(({ item }) => item));
+    }
+  });
+
+  it('reads again what another tab wrote, and keeps its records', async () => {
+    await LibraryStore.add(item('mine', 1));
+    expect(titles(await LibraryStore.load())).toEqual(['mine']);
+    const other = JSON.parse((await stored())!) as unknown[];
+    await store(JSON.stringify([item('theirs', 2).toJson(), ...other]));
+    expect(titles(await LibraryStore.load())).toEqual(['theirs', 'mine']);
+    await LibraryStore.add(item('mine again', 3));
+    expect(titles(await LibraryStore.load())).toEqual(['mine again', 'theirs', 'mine']);
+  });
+
+  it('removes a record read with keys it does not know, after another change came first', async () => {
+    await store(JSON.stringify([{ title: 'odd', savedAt: 1, extra: true }]));
+    const [oddRecord] = await LibraryStore.load();
+    await LibraryStore.add(item('new', 2));
+    expect(await LibraryStore.remove(oddRecord!)).toBe(true);
+    expect(titles(await LibraryStore.load())).toEqual(['new']);
+  });
+
+  it('a record read before another tab wrote is still found by its stored form', async () => {
+    await LibraryStore.save([item('a', 1), item('b', 2)]);
+    const [b] = await LibraryStore.load();
+    await store(`[${JSON.stringify(item('c', 3).toJson())},${(await stored())!.slice(1)}`);
+    expect(await LibraryStore.remove(b!)).toBe(true);
+    expect(titles(await LibraryStore.load())).toEqual(['c', 'a']);
+  });
+});
