@@ -3,8 +3,11 @@ import { AppConfig } from './config';
 import { LibraryStore, unreadableItemsKey } from './library_store';
 import { DownloadItem } from './models';
 import { platform } from './platform/platform';
+import { CapacitorPreferences } from './platform/preferences/capacitor_preferences';
+import { IndexedDbPreferences } from './platform/preferences/indexed_db_preferences';
 import type { PreferencesPort } from './platform/preferences/preferences';
 import { installTestPlatform } from './test_support/test_platform';
+import { clearStoredPreferences } from './test_support/stored_preferences';
 
 const key = 'library_items';
 const stored = () => platform().preferences.get(key);
@@ -22,14 +25,14 @@ function item(title: string, savedAt: number, extra: Partial<DownloadItem> = {})
 }
 const titles = (items: readonly DownloadItem[]) => items.map((entry) => entry.title);
 
-beforeEach(() => {
-  localStorage.clear();
+beforeEach(async () => {
+  await clearStoredPreferences();
   installTestPlatform();
   AppConfig.languageCode = 'en';
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  localStorage.clear();
+  await clearStoredPreferences();
   AppConfig.languageCode = 'system';
 });
 
@@ -200,15 +203,12 @@ describe('LibraryStore over unreadable text', () => {
   });
 
   it('keeps an earlier preserved text when another unreadable one comes', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1234);
     await platform().preferences.set(unreadableItemsKey, 'first');
     await store('second');
     await LibraryStore.add(item('new', 1));
     expect(await platform().preferences.get(unreadableItemsKey)).toBe('first');
-    const keys = Object.keys(localStorage).filter((name) =>
-      name.includes(`${unreadableItemsKey}_`),
-    );
-    expect(keys).toHaveLength(1);
-    expect(localStorage.getItem(keys[0]!)).toBe('second');
+    expect(await platform().preferences.get(`${unreadableItemsKey}_1234`)).toBe('second');
   });
 
   it('writes nothing when removing over unreadable text', async () => {
@@ -216,6 +216,42 @@ describe('LibraryStore over unreadable text', () => {
     await LibraryStore.removeAt(0);
     expect(await stored()).toBe('{"not":"a list"}');
     expect(await platform().preferences.get(unreadableItemsKey)).toBeNull();
+  });
+});
+
+describe('a library of 100,000 records', () => {
+  const count = 100_000;
+  const record = (index: number) =>
+    new DownloadItem(
+      index % 3 === 0
+        ? `مقطع رقم ${index}`
+        : `Clip number ${index} with a title of ordinary length`,
+      'tiktok',
+      `https://cdn.example/thumbnails/${index}.jpg`,
+      `content://media/external/video/media/${100000 + index}`,
+      index % 5 === 0,
+      1_760_000_000_000 + index,
+    );
+  const library = () => Array.from({ length: count }, (_, index) => record(count - 1 - index));
+
+  it('is kept whole across a reload by the web store', async () => {
+    await LibraryStore.save(library().slice(1));
+    await LibraryStore.add(record(count - 1));
+
+    // A reload: a new store over the same database.
+    const reloaded = new IndexedDbPreferences(new CapacitorPreferences());
+    installTestPlatform({ preferences: reloaded });
+    const items = await LibraryStore.load();
+    expect(items).toHaveLength(count);
+    expect(items).toEqual(library());
+    const text = (await reloaded.get('library_items'))!;
+    expect(text).toBe(JSON.stringify(library().map((item) => item.toJson())));
+  });
+
+  it("is more than today's localStorage store can hold", async () => {
+    installTestPlatform({ preferences: new CapacitorPreferences() });
+    await expect(LibraryStore.save(library())).rejects.toThrow(/quota/i);
+    expect(await LibraryStore.load()).toEqual([]);
   });
 });
 

@@ -1,0 +1,159 @@
+import type { PreferencesPort } from './preferences';
+
+/** Where Capacitor Preferences' web side keeps a key in localStorage: behind its group's name. */
+export const capacitorStoragePrefix = 'CapacitorStorage.';
+/** The database of the web app's preferences, and its one object store (keys to strings). */
+export const preferencesDatabase = { name: 'plivon_preferences', store: 'preferences' } as const;
+
+/** The parts of localStorage the move reads. */
+type LegacyStorage = Pick<Storage, 'length' | 'key' | 'getItem'>;
+
+export interface IndexedDbPreferencesOptions {
+  /** The database's name; another one for a test that wants an origin of its own. */
+  readonly name?: string;
+  readonly indexedDB?: Pick<IDBFactory, 'open'>;
+  /** Where the values were kept before: localStorage. */
+  readonly legacy?: () => LegacyStorage;
+}
+
+/**
+ * The web app's preference store: IndexedDB, whose values may be far larger than localStorage's
+ * few megabytes allow (a library of 100,000 records is some 23 MB of text). Keys and values are
+ * the ones the app has always stored, as strings.
+ *
+ * The first time the database is made, in the same transaction that makes it, it takes every
+ * value Capacitor Preferences kept in localStorage. That transaction is all or nothing, and no
+ * other tab can open the database while it runs, so the move happens once: a move that fails
+ * leaves no database behind (and localStorage as it was) and is tried again at the next start;
+ * after it, a reload or a second tab finds the database made and moves nothing. localStorage
+ * is left as it was. Where IndexedDB cannot be opened (some private modes), every call goes to
+ * `fallback`, the store the app used before.
+ */
+export class IndexedDbPreferences implements PreferencesPort {
+  private opening: Promise<IDBDatabase | null> | null = null;
+  private readonly name: string;
+  private readonly factory: () => Pick<IDBFactory, 'open'>;
+  private readonly legacy: () => LegacyStorage;
+
+  constructor(
+    private readonly fallback: PreferencesPort,
+    options: IndexedDbPreferencesOptions = {},
+  ) {
+    this.name = options.name ?? preferencesDatabase.name;
+    this.factory = () => options.indexedDB ?? indexedDB;
+    this.legacy = options.legacy ?? (() => localStorage);
+  }
+
+  async get(key: string): Promise<string | null> {
+    const value = await this.run(
+      'readonly',
+      (store) => store.get(key),
+      () => this.fallback.get(key),
+    );
+    return typeof value === 'string' ? value : null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.run(
+      'readwrite',
+      (store) => store.put(value, key),
+      () => this.fallback.set(key, value),
+    );
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.run(
+      'readwrite',
+      (store) => store.delete(key),
+      () => this.fallback.remove(key),
+    );
+  }
+
+  /** Runs one request in a transaction of its own, answered when the transaction completes. */
+  private async run<T>(
+    mode: IDBTransactionMode,
+    request: (store: IDBObjectStore) => IDBRequest<T>,
+    otherwise: () => Promise<unknown>,
+  ): Promise<unknown> {
+    for (let attempt = 0; ; attempt++) {
+      const database = await this.database();
+      if (database === null) return otherwise();
+      let transaction: IDBTransaction;
+      try {
+        transaction = database.transaction(preferencesDatabase.store, mode);
+      } catch (error) {
+        // Closed under us (another page is deleting or upgrading it): open it again, once.
+        if (attempt > 0 || !(error instanceof DOMException) || error.name !== 'InvalidStateError') {
+          throw error;
+        }
+        this.opening = null;
+        continue;
+      }
+      return completed(transaction, request(transaction.objectStore(preferencesDatabase.store)));
+    }
+  }
+
+  private database(): Promise<IDBDatabase | null> {
+    if (this.opening !== null) return this.opening;
+    const opened: Promise<IDBDatabase | null> = openDatabase(
+      this.name,
+      this.factory,
+      this.legacy,
+    ).then(
+      (database) => {
+        // Let another page delete or upgrade it; the next call here opens it again.
+        const forget = () => {
+          if (this.opening === opened) this.opening = null;
+        };
+        database.onversionchange = () => {
+          database.close();
+          forget();
+        };
+        database.onclose = forget;
+        return database;
+      },
+      () => null,
+    );
+    return (this.opening = opened);
+  }
+}
+
+function openDatabase(
+  name: string,
+  factory: () => Pick<IDBFactory, 'open'>,
+  legacy: () => LegacyStorage,
+): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory().open(name, 1);
+    let failure: unknown;
+    request.onupgradeneeded = (event) => {
+      try {
+        const store = request.result.createObjectStore(preferencesDatabase.store);
+        if (event.oldVersion === 0) moveFromLocalStorage(store, legacy());
+      } catch (error) {
+        // Nothing of the move is kept: the database is not made, and the next start moves.
+        failure = error;
+        request.transaction?.abort();
+      }
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(failure ?? request.error ?? new Error('IndexedDB did not open'));
+  });
+}
+
+function moveFromLocalStorage(store: IDBObjectStore, storage: LegacyStorage): void {
+  for (let index = 0; index < storage.length; index++) {
+    const name = storage.key(index);
+    if (name === null || !name.startsWith(capacitorStoragePrefix)) continue;
+    const value = storage.getItem(name);
+    if (value !== null) store.put(value, name.slice(capacitorStoragePrefix.length));
+  }
+}
+
+function completed<T>(transaction: IDBTransaction, request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve(request.result);
+    transaction.onabort = () =>
+      reject(transaction.error ?? request.error ?? new DOMException('Aborted', 'AbortError'));
+  });
+}
