@@ -348,6 +348,33 @@ describe('LibraryStore over a kept list', () => {
     }
   });
 
+  // Records that read alike but are stored in other spellings, and ones stored just as a
+  // write spells them: the next add writes each as a fresh read and write would.
+  const record = (title: string, tail = '"savedAt":5') =>
+    `{"title":${title},"platform":"x","thumbnail":null,"uri":"u","audioOnly":false,${tail}}`;
+  it.each([
+    ['as written', `[${record('"a"')},${record('"b"', '"savedAt":4')}]`],
+    ['escapes as written', `[${record(String.raw`"\" \\ \n \u001f \ud800 \u2028 😀"`)}]`],
+    ['an escaped slash', `[${record(String.raw`"a\/b"`)}]`],
+    ['an escaped letter', `[${record(String.raw`"\u0041"`)}]`],
+    ['a long escape for a newline', `[${record(String.raw`"\u000a"`)}]`],
+    ['an upper-case escape', `[${record(String.raw`"\u001F"`)}]`],
+    ['an escaped surrogate pair', `[${record(String.raw`"\ud83d\ude00"`)}]`],
+    ['spaces between members', `[ ${record('"a"')} ]`],
+    ['a time as 5.0', `[${record('"a"', '"savedAt":5.0')}]`],
+    ['a time as 5e0', `[${record('"a"', '"savedAt":5e0')}]`],
+    ['a time as -0', `[${record('"a"', '"savedAt":-0')}]`],
+    ['a time of 17 digits', `[${record('"a"', '"savedAt":12345678901234567')}]`],
+    ['a record out of order', `[${record('"a"', '"savedAt":4')},${record('"b"')}]`],
+    ['an unknown key', `[${record('"a"', '"savedAt":5,"extra":1')}]`],
+  ])('writes a list stored with %s as a fresh write would', async (_what, text) => {
+    await store(text);
+    await LibraryStore.load();
+    const records = readAfresh(text).map(({ record }) => record);
+    await LibraryStore.add(item('new', 9));
+    expect(await stored()).toBe(JSON.stringify([item('new', 9).toJson(), ...records]));
+  });
+
   it('reads again what another tab wrote, and keeps its records', async () => {
     await LibraryStore.add(item('mine', 1));
     expect(titles(await LibraryStore.load())).toEqual(['mine']);

@@ -24,6 +24,8 @@ interface Library {
   readonly readsDiffer: boolean;
   /** The parsed objects, in the order of `items`, while `text` is not one this store wrote. */
   readonly elements: readonly JsonObject[] | null;
+  /** The records are stored in the order of `items`. */
+  readonly inOrder?: boolean;
   /** Each record's written form, in the order of `items`; null until a change needs them. */
   texts: string[] | null;
   /** The written list, `[texts joined by ","]`; null until a change needs it. */
@@ -169,7 +171,7 @@ function parse(text: string | null): Library | null {
     if (index > 0 && item.savedAt > items[index - 1]!.savedAt) inOrder = false;
   }
   const elements = parsed as JsonObject[];
-  if (inOrder) return { text, items, readsDiffer, elements, texts: null, body: null };
+  if (inOrder) return { text, items, readsDiffer, elements, inOrder, texts: null, body: null };
   // Array.prototype.sort is stable: records saved at the same moment keep their stored order.
   const order = items
     .map((_, index) => index)
@@ -240,18 +242,18 @@ function writtenRecord(item: DownloadItem, element: JsonObject | undefined): Jso
 
 /** The written list: `[` and the records' written forms joined by `,` and `]`. */
 function bodyOf(library: Library): string {
-  if (library.body !== null) return library.body;
-  if (library.texts !== null) return (library.body = `[${library.texts.join(',')}]`);
-  const { items, elements } = library;
-  return (library.body = JSON.stringify(
-    items.map((item, index) => writtenRecord(item, elements?.[index])),
-  ));
+  if (library.body === null && library.texts !== null) {
+    library.body = `[${library.texts.join(',')}]`;
+  }
+  return library.body ?? writeOut(library).body!;
 }
 
-/** Each record's written form, cut from the written list at its record boundaries. */
+/** Each record's written form, in the order of the list. */
 function textsOf(library: Library): string[] {
   if (library.texts !== null) return library.texts;
-  const body = bodyOf(library);
+  const body = library.body ?? writeOut(library).body!;
+  if (library.texts !== null) return library.texts;
+  // Cut the written list at its record boundaries.
   const count = library.items.length;
   const texts = new Array<string>(count);
   let start = 1;
@@ -262,6 +264,51 @@ function textsOf(library: Library): string[] {
   }
   if (count > 0) texts[count - 1] = body.slice(start, -1);
   return (library.texts = texts);
+}
+
+/**
+ * Works out the written list of a library read from a text this store did not write. Most
+ * often the text is one an earlier run wrote, already in the form a write gives: then it is
+ * its own written list, cut at its records, and nothing is written out again.
+ */
+function writeOut(library: Library): Library {
+  const texts = library.inOrder ? writtenRecordsOf(library.text!, library.items.length) : null;
+  if (texts !== null) {
+    library.texts = texts;
+    library.body = library.text;
+  } else {
+    const { items, elements } = library;
+    library.body = JSON.stringify(
+      items.map((item, index) => writtenRecord(item, elements?.[index])),
+    );
+  }
+  return library;
+}
+
+// A string as JSON.stringify writes it: escapes only for a quote, a backslash, a control
+// character (the short ones where there are) and a lone surrogate, in lower case.
+const writtenString = String.raw`"(?:[^"\\\x00-\x1f\p{Cs}]|\\["\\bfnrt]|\\u00(?:0[0-7bef]|1[0-9a-f])|\\ud[89ab][0-9a-f]{2}(?!\\ud[c-f])|\\ud[c-f][0-9a-f]{2})*"`;
+// A record as a write gives it: its keys in order, nothing else, the time a whole number
+// that reads back exactly; then the comma or bracket after it.
+const writtenRecordPattern = new RegExp(
+  String.raw`\{"title":${writtenString},"platform":${writtenString},"thumbnail":(?:null|${writtenString}),"uri":${writtenString},"audioOnly":(?:true|false),"savedAt":(?:0|-?[1-9]\d{0,14})\}[,\]]`,
+  'uy',
+);
+
+/** The records of a stored list, when the text is exactly what a write of them gives; else null. */
+function writtenRecordsOf(text: string, count: number): string[] | null {
+  if (count === 0 || !text.startsWith('[')) return null;
+  const texts = new Array<string>(count);
+  let start = 1;
+  for (let index = 0; index < count; index++) {
+    writtenRecordPattern.lastIndex = start;
+    if (!writtenRecordPattern.test(text)) return null;
+    const end = writtenRecordPattern.lastIndex;
+    if ((text[end - 1] === ']') !== (index === count - 1)) return null;
+    texts[index] = text.slice(start, end - 1);
+    start = end;
+  }
+  return start === text.length ? texts : null;
 }
 
 /** What `remove` compares: the record's text as the store held it when it was read. */
