@@ -7,15 +7,18 @@ import { preferencesDatabase } from '../app/src/platform/preferences/indexed_db_
  */
 async function preference(page: Page, key: string, value?: string | null) {
   return page.evaluate(
-    ({ name, storeName, key, value }) =>
+    ({ name, storeName, revisionsName, key, value }) =>
       new Promise<string | null>((resolve, reject) => {
         const opening = indexedDB.open(name, 1);
         // Before the app's first start: made as the app makes it (a fresh origin moves nothing).
-        opening.onupgradeneeded = () => opening.result.createObjectStore(storeName);
+        opening.onupgradeneeded = () => {
+          opening.result.createObjectStore(storeName);
+          opening.result.createObjectStore(revisionsName);
+        };
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const database = opening.result;
-          const transaction = database.transaction(storeName, 'readwrite');
+          const transaction = database.transaction([storeName, revisionsName], 'readwrite');
           const store = transaction.objectStore(storeName);
           const request =
             value === undefined
@@ -23,6 +26,13 @@ async function preference(page: Page, key: string, value?: string | null) {
               : value === null
                 ? store.delete(key)
                 : store.put(value, key);
+          // A change counts as one more revision of its key, as the app counts them.
+          if (value !== undefined) {
+            const revisions = transaction.objectStore(revisionsName);
+            const revision = revisions.get(key);
+            revision.onsuccess = () =>
+              revisions.put((typeof revision.result === 'number' ? revision.result : 0) + 1, key);
+          }
           transaction.oncomplete = () => {
             database.close();
             resolve(typeof request.result === 'string' ? request.result : null);
@@ -30,7 +40,13 @@ async function preference(page: Page, key: string, value?: string | null) {
           transaction.onabort = () => reject(transaction.error);
         };
       }),
-    { name: preferencesDatabase.name, storeName: preferencesDatabase.store, key, value },
+    {
+      name: preferencesDatabase.name,
+      storeName: preferencesDatabase.store,
+      revisionsName: preferencesDatabase.revisions,
+      key,
+      value,
+    },
   );
 }
 

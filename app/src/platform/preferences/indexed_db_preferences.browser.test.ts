@@ -52,16 +52,21 @@ describe('IndexedDbPreferences', () => {
     expect(localStorage.getItem(`${capacitorStoragePrefix}language_code`)).toBe('ar');
   });
 
-  it('moves once when two tabs open it at the same moment, and keeps the newer value', async () => {
+  it('moves once when two tabs open it at the same moment, and each reads what the other wrote', async () => {
     keptBefore('theme_mode', 'dark');
     const [one, other] = [open(), open()];
     expect(await Promise.all([one.get('theme_mode'), other.get('theme_mode')])).toEqual([
       'dark',
       'dark',
     ]);
+    // Each answers what the other wrote at once, though it had read the key before.
     await one.set('theme_mode', 'light');
     expect(await other.get('theme_mode')).toBe('light');
-    expect(await open().get('theme_mode')).toBe('light');
+    await other.remove('theme_mode');
+    expect(await one.get('theme_mode')).toBeNull();
+    await other.set('theme_mode', 'dark');
+    expect(await one.get('theme_mode')).toBe('dark');
+    expect(await open().get('theme_mode')).toBe('dark');
   });
 
   it('loses nothing when the move fails half way, and moves it all at the next start', async () => {

@@ -3,7 +3,12 @@ import type { PreferencesPort } from './preferences';
 /** Where Capacitor Preferences' web side keeps a key in localStorage: behind its group's name. */
 export const capacitorStoragePrefix = 'CapacitorStorage.';
 /** The database of the web app's preferences, and its one object store (keys to strings). */
-export const preferencesDatabase = { name: 'plivon_preferences', store: 'preferences' } as const;
+export const preferencesDatabase = {
+  name: 'plivon_preferences',
+  store: 'preferences',
+  /** A count of each key's changes, so that a value read before is known to be still current. */
+  revisions: 'revisions',
+} as const;
 
 /** The parts of localStorage the move reads. */
 type LegacyStorage = Pick<Storage, 'length' | 'key' | 'getItem'>;
@@ -31,6 +36,8 @@ export interface IndexedDbPreferencesOptions {
  */
 export class IndexedDbPreferences implements PreferencesPort {
   private opening: Promise<IDBDatabase | null> | null = null;
+  /** The values this store read or wrote last, with the revision of their key then. */
+  private readonly known = new Map<string, { value: string | null; revision: number }>();
   private readonly name: string;
   private readonly factory: () => Pick<IDBFactory, 'open'>;
   private readonly legacy: () => LegacyStorage;
@@ -45,42 +52,76 @@ export class IndexedDbPreferences implements PreferencesPort {
   }
 
   async get(key: string): Promise<string | null> {
-    const value = await this.run(
+    return this.run(
       'readonly',
-      (store) => store.get(key),
+      (stores, answer, guard) => {
+        // The value read last is answered again while its revision is the stored one: a
+        // library of megabytes is not read and copied for every operation.
+        const known = this.known.get(key);
+        const revision = stores.revisions.get(key);
+        revision.onsuccess = guard(() => {
+          const stamp = revisionOf(revision.result);
+          if (known?.revision === stamp) return answer(known.value);
+          const value = stores.values.get(key);
+          value.onsuccess = guard(() => {
+            const text = typeof value.result === 'string' ? value.result : null;
+            answer(text, () => this.known.set(key, { value: text, revision: stamp }));
+          });
+        });
+      },
       () => this.fallback.get(key),
     );
-    return typeof value === 'string' ? value : null;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this.run(
-      'readwrite',
-      (store) => store.put(value, key),
-      () => this.fallback.set(key, value),
-    );
+    await this.change(key, value, () => this.fallback.set(key, value));
   }
 
   async remove(key: string): Promise<void> {
-    await this.run(
+    await this.change(key, null, () => this.fallback.remove(key));
+  }
+
+  /** Stores or deletes the value with the next revision of its key, in one transaction. */
+  private change(key: string, value: string | null, otherwise: () => Promise<void>) {
+    this.known.delete(key);
+    return this.run(
       'readwrite',
-      (store) => store.delete(key),
-      () => this.fallback.remove(key),
+      (stores, answer, guard) => {
+        const revision = stores.revisions.get(key);
+        revision.onsuccess = guard(() => {
+          const stamp = revisionOf(revision.result) + 1;
+          stores.revisions.put(stamp, key);
+          if (value === null) stores.values.delete(key);
+          else stores.values.put(value, key);
+          answer(undefined, () => this.known.set(key, { value, revision: stamp }));
+        });
+      },
+      otherwise,
     );
   }
 
-  /** Runs one request in a transaction of its own, answered when the transaction completes. */
+  /**
+   * Runs `work` in a transaction of its own over both stores; its answer counts once the
+   * transaction has completed (and `committed`, given with it, runs then).
+   */
   private async run<T>(
     mode: IDBTransactionMode,
-    request: (store: IDBObjectStore) => IDBRequest<T>,
-    otherwise: () => Promise<unknown>,
-  ): Promise<unknown> {
+    work: (
+      stores: { values: IDBObjectStore; revisions: IDBObjectStore },
+      answer: (value: T, committed?: () => void) => void,
+      guard: (step: () => void) => () => void,
+    ) => void,
+    otherwise: () => Promise<T>,
+  ): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const database = await this.database();
       if (database === null) return otherwise();
       let transaction: IDBTransaction;
       try {
-        transaction = database.transaction(preferencesDatabase.store, mode);
+        transaction = database.transaction(
+          [preferencesDatabase.store, preferencesDatabase.revisions],
+          mode,
+        );
       } catch (error) {
         // Closed under us (another page is deleting or upgrading it): open it again, once.
         if (attempt > 0 || !(error instanceof DOMException) || error.name !== 'InvalidStateError') {
@@ -89,7 +130,32 @@ export class IndexedDbPreferences implements PreferencesPort {
         this.opening = null;
         continue;
       }
-      return completed(transaction, request(transaction.objectStore(preferencesDatabase.store)));
+      return new Promise<T>((resolve, reject) => {
+        let answered: { value: T; committed?: () => void } | undefined;
+        let failure: unknown;
+        transaction.oncomplete = () => {
+          answered!.committed?.();
+          resolve(answered!.value);
+        };
+        transaction.onabort = () =>
+          reject(failure ?? transaction.error ?? new DOMException('Aborted', 'AbortError'));
+        work(
+          {
+            values: transaction.objectStore(preferencesDatabase.store),
+            revisions: transaction.objectStore(preferencesDatabase.revisions),
+          },
+          (value, committed) => (answered = { value, committed }),
+          // A step that throws (a value that cannot be stored) undoes the whole transaction.
+          (step) => () => {
+            try {
+              step();
+            } catch (error) {
+              failure = error;
+              transaction.abort();
+            }
+          },
+        );
+      });
     }
   }
 
@@ -104,6 +170,7 @@ export class IndexedDbPreferences implements PreferencesPort {
         // Let another page delete or upgrade it; the next call here opens it again.
         const forget = () => {
           if (this.opening === opened) this.opening = null;
+          this.known.clear();
         };
         database.onversionchange = () => {
           database.close();
@@ -129,6 +196,7 @@ function openDatabase(
     request.onupgradeneeded = (event) => {
       try {
         const store = request.result.createObjectStore(preferencesDatabase.store);
+        request.result.createObjectStore(preferencesDatabase.revisions);
         if (event.oldVersion === 0) moveFromLocalStorage(store, legacy());
       } catch (error) {
         // Nothing of the move is kept: the database is not made, and the next start moves.
@@ -150,10 +218,6 @@ function moveFromLocalStorage(store: IDBObjectStore, storage: LegacyStorage): vo
   }
 }
 
-function completed<T>(transaction: IDBTransaction, request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve(request.result);
-    transaction.onabort = () =>
-      reject(transaction.error ?? request.error ?? new DOMException('Aborted', 'AbortError'));
-  });
+function revisionOf(stored: unknown): number {
+  return typeof stored === 'number' ? stored : 0;
 }
