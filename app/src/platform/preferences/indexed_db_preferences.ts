@@ -49,6 +49,8 @@ export class IndexedDbPreferences implements PreferencesPort {
     this.name = options.name ?? preferencesDatabase.name;
     this.factory = () => options.indexedDB ?? indexedDB;
     this.legacy = options.legacy ?? (() => localStorage);
+    // Opened from the start, beside the rest of start-up: the first preference read waits less.
+    void this.database();
   }
 
   async get(key: string): Promise<string | null> {
@@ -56,17 +58,22 @@ export class IndexedDbPreferences implements PreferencesPort {
       'readonly',
       (stores, answer, guard) => {
         // The value read last is answered again while its revision is the stored one: a
-        // library of megabytes is not read and copied for every operation.
+        // library of megabytes is not read and copied for every operation. A key not read
+        // before is asked for both at once.
         const known = this.known.get(key);
         const revision = stores.revisions.get(key);
+        let value = known === undefined ? stores.values.get(key) : undefined;
+        const read = (stamp: number) =>
+          guard(() => {
+            const text = typeof value!.result === 'string' ? value!.result : null;
+            answer(text, () => this.known.set(key, { value: text, revision: stamp }));
+          });
         revision.onsuccess = guard(() => {
           const stamp = revisionOf(revision.result);
           if (known?.revision === stamp) return answer(known.value);
-          const value = stores.values.get(key);
-          value.onsuccess = guard(() => {
-            const text = typeof value.result === 'string' ? value.result : null;
-            answer(text, () => this.known.set(key, { value: text, revision: stamp }));
-          });
+          value ??= stores.values.get(key);
+          if (value.readyState === 'done') read(stamp)();
+          else value.onsuccess = read(stamp);
         });
       },
       () => this.fallback.get(key),
