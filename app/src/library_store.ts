@@ -115,9 +115,7 @@ export class LibraryStore {
       const { library, text: before } = await read();
       if (library === null && before !== null) await preserveUnreadable(before);
       const positions = new Map(library?.items.map((entry, index) => [entry, index]));
-      const texts = items.map((entry) => {
-        return writtenFormOf(entry, positions.get(entry) ?? -1);
-      });
+      const texts = items.map((entry) => writtenFormOf(entry, positions.get(entry) ?? -1));
       await platform().preferences.set(itemsKey, `[${texts.join(',')}]`);
       // The next operation reads the list as written: its order is the caller's.
       retire(kept);
