@@ -1,15 +1,30 @@
-// How the downloads library's cost grows with its size: LibraryStore.load and add with 100,
-// 1,000 and 10,000 records, on an in-memory preference store (the store's own work: reading,
-// checking and writing the JSON list). Prints figures; passes or fails nothing.
-//   npm run bench:library
+// How the downloads library's cost grows with its size, and how large a library the web app's
+// preference store holds. Prints figures; passes or fails nothing.
+//   npm run bench:library     (BENCH_LIBRARY_PORT for the page's server, BENCH_RUNS)
+//
+// 1. In Node, on an in-memory preference store (the store's own work: reading, checking and
+//    writing the JSON list): LibraryStore.load and add at 100 to 100,000 records, beside
+//    JSON.parse of the same stored text. "load" is a load of a text this page has not read
+//    (as at start-up), "load again" one of the unchanged text, "add" an add to a loaded
+//    library, "first add" an add right after start-up.
+// 2. In Chromium, with the web app's real stores (IndexedDB, and localStorage as before): the
+//    largest library each keeps across a reload, and load at start-up and add there.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'vite';
+import { chromium, type Page } from 'playwright';
 import { LibraryStore } from '../app/src/library_store.ts';
 import { DownloadItem } from '../app/src/models.ts';
 import { installPlatform, type Platform } from '../app/src/platform/platform.ts';
 import type { PreferencesPort } from '../app/src/platform/preferences/preferences.ts';
-import { reportRows } from './report.ts';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { reportRows, type BenchRow } from './report.ts';
+
+const runs = Number(process.env.BENCH_RUNS ?? 9);
+const port = Number(process.env.BENCH_LIBRARY_PORT ?? 4397);
 
 class MemoryPreferences implements PreferencesPort {
-  private values = new Map<string, string>();
+  values = new Map<string, string>();
   async get(key: string) {
     return this.values.get(key) ?? null;
   }
@@ -21,48 +36,280 @@ class MemoryPreferences implements PreferencesPort {
   }
 }
 
+// One in three titles Arabic, as a library of a bilingual user has them.
 const item = (index: number) =>
   new DownloadItem(
-    `Clip number ${index} with a title of ordinary length`,
+    index % 3 === 0
+      ? `مقطع رقم ${index} بعنوان بطول عادي`
+      : `Clip number ${index} with a title of ordinary length`,
     'tiktok',
     `https://cdn.example/thumbnails/${index}.jpg`,
     `content://media/external/video/media/${100000 + index}`,
     index % 5 === 0,
     1_760_000_000_000 + index,
   );
+const newestFirst = (records: number) =>
+  Array.from({ length: records }, (_, index) => item(records - 1 - index));
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-async function time(runs: number, work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
+const round = (value: number) => Number(value.toFixed(value < 1 ? 3 : 2));
+async function time(work: () => unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
 }
 
-const rows: Array<{ records: number; load: number; add: number }> = [];
-for (const records of [100, 1_000, 10_000]) {
-  installPlatform({ preferences: new MemoryPreferences() } as unknown as Platform);
-  await LibraryStore.save(Array.from({ length: records }, (_, index) => item(index)));
-  const load = await time(9, () => LibraryStore.load());
+interface NodeRow {
+  records: number;
+  parse: number;
+  load: number;
+  loadAgain: number;
+  add: number;
+  firstAdd: number;
+}
+const nodeRows: NodeRow[] = [];
+for (const records of [100, 1_000, 10_000, 50_000, 100_000]) {
+  const preferences = new MemoryPreferences();
+  installPlatform({ preferences } as unknown as Platform);
+  // Two stored texts of the same size, as an earlier run wrote them, taken in turn: each load
+  // below reads a text the store has not read before.
+  const list = newestFirst(records);
+  const texts = [list, [...list.slice(0, -1), item(-1)]].map((entries) =>
+    JSON.stringify(entries.map((entry) => entry.toJson())),
+  );
+  const times: Record<Exclude<keyof NodeRow, 'records'>, number[]> = {
+    parse: [],
+    load: [],
+    loadAgain: [],
+    add: [],
+    firstAdd: [],
+  };
   let next = records;
-  const add = await time(9, () => LibraryStore.add(item(next++)));
-  rows.push({ records, load, add });
+  for (let run = 0; run < runs; run++) {
+    const text = texts[run % 2]!;
+    preferences.values.set('library_items', text);
+    times.parse.push(await time(() => JSON.parse(text)));
+    times.load.push(await time(() => LibraryStore.load()));
+    times.loadAgain.push(await time(() => LibraryStore.load()));
+    times.firstAdd.push(await time(() => LibraryStore.add(item(next++))));
+    times.add.push(await time(() => LibraryStore.add(item(next++))));
+  }
+  const [parse, load, loadAgain, add, firstAdd] = Object.values(times).map(median) as number[];
+  nodeRows.push({
+    records,
+    parse: parse!,
+    load: load!,
+    loadAgain: loadAgain!,
+    add: add!,
+    firstAdd: firstAdd!,
+  });
 }
 
-console.log('Downloads library, median of 9 runs (this machine):');
+console.log(`Downloads library in Node, in-memory store, median of ${runs} runs (this machine):`);
 console.table(
-  rows.map((row) => ({
+  nodeRows.map((row) => ({
     records: row.records,
-    'load (ms)': Number(row.load.toFixed(2)),
-    'add (ms)': Number(row.add.toFixed(2)),
+    'JSON.parse (ms)': round(row.parse),
+    'load (ms)': round(row.load),
+    'load again (ms)': round(row.loadAgain),
+    'add (ms)': round(row.add),
+    'first add (ms)': round(row.firstAdd),
   })),
 );
-reportRows(
-  rows.flatMap((row) => [
-    { metric: `library load, ${row.records} records (ms)`, plivon: Number(row.load.toFixed(2)) },
-    { metric: `library add, ${row.records} records (ms)`, plivon: Number(row.add.toFixed(2)) },
-  ]),
+
+const rows: BenchRow[] = nodeRows.flatMap((row) => [
+  {
+    metric: `library load, ${row.records} records (ms)`,
+    plivon: round(row.load),
+    reference: round(row.parse),
+    ratio: round(row.load / row.parse),
+  },
+  {
+    metric: `library load again, unchanged, ${row.records} records (ms)`,
+    plivon: round(row.loadAgain),
+  },
+  {
+    metric: `library add, ${row.records} records (ms)`,
+    plivon: round(row.add),
+    reference: round(row.parse),
+    ratio: round(row.add / row.parse),
+  },
+  {
+    metric: `library first add after start-up, ${row.records} records (ms)`,
+    plivon: round(row.firstAdd),
+  },
+]);
+
+// ── In Chromium, with the real stores ───────────────────────────────────────────────────────
+// The app's modules served as they are (no build), to a blank page of the same origin.
+const server = await createServer({
+  configFile: false,
+  root: new URL('../app/', import.meta.url).pathname,
+  appType: 'custom',
+  logLevel: 'error',
+  // Its own folder for the bundled dependencies, beside the app's.
+  cacheDir: join(tmpdir(), 'plivon-bench-library-vite'),
+  plugins: [
+    {
+      name: 'blank-page',
+      configureServer(dev) {
+        dev.middlewares.use('/blank', (_request, response) => {
+          response.setHeader('content-type', 'text/html');
+          response.end('<!doctype html><title>library</title>');
+        });
+      },
+    },
+  ],
+  server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+  optimizeDeps: { include: ['@capacitor/preferences', '@capacitor/core'], noDiscovery: true },
+});
+await server.listen();
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+
+type StoreKind = 'IndexedDB' | 'localStorage';
+interface PageFigures {
+  held: boolean;
+  load: number;
+  adds: number[];
+}
+
+// What the page offers the figures below: the app's own modules, and the same records as above.
+interface InPage {
+  LibraryStore: typeof LibraryStore;
+  DownloadItem: typeof DownloadItem;
+  install(kind: StoreKind): void;
+  item(index: number): DownloadItem;
+}
+
+// A fresh page over the origin's stores, as a reload gives.
+async function freshPage(page: Page): Promise<void> {
+  await page.goto(`http://127.0.0.1:${port}/blank`);
+  await page.evaluate(async () => {
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const [library, models, platform, capacitor, indexed] = await Promise.all([
+      load('/src/library_store.ts'),
+      load('/src/models.ts'),
+      load('/src/platform/platform.ts'),
+      load('/src/platform/preferences/capacitor_preferences.ts'),
+      load('/src/platform/preferences/indexed_db_preferences.ts'),
+    ]);
+    const DownloadItem = models.DownloadItem;
+    const bench = {
+      LibraryStore: library.LibraryStore,
+      DownloadItem,
+      install(kind: StoreKind) {
+        const store = new capacitor.CapacitorPreferences();
+        platform.installPlatform({
+          preferences: kind === 'IndexedDB' ? new indexed.IndexedDbPreferences(store) : store,
+        });
+      },
+      // The same records as in Node.
+      item: (index: number) =>
+        new DownloadItem(
+          index % 3 === 0
+            ? `مقطع رقم ${index} بعنوان بطول عادي`
+            : `Clip number ${index} with a title of ordinary length`,
+          'tiktok',
+          `https://cdn.example/thumbnails/${index}.jpg`,
+          `content://media/external/video/media/${100000 + index}`,
+          index % 5 === 0,
+          1_760_000_000_000 + index,
+        ),
+    };
+    Object.assign(globalThis, { bench });
+  });
+}
+
+// Saves a library of `records`, reloads, loads it (timed) and adds to it (timed).
+async function inChromium(page: Page, kind: StoreKind, records: number): Promise<PageFigures> {
+  await freshPage(page);
+  const saved = await page.evaluate(
+    async ({ kind, records }) => {
+      localStorage.clear();
+      await new Promise(
+        (done) => (indexedDB.deleteDatabase('plivon_preferences').onsuccess = done),
+      );
+      const { LibraryStore, install, item } = (globalThis as unknown as { bench: InPage }).bench;
+      install(kind);
+      const items = Array.from({ length: records }, (_, at) => item(records - 1 - at));
+      return LibraryStore.save(items).then(
+        () => true,
+        () => false,
+      );
+    },
+    { kind, records },
+  );
+  if (!saved) return { held: false, load: NaN, adds: [] };
+  await freshPage(page);
+  return page.evaluate(
+    async ({ kind, records, runs }) => {
+      const { LibraryStore, install, item } = (globalThis as unknown as { bench: InPage }).bench;
+      install(kind);
+      let start = performance.now();
+      const loaded = await LibraryStore.load();
+      const load = performance.now() - start;
+      const adds: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        start = performance.now();
+        await LibraryStore.add(item(records + run));
+        adds.push(performance.now() - start);
+      }
+      return { held: loaded.length === records, load, adds };
+    },
+    { kind, records, runs: Math.min(runs, 5) },
+  );
+}
+
+const sizes = [10_000, 20_000, 25_000, 50_000, 100_000];
+const largest: Record<StoreKind, number> = { IndexedDB: 0, localStorage: 0 };
+const chromiumRows: Array<{ store: StoreKind; records: number; load: number; add: number }> = [];
+try {
+  const page = await browser.newPage();
+  // The helper tsx gives named functions, for the functions this file runs in the page.
+  await page.addInitScript('globalThis.__name = (target) => target;');
+  for (const kind of ['IndexedDB', 'localStorage'] as const) {
+    for (const records of sizes) {
+      const figures = await inChromium(page, kind, records);
+      if (!figures.held) break;
+      largest[kind] = records;
+      chromiumRows.push({ store: kind, records, load: figures.load, add: median(figures.adds) });
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+console.log('\nIn Chromium, with the real store, across a reload (this machine):');
+console.table(
+  chromiumRows.map((row) => ({
+    store: row.store,
+    records: row.records,
+    'load at start-up (ms)': round(row.load),
+    'add (ms)': round(row.add),
+  })),
 );
+console.log(`Largest library kept (of ${sizes.join(', ')}):`, largest);
+
+rows.push({
+  metric:
+    'largest library the web store keeps, of up to 100,000 (records; reference: localStorage)',
+  plivon: largest.IndexedDB,
+  reference: largest.localStorage,
+  ratio: round(largest.IndexedDB / largest.localStorage),
+});
+for (const row of chromiumRows.filter(
+  (entry) => entry.store === 'IndexedDB' && [10_000, 100_000].includes(entry.records),
+)) {
+  rows.push(
+    {
+      metric: `library load at start-up in Chromium, IndexedDB, ${row.records} records (ms)`,
+      plivon: round(row.load),
+    },
+    {
+      metric: `library add in Chromium, IndexedDB, ${row.records} records (ms)`,
+      plivon: round(row.add),
+    },
+  );
+}
+reportRows(rows);

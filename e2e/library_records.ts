@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { setPreference } from './stored_preferences.ts';
 
 // The development key the server under test runs with (see build_settings.ts).
 const apiKey = '0ae083437d6b4e446fefdf86e2b00f44';
@@ -9,7 +10,7 @@ const apiKey = '0ae083437d6b4e446fefdf86e2b00f44';
  * does. The page shows them after a reload.
  */
 export async function downloadIntoLibrary(page: Page, source: string, titles: string[]) {
-  await page.evaluate(
+  const records = await page.evaluate(
     async ({ titles, source, key }) => {
       const gallery = await (
         await navigator.storage.getDirectory()
@@ -34,8 +35,9 @@ export async function downloadIntoLibrary(page: Page, source: string, titles: st
           savedAt: Date.now() + i,
         });
       }
-      localStorage.setItem('CapacitorStorage.library_items', JSON.stringify(records));
+      return JSON.stringify(records);
     },
     { titles, source, key: apiKey },
   );
+  await setPreference(page, 'library_items', records);
 }

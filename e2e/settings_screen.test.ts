@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openSettings } from './settings_page.ts';
+import { getPreference, setPreference } from './stored_preferences.ts';
 
 // A French phone: "Device language" means Arabic here.
 test.use({ locale: 'fr-FR', colorScheme: 'light' });
@@ -11,7 +12,7 @@ const background = (page: Page) =>
 
 test('theme and language take effect at once and survive a reload', async ({ page }) => {
   await page.goto('/');
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.language_code', 'en'));
+  await setPreference(page, 'language_code', 'en');
   await page.reload();
   await openSettings(page);
   const settings = page.getByTestId('settings');
@@ -39,9 +40,7 @@ test('theme and language take effect at once and survive a reload', async ({ pag
     'true',
   );
   await expect(settings.getByRole('heading', { name: 'الإعدادات' })).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.language_code'))).toBe(
-    'system',
-  );
+  expect(await getPreference(page, 'language_code')).toBe('system');
 
   await segment('English').click();
   await expect(settings.getByRole('heading', { name: 'Settings' })).toBeVisible();
@@ -75,7 +74,7 @@ test('shows the spinner while checking and ignores taps until the check has ende
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   await page.goto('/');
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.language_code', 'en'));
+  await setPreference(page, 'language_code', 'en');
   await page.reload();
   await openSettings(page);
   // Only from here: the home screen beneath asked at its start already.

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { setPreference } from './stored_preferences.ts';
 
 test.describe('on an English device', () => {
   test.use({ locale: 'en-GB' });
@@ -28,7 +29,7 @@ test.describe('on a French device', () => {
 
   test('loads a stored language preference at start-up', async ({ page }) => {
     await page.goto('/');
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.language_code', 'en'));
+    await setPreference(page, 'language_code', 'en');
     await page.reload();
     await expect(page.getByText('Download Your Favorite Clips')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { seriousViolations } from './axe.ts';
 import { openSettings } from './settings_page.ts';
+import { setPreference } from './stored_preferences.ts';
 
 // This file changes the server's update offer, which every home screen reads at start: the
 // configuration runs it after all other tests, on its own.
@@ -16,7 +17,7 @@ test('checks for updates against the server, and offers a newer build with its n
   const original = fs.readFileSync(updateFile(), 'utf8');
   try {
     await page.goto('/');
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.language_code', 'en'));
+    await setPreference(page, 'language_code', 'en');
     await page.reload();
     await openSettings(page);
     const settings = page.getByTestId('settings');

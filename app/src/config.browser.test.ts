@@ -2,22 +2,24 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BuildSettings } from './build_settings';
 import { AppConfig, canonicalLanguageCode } from './config';
 import { platform } from './platform/platform';
+import { CapacitorPreferences } from './platform/preferences/capacitor_preferences';
 import { installTestPlatform, type TestDeviceLocale } from './test_support/test_platform';
 import { ThemeController } from './theme_controller';
+import { clearStoredPreferences } from './test_support/stored_preferences';
 
 let device: TestDeviceLocale;
 const stored = (key: string) => platform().preferences.get(key);
 const store = (key: string, value: string) => platform().preferences.set(key, value);
 
-beforeEach(() => {
-  localStorage.clear();
+beforeEach(async () => {
+  await clearStoredPreferences();
   device = installTestPlatform();
   AppConfig.base = BuildSettings.apiBase;
   AppConfig.key = BuildSettings.apiKey;
   AppConfig.themeMode = 'system';
   AppConfig.languageCode = 'system';
 });
-afterEach(() => localStorage.clear());
+afterEach(() => clearStoredPreferences());
 
 describe('AppConfig.load', () => {
   it('falls back to the build settings and "system" when nothing is stored', async () => {
@@ -165,6 +167,8 @@ describe('ThemeController', () => {
   });
 
   it('keeps a change in effect when the store refuses it, and reports the failure', async () => {
+    // A store that runs out of room for real: localStorage, the store behind the web one.
+    installTestPlatform({ preferences: new CapacitorPreferences() });
     await store('theme_mode', 'dark');
     AppConfig.themeMode = 'dark';
     fillStorage();

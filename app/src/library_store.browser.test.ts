@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from './config';
 import { LibraryStore, unreadableItemsKey } from './library_store';
 import { DownloadItem } from './models';
 import { platform } from './platform/platform';
+import { CapacitorPreferences } from './platform/preferences/capacitor_preferences';
+import { IndexedDbPreferences } from './platform/preferences/indexed_db_preferences';
 import type { PreferencesPort } from './platform/preferences/preferences';
 import { installTestPlatform } from './test_support/test_platform';
+import { clearStoredPreferences } from './test_support/stored_preferences';
 
 const key = 'library_items';
 const stored = () => platform().preferences.get(key);
@@ -22,13 +25,14 @@ function item(title: string, savedAt: number, extra: Partial<DownloadItem> = {})
 }
 const titles = (items: readonly DownloadItem[]) => items.map((entry) => entry.title);
 
-beforeEach(() => {
-  localStorage.clear();
+beforeEach(async () => {
+  await clearStoredPreferences();
   installTestPlatform();
   AppConfig.languageCode = 'en';
 });
-afterEach(() => {
-  localStorage.clear();
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await clearStoredPreferences();
   AppConfig.languageCode = 'system';
 });
 
@@ -199,15 +203,12 @@ describe('LibraryStore over unreadable text', () => {
   });
 
   it('keeps an earlier preserved text when another unreadable one comes', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1234);
     await platform().preferences.set(unreadableItemsKey, 'first');
     await store('second');
     await LibraryStore.add(item('new', 1));
     expect(await platform().preferences.get(unreadableItemsKey)).toBe('first');
-    const keys = Object.keys(localStorage).filter((name) =>
-      name.includes(`${unreadableItemsKey}_`),
-    );
-    expect(keys).toHaveLength(1);
-    expect(localStorage.getItem(keys[0]!)).toBe('second');
+    expect(await platform().preferences.get(`${unreadableItemsKey}_1234`)).toBe('second');
   });
 
   it('writes nothing when removing over unreadable text', async () => {
@@ -215,6 +216,42 @@ describe('LibraryStore over unreadable text', () => {
     await LibraryStore.removeAt(0);
     expect(await stored()).toBe('{"not":"a list"}');
     expect(await platform().preferences.get(unreadableItemsKey)).toBeNull();
+  });
+});
+
+describe('a library of 100,000 records', () => {
+  const count = 100_000;
+  const record = (index: number) =>
+    new DownloadItem(
+      index % 3 === 0
+        ? `مقطع رقم ${index}`
+        : `Clip number ${index} with a title of ordinary length`,
+      'tiktok',
+      `https://cdn.example/thumbnails/${index}.jpg`,
+      `content://media/external/video/media/${100000 + index}`,
+      index % 5 === 0,
+      1_760_000_000_000 + index,
+    );
+  const library = () => Array.from({ length: count }, (_, index) => record(count - 1 - index));
+
+  it('is kept whole across a reload by the web store', async () => {
+    await LibraryStore.save(library().slice(1));
+    await LibraryStore.add(record(count - 1));
+
+    // A reload: a new store over the same database.
+    const reloaded = new IndexedDbPreferences(new CapacitorPreferences());
+    installTestPlatform({ preferences: reloaded });
+    const items = await LibraryStore.load();
+    expect(items).toHaveLength(count);
+    expect(items).toEqual(library());
+    const text = (await reloaded.get('library_items'))!;
+    expect(text).toBe(JSON.stringify(library().map((item) => item.toJson())));
+  });
+
+  it("is more than today's localStorage store can hold", async () => {
+    installTestPlatform({ preferences: new CapacitorPreferences() });
+    await expect(LibraryStore.save(library())).rejects.toThrow(/quota/i);
+    expect(await LibraryStore.load()).toEqual([]);
   });
 });
 
@@ -241,3 +278,126 @@ function countWrites(): () => number {
   });
   return () => writes;
 }
+
+describe('LibraryStore over a kept list', () => {
+  // Stored records as other versions, hands or tabs may leave them: unknown and shuffled keys,
+  // Arabic and escaped texts, a record boundary inside a title, texts too long to show, a
+  // number for a title, a fractional time, ties, an undated and an untitled record.
+  const odd = [
+    { savedAt: 50, title: 'مساء الخير', platform: 'youtube', uri: '/gallery/a.mp4', extra: [1] },
+    { title: 'quote " back \\ line \n},{"title":"x', savedAt: 50, thumbnail: 't', uri: 'u' },
+    {
+      title: 7,
+      platform: 'x',
+      savedAt: 90.7,
+      audioOnly: 'true',
+      thumbnail: null,
+      ['__proto__']: 1,
+    },
+    { title: 'ع'.repeat(400), platform: 'p'.repeat(301), savedAt: 10, audioOnly: true },
+    { title: '\ud800 lone, 😀 pair', savedAt: 70, uri: 'content://media/1' },
+    { uri: '/gallery/untitled.mp4', savedAt: 30 },
+    { title: 'undated', uri: '/gallery/undated.mp4' },
+  ];
+
+  // What a fresh read of the stored text gives: the records newest first (a stable sort),
+  // each with the object a change writes for it (its toJson, a cut text written whole).
+  function readAfresh(stored: string) {
+    const read = (JSON.parse(stored) as Array<Record<string, unknown>>).map((element) => {
+      const item = DownloadItem.fromJson(element as never);
+      const record: Record<string, unknown> = item.toJson();
+      for (const key of ['title', 'platform'] as const) {
+        const value = element[key];
+        if (value !== undefined && value !== null && String(value) !== item[key]) {
+          record[key] = String(value);
+        }
+      }
+      return { item, record };
+    });
+    return read.sort((a, b) => b.item.savedAt - a.item.savedAt);
+  }
+
+  it('writes, change after change, the text a fresh read and write gives', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_000);
+    await store(JSON.stringify(odd));
+    await LibraryStore.load();
+    const steps: Array<{ add: DownloadItem } | { removeAt: number }> = [
+      { add: item('newest', 2_000, { thumbnail: 'https://t.example/1.jpg' }) },
+      { add: item('older than most', 40, { title: 'أقدم', audioOnly: true }) },
+      { removeAt: 3 },
+      { removeAt: 7 },
+      { removeAt: 0 },
+      { add: item('tie', 50) },
+      { removeAt: 6 },
+    ];
+    for (const step of steps) {
+      if ('removeAt' in step)
+        expect(step.removeAt).toBeLessThan((await LibraryStore.load()).length);
+      const before = readAfresh((await stored())!);
+      let records = before.map(({ record }) => record);
+      if ('add' in step) {
+        await LibraryStore.add(step.add);
+        records = [step.add.toJson(), ...records];
+      } else {
+        await LibraryStore.removeAt(step.removeAt);
+        records = records.filter((_, at) => at !== step.removeAt);
+      }
+      const text = (await stored())!;
+      expect(text, JSON.stringify(step)).toBe(JSON.stringify(records));
+      expect(await LibraryStore.load()).toEqual(readAfresh(text).map(({ item }) => item));
+    }
+  });
+
+  // Records that read alike but are stored in other spellings, and ones stored just as a
+  // write spells them: the next add writes each as a fresh read and write would.
+  const record = (title: string, tail = '"savedAt":5') =>
+    `{"title":${title},"platform":"x","thumbnail":null,"uri":"u","audioOnly":false,${tail}}`;
+  it.each([
+    ['as written', `[${record('"a"')},${record('"b"', '"savedAt":4')}]`],
+    ['escapes as written', `[${record(String.raw`"\" \\ \n \u001f \ud800 \u2028 😀"`)}]`],
+    ['an escaped slash', `[${record(String.raw`"a\/b"`)}]`],
+    ['an escaped letter', `[${record(String.raw`"\u0041"`)}]`],
+    ['a long escape for a newline', `[${record(String.raw`"\u000a"`)}]`],
+    ['an upper-case escape', `[${record(String.raw`"\u001F"`)}]`],
+    ['an escaped surrogate pair', `[${record(String.raw`"\ud83d\ude00"`)}]`],
+    ['spaces between members', `[ ${record('"a"')} ]`],
+    ['a time as 5.0', `[${record('"a"', '"savedAt":5.0')}]`],
+    ['a time as 5e0', `[${record('"a"', '"savedAt":5e0')}]`],
+    ['a time as -0', `[${record('"a"', '"savedAt":-0')}]`],
+    ['a time of 17 digits', `[${record('"a"', '"savedAt":12345678901234567')}]`],
+    ['a record out of order', `[${record('"a"', '"savedAt":4')},${record('"b"')}]`],
+    ['an unknown key', `[${record('"a"', '"savedAt":5,"extra":1')}]`],
+  ])('writes a list stored with %s as a fresh write would', async (_what, text) => {
+    await store(text);
+    await LibraryStore.load();
+    const records = readAfresh(text).map(({ record }) => record);
+    await LibraryStore.add(item('new', 9));
+    expect(await stored()).toBe(JSON.stringify([item('new', 9).toJson(), ...records]));
+  });
+
+  it('reads again what another tab wrote, and keeps its records', async () => {
+    await LibraryStore.add(item('mine', 1));
+    expect(titles(await LibraryStore.load())).toEqual(['mine']);
+    const other = JSON.parse((await stored())!) as unknown[];
+    await store(JSON.stringify([item('theirs', 2).toJson(), ...other]));
+    expect(titles(await LibraryStore.load())).toEqual(['theirs', 'mine']);
+    await LibraryStore.add(item('mine again', 3));
+    expect(titles(await LibraryStore.load())).toEqual(['mine again', 'theirs', 'mine']);
+  });
+
+  it('removes a record read with keys it does not know, after another change came first', async () => {
+    await store(JSON.stringify([{ title: 'odd', savedAt: 1, extra: true }]));
+    const [oddRecord] = await LibraryStore.load();
+    await LibraryStore.add(item('new', 2));
+    expect(await LibraryStore.remove(oddRecord!)).toBe(true);
+    expect(titles(await LibraryStore.load())).toEqual(['new']);
+  });
+
+  it('a record read before another tab wrote is still found by its stored form', async () => {
+    await LibraryStore.save([item('a', 1), item('b', 2)]);
+    const [b] = await LibraryStore.load();
+    await store(`[${JSON.stringify(item('c', 3).toJson())},${(await stored())!.slice(1)}`);
+    expect(await LibraryStore.remove(b!)).toBe(true);
+    expect(titles(await LibraryStore.load())).toEqual(['c', 'a']);
+  });
+});

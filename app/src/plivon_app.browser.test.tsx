@@ -5,11 +5,12 @@ import { AppConfig, byLanguage } from './config';
 import { PlivonApp } from './plivon_app';
 import { installTestPlatform, type TestDeviceLocale } from './test_support/test_platform';
 import { ThemeController } from './theme_controller';
+import { clearStoredPreferences } from './test_support/stored_preferences';
 
 let device: TestDeviceLocale;
 
-beforeEach(() => {
-  localStorage.clear();
+beforeEach(async () => {
+  await clearStoredPreferences();
   device = installTestPlatform();
   device.code = 'fr';
   AppConfig.languageCode = 'system';

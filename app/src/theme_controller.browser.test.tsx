@@ -4,9 +4,10 @@ import { AppConfig } from './config';
 import { installTestPlatform } from './test_support/test_platform';
 import { ThemeController, ThemeScope } from './theme_controller';
 import { ViewBoundary } from './ui/view_boundary';
+import { clearStoredPreferences } from './test_support/stored_preferences';
 
-beforeEach(() => {
-  localStorage.clear();
+beforeEach(async () => {
+  await clearStoredPreferences();
   installTestPlatform();
   AppConfig.themeMode = 'system';
 });

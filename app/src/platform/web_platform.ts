@@ -1,4 +1,5 @@
 import { CapacitorPreferences } from './preferences/capacitor_preferences';
+import { IndexedDbPreferences } from './preferences/indexed_db_preferences';
 import type { Platform } from './platform';
 import { BuildPackageInfo } from './package_info/build_package_info';
 import { DrivenPushSource } from './push_messaging/driven_push_source';
@@ -23,7 +24,8 @@ import { HtmlBackgroundAudio } from './background_audio/html_background_audio';
 export function createWebPlatform(): Platform {
   const gallery = new OpfsGallery();
   return {
-    preferences: new CapacitorPreferences(),
+    // IndexedDB, holding what localStorage held; today's store where it cannot open.
+    preferences: new IndexedDbPreferences(new CapacitorPreferences()),
     http: new FetchHttp(),
     deviceLocale: new NavigatorLocale(),
     packageInfo: new BuildPackageInfo(),

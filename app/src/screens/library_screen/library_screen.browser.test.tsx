@@ -7,13 +7,14 @@ import { DownloadItem } from '../../models';
 import { renderScreen, type RenderedScreen } from '../../test_support/render_screen';
 import { installTestPlatform } from '../../test_support/test_platform';
 import { LibraryScreen } from './library_screen';
+import { clearStoredPreferences } from '../../test_support/stored_preferences';
 
 // A one-pixel picture, so that a thumbnail can load without a network.
 const pixel =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 beforeEach(async () => {
-  localStorage.clear();
+  await clearStoredPreferences();
   installTestPlatform();
   AppConfig.base = inject('clipServer');
   await LibraryStore.clear();

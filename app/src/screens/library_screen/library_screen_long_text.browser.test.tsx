@@ -4,12 +4,13 @@ import { platform } from '../../platform/platform';
 import { renderScreen } from '../../test_support/render_screen';
 import { installTestPlatform } from '../../test_support/test_platform';
 import { LibraryScreen } from './library_screen';
+import { clearStoredPreferences } from '../../test_support/stored_preferences';
 
 // A stored record may come from a hostile page: one of a megabyte must not hold up the list.
 it.each(['en', 'ar'] as const)(
   'opens at once over a record of a million characters (%s)',
   async (language) => {
-    localStorage.clear();
+    await clearStoredPreferences();
     installTestPlatform();
     AppConfig.languageCode = language;
     const huge = {

@@ -7,12 +7,13 @@ import { PlivonApp } from '../../plivon_app';
 import { installTestPlatform } from '../../test_support/test_platform';
 import { ThemeController } from '../../theme_controller';
 import { homeChunk, resetHomeChunkForTests, splashDurationMs } from './splash_screen';
+import { clearStoredPreferences } from '../../test_support/stored_preferences';
 
 const realLoad = homeChunk.load;
 let loads: number;
 
-beforeEach(() => {
-  localStorage.clear();
+beforeEach(async () => {
+  await clearStoredPreferences();
   installTestPlatform().code = 'en';
   installErrorView();
   AppConfig.languageCode = 'system';

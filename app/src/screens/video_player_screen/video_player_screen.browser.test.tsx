@@ -10,12 +10,13 @@ import { HtmlVideoPlayer } from '../../platform/video_player/html_video_player';
 import { renderScreen } from '../../test_support/render_screen';
 import { installTestPlatform } from '../../test_support/test_platform';
 import { VideoPlayerScreen } from './video_player_screen';
+import { clearStoredPreferences } from '../../test_support/stored_preferences';
 
 let library: DownloadItem[];
 
 // The library holds three clips and a song, downloaded for real from the clip server.
 beforeAll(async () => {
-  localStorage.clear();
+  await clearStoredPreferences();
   installTestPlatform();
   installErrorView();
   AppConfig.base = inject('clipServer');
