@@ -17,12 +17,21 @@ export interface ServiceProcess {
 
 /**
  * Starts the service with its files in `folder`, private addresses allowed (the sources are on
- * loopback) and no yt-dlp, so links resolve as direct media. `corsOrigin` lets a page call it.
+ * loopback) and no yt-dlp, so links resolve as direct media. `corsOrigin` lets a page call it;
+ * `settings` are more PLIVON_… settings for it.
  */
-export function startServiceProcess(folder: string, corsOrigin = ''): Promise<ServiceProcess> {
+export function startServiceProcess(
+  folder: string,
+  corsOrigin = '',
+  settings: Record<string, string> = {},
+): Promise<ServiceProcess> {
   const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, folder], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_CORS_ORIGIN: corsOrigin },
+    env: {
+      ...process.env,
+      BENCH_CORS_ORIGIN: corsOrigin,
+      BENCH_SETTINGS: JSON.stringify(settings),
+    },
   });
   return new Promise((resolve, reject) => {
     readline
@@ -42,6 +51,7 @@ async function serve(folder: string): Promise<string> {
     PLIVON_LOG_LEVEL: 'silent',
     PLIVON_RATE_LIMIT: '100000',
     PLIVON_CORS_ORIGINS: process.env.BENCH_CORS_ORIGIN ?? '',
+    ...(JSON.parse(process.env.BENCH_SETTINGS ?? '{}') as Record<string, string>),
   });
   const { app } = await buildApp(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });

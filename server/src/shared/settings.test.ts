@@ -25,6 +25,8 @@ describe('settings', () => {
     ['PLIVON_HELPER_MEMORY_MB', '100'],
     ['PLIVON_TRUST_PROXY', 'nginx'],
     ['PLIVON_TRUST_PROXY', '10.0.0.0/33'],
+    ['PLIVON_ACCEL_REDIRECT', 'plivon-source'],
+    ['PLIVON_ACCEL_REDIRECT', '/plivon source\r\nX-Evil: 1'],
   ])('stops on %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} must be`));
   });
