@@ -77,6 +77,13 @@ async function downloads(url: string, count: number): Promise<number> {
   return (count * sizeMiB) / seconds;
 }
 
+/** A process's CPU time so far in seconds (user and system), from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** A process's resident memory in MiB, from /proc. */
 function residentMiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -121,6 +128,9 @@ interface Path {
   url: string;
   single: number[];
   many: number[];
+  /** The service process behind this path, whose CPU time its one-download rounds take. */
+  pid?: number;
+  cpu: number;
 }
 
 async function main(): Promise<void> {
@@ -141,12 +151,14 @@ async function main(): Promise<void> {
     children.push(service.child);
     const link = `${fixtures.url}/large.mp4`;
     const paths: Path[] = [
-      { name: 'straight from the fixture server', url: link, single: [], many: [] },
+      { name: 'straight from the fixture server', url: link, single: [], many: [], cpu: 0 },
       {
         name: 'through the download service',
         url: `${service.url}/api/download.php?${await resolveLink(service, link)}`,
         single: [],
         many: [],
+        pid: service.child.pid,
+        cpu: 0,
       },
     ];
     if (fs.existsSync(nginxBinary)) {
@@ -175,12 +187,15 @@ async function main(): Promise<void> {
           url: `http://127.0.0.1:${nginxProxyPort}/large.mp4`,
           single: [],
           many: [],
+          cpu: 0,
         },
         {
           name: 'through the service, handed off to nginx',
           url: `http://127.0.0.1:${nginxHandOffPort}/api/download.php?${query}`,
           single: [],
           many: [],
+          pid: handOff.child.pid,
+          cpu: 0,
         },
       );
     } else {
@@ -188,8 +203,15 @@ async function main(): Promise<void> {
     }
     const [direct, proxied, nginxProxy, handedOff] = paths as [Path, Path, Path?, Path?];
 
-    for (let round = 0; round < rounds; round += 1)
-      for (const each of paths) each.single.push(await downloads(each.url, 1));
+    for (let round = 0; round < rounds; round += 1) {
+      for (const each of paths) {
+        const cpuBefore = each.pid ? cpuSeconds(each.pid) : 0;
+        each.single.push(await downloads(each.url, 1));
+        if (each.pid) each.cpu += cpuSeconds(each.pid) - cpuBefore;
+      }
+    }
+    /** The service's CPU seconds per GiB it served in one-download rounds. */
+    const cpuPerGiB = (each: Path) => each.cpu / ((rounds * sizeMiB) / 1024);
     let memory: Awaited<ReturnType<typeof memoryDuring>> | undefined;
     for (let round = 0; round < concurrentRounds; round += 1) {
       for (const each of paths) {
@@ -215,6 +237,10 @@ async function main(): Promise<void> {
         direct.single,
       ),
     ];
+    rows.push({
+      metric: `download service CPU per GiB proxied, one download at a time (s)`,
+      plivon: Number(cpuPerGiB(proxied).toFixed(2)),
+    });
     if (nginxProxy && handedOff) {
       rows.push(
         versus(
@@ -270,6 +296,10 @@ async function main(): Promise<void> {
         `${each.name.padEnd(width)}  one: ${show(each.single)};  ` +
           `${concurrent} at once: ${show(each.many)}`,
       );
+    console.log(
+      `the service's CPU time per GiB, one download at a time: ${cpuPerGiB(proxied).toFixed(2)} s` +
+        (handedOff ? ` proxying, ${cpuPerGiB(handedOff).toFixed(3)} s handing off` : ''),
+    );
     if (memory)
       console.log(
         `service RSS ${memory.before.toFixed(0)} MiB at rest, ${memory.peak.toFixed(0)} MiB at ` +
