@@ -66,6 +66,8 @@ export interface Settings {
    * so that nginx streams it from the source; empty to stream every download here.
    */
   accelRedirect: string;
+  /** Processes that serve the port together; 1 is this process alone. */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -241,5 +243,6 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: [...new Set([...appOrigins, ...ownOrigins, ...extraOrigins])],
     logLevel: text(env, 'PLIVON_LOG_LEVEL', 'info'),
     accelRedirect: internalPath(env, 'PLIVON_ACCEL_REDIRECT'),
+    workers: integer(env, 'PLIVON_WORKERS', 1, 1, 256),
   };
 }
