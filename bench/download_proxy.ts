@@ -1,8 +1,8 @@
 // Downloads one large local file with curl, side by side in one run: straight from its server
 // (the fixture server), through the download service, through nginx as a plain streaming proxy
-// of the same server (the ceiling a proxy in front of it reaches), and through the service with
-// nginx in front of it handing the body off (`PLIVON_ACCEL_REDIRECT`, with the checked-in nginx
-// locations). Each path is measured with one download and with `BENCH_CONCURRENT` at once
+// of the same server (the ceiling a proxy in front of it reaches), through the service run as
+// `BENCH_WORKERS` worker processes (PLIVON_WORKERS), and through the service with nginx in front
+// of it handing the body off (`PLIVON_ACCEL_REDIRECT`, with the checked-in nginx locations). Each path is measured with one download and with `BENCH_CONCURRENT` at once
 // (separate curl processes, aggregate MiB/s), rounds interleaved; the service's resident memory
 // is sampled before, during and after its first round of downloads at once. The fixture server
 // and the service each run in a process of their own, as they would in use.
@@ -26,6 +26,8 @@ const sizeMiB = Number(process.env.BENCH_SIZE_MIB ?? 1024);
 const concurrent = Number(process.env.BENCH_CONCURRENT ?? 20);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const concurrentRounds = Number(process.env.BENCH_CONCURRENT_ROUNDS ?? 3);
+/** Worker processes of the service measured beside the one-process service (PLIVON_WORKERS). */
+const workers = Number(process.env.BENCH_WORKERS ?? 4);
 // nginx cannot be told "any free port" and say which; these are its two listening ports.
 const nginxProxyPort = Number(process.env.BENCH_NGINX_PORT ?? 4531);
 const nginxHandOffPort = Number(process.env.BENCH_NGINX_HANDOFF_PORT ?? 4532);
@@ -161,6 +163,19 @@ async function main(): Promise<void> {
         cpu: 0,
       },
     ];
+    if (workers > 1) {
+      const several = await startServiceProcess(path.join(folder, 'workers'), '', {
+        PLIVON_WORKERS: String(workers),
+      });
+      children.push(several.child);
+      paths.push({
+        name: `through the download service, ${workers} workers`,
+        url: `${several.url}/api/download.php?${await resolveLink(several, link)}`,
+        single: [],
+        many: [],
+        cpu: 0,
+      });
+    }
     if (fs.existsSync(nginxBinary)) {
       const handOff = await startServiceProcess(path.join(folder, 'hand-off'), '', {
         PLIVON_ACCEL_REDIRECT: handOffLocation,
@@ -201,7 +216,10 @@ async function main(): Promise<void> {
     } else {
       console.log(`${nginxBinary} is missing: the nginx paths are left out`);
     }
-    const [direct, proxied, nginxProxy, handedOff] = paths as [Path, Path, Path?, Path?];
+    const [direct, proxied] = paths as [Path, Path];
+    const severalWorkers = paths.find((each) => each.name.endsWith(' workers'));
+    const nginxProxy = paths.find((each) => each.name.includes('streaming proxy'));
+    const handedOff = paths.find((each) => each.name.includes('handed off'));
 
     for (let round = 0; round < rounds; round += 1) {
       for (const each of paths) {
@@ -249,17 +267,32 @@ async function main(): Promise<void> {
           nginxProxy.single,
         ),
         versus(
-          `the same, ${concurrent} downloads at once (aggregate MiB/s)`,
+          `download service proxy vs nginx streaming proxy, ${concurrent} at once (aggregate MiB/s)`,
           proxied.many,
           nginxProxy.many,
         ),
+      );
+      if (severalWorkers)
+        rows.push(
+          versus(
+            `download service, ${workers} workers, vs nginx streaming proxy, 1 download (MiB/s)`,
+            severalWorkers.single,
+            nginxProxy.single,
+          ),
+          versus(
+            `download service, ${workers} workers, vs nginx, ${concurrent} at once (aggregate MiB/s)`,
+            severalWorkers.many,
+            nginxProxy.many,
+          ),
+        );
+      rows.push(
         versus(
           `service handing off to nginx vs nginx streaming proxy, 1 download (MiB/s)`,
           handedOff.single,
           nginxProxy.single,
         ),
         versus(
-          `the same, ${concurrent} downloads at once (aggregate MiB/s)`,
+          `service handing off to nginx vs nginx, ${concurrent} at once (aggregate MiB/s)`,
           handedOff.many,
           nginxProxy.many,
         ),

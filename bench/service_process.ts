@@ -2,11 +2,13 @@
 // an event loop with the benchmark's client. Run as a script it starts the service and prints
 // its address; `startServiceProcess` does that and answers the address.
 import { spawn, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/shared/settings.ts';
+import { superviseWorkers } from '../server/src/shared/workers.ts';
 
 export const benchApiKey = '0ae083437d6b4e446fefdf86e2b00f44';
 
@@ -53,7 +55,9 @@ async function serve(folder: string): Promise<string> {
     PLIVON_CORS_ORIGINS: process.env.BENCH_CORS_ORIGIN ?? '',
     ...(JSON.parse(process.env.BENCH_SETTINGS ?? '{}') as Record<string, string>),
   });
-  const { app } = await buildApp(settings);
+  // With PLIVON_WORKERS, each worker prints the address: in a cluster all share the one port.
+  if (settings.workers > 1 && cluster.isPrimary) await superviseWorkers(settings.workers);
+  const { app } = await buildApp(settings, { sharedRateLimits: cluster.isWorker });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
