@@ -160,19 +160,42 @@ function readHeaders(headers: Headers) {
 
 describe.skipIf(!haveNginx)('downloads handed off to nginx', () => {
   it.each([
-    ['a whole file', {}, 200, clip],
-    ['a range', { Range: 'bytes=1000-2000999' }, 206, clip.subarray(1000, 2_001_000)],
-    ['a range from the start', { Range: 'bytes=0-99' }, 206, clip.subarray(0, 100)],
+    ['a whole file', 'clip.mp4', {}, 200, clip, ['/clip.mp4', '/clip.mp4']],
+    [
+      'a range',
+      'clip.mp4',
+      { Range: 'bytes=1000-2000999' },
+      206,
+      clip.subarray(1000, 2_001_000),
+      ['/clip.mp4', '/clip.mp4'],
+    ],
+    [
+      'a range from the start',
+      'clip.mp4',
+      { Range: 'bytes=0-99' },
+      206,
+      clip.subarray(0, 100),
+      ['/clip.mp4', '/clip.mp4'],
+    ],
+    // nginx fetches where the redirect led, as the service found it.
+    [
+      'a redirected link',
+      'redirect?to=/clip.mp4',
+      {},
+      200,
+      clip,
+      ['/redirect', '/clip.mp4', '/clip.mp4'],
+    ],
   ])(
     '%s arrives intact, with the headers the service sends without nginx',
-    async (_what, range: Record<string, string>, status, expected) => {
-      const link = `${fixtures.url}/clip.mp4`;
+    async (_what, file, range: Record<string, string>, status, expected, fetched) => {
+      const link = `${fixtures.url}/${file}`;
       const headers = { ...range, Origin: 'https://localhost' };
       expect((await resolveRequest(front, link)).status).toBe(200);
       const before = fixtures.requests.length;
       const viaNginx = await get(`${front}${downloadPath(link)}`, headers);
-      // The service looked at the source's start, and nginx fetched it.
-      expect(fixtures.requests.length - before).toBe(2);
+      // The service looked at the source's start, then nginx fetched it.
+      expect(fixtures.requests.slice(before)).toEqual(fetched);
       const alone = await get(`${streamingBase}${downloadPath(link)}`, headers);
       expect(viaNginx.status).toBe(status);
       expect(sha256(viaNginx.body)).toBe(sha256(expected));

@@ -136,7 +136,12 @@ function workerPids(primary: number): number[] {
     .readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
     .filter((pid) => {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1];
+      let stat: string | undefined;
+      try {
+        stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1];
+      } catch {
+        // A process that ended while the list was read.
+      }
       return stat?.split(' ')[1] === String(primary);
     })
     .map(Number);
