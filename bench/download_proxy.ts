@@ -63,7 +63,8 @@ function curl(url: string): Promise<void> {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('error', reject);
-    child.once('exit', () => {
+    // 'close', not 'exit': the process may end before its output has been read.
+    child.once('close', () => {
       const [status, bytes] = out.trim().split(' ').map(Number);
       if (status === 200 && bytes === sizeMiB << 20) resolve();
       else reject(new Error(`${url}: status ${status}, ${bytes} bytes`));
