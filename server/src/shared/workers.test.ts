@@ -192,3 +192,32 @@ describe('several worker processes on one port', () => {
     await expect.poll(() => request(base, 'GET', '/api/update.php'), { timeout: 30_000 }).toBe(200);
   }, 60_000);
 });
+
+describe('several worker processes that cannot start', () => {
+  it('stop the server with the worker’s message instead of starting it again', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-workers-'));
+    folders.push(folder);
+    // A file where the data folder should be: no worker can make it.
+    fs.writeFileSync(path.join(folder, 'data'), '');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'main.ts')],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: {
+          ...process.env,
+          PLIVON_DATA_DIR: path.join(folder, 'data', 'inside'),
+          PLIVON_YTDLP: '/nonexistent/yt-dlp',
+          PLIVON_PORT: String(await freePort()),
+          PLIVON_WORKERS: '3',
+        },
+      },
+    );
+    running.push(child);
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('close', resolve));
+    expect(code).toBe(1);
+    expect(stderr.match(/^Plivon server: The data folder .* cannot be written/gm)).toHaveLength(1);
+  }, 30_000);
+});
