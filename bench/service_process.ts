@@ -2,11 +2,13 @@
 // an event loop with the benchmark's client. Run as a script it starts the service and prints
 // its address; `startServiceProcess` does that and answers the address.
 import { spawn, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/shared/settings.ts';
+import { superviseWorkers } from '../server/src/shared/workers.ts';
 
 export const benchApiKey = '0ae083437d6b4e446fefdf86e2b00f44';
 
@@ -17,12 +19,21 @@ export interface ServiceProcess {
 
 /**
  * Starts the service with its files in `folder`, private addresses allowed (the sources are on
- * loopback) and no yt-dlp, so links resolve as direct media. `corsOrigin` lets a page call it.
+ * loopback) and no yt-dlp, so links resolve as direct media. `corsOrigin` lets a page call it;
+ * `settings` are more PLIVON_… settings for it.
  */
-export function startServiceProcess(folder: string, corsOrigin = ''): Promise<ServiceProcess> {
+export function startServiceProcess(
+  folder: string,
+  corsOrigin = '',
+  settings: Record<string, string> = {},
+): Promise<ServiceProcess> {
   const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, folder], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_CORS_ORIGIN: corsOrigin },
+    env: {
+      ...process.env,
+      BENCH_CORS_ORIGIN: corsOrigin,
+      BENCH_SETTINGS: JSON.stringify(settings),
+    },
   });
   return new Promise((resolve, reject) => {
     readline
@@ -42,8 +53,11 @@ async function serve(folder: string): Promise<string> {
     PLIVON_LOG_LEVEL: 'silent',
     PLIVON_RATE_LIMIT: '100000',
     PLIVON_CORS_ORIGINS: process.env.BENCH_CORS_ORIGIN ?? '',
+    ...(JSON.parse(process.env.BENCH_SETTINGS ?? '{}') as Record<string, string>),
   });
-  const { app } = await buildApp(settings);
+  // With PLIVON_WORKERS, each worker prints the address: in a cluster all share the one port.
+  if (settings.workers > 1 && cluster.isPrimary) await superviseWorkers(settings.workers);
+  const { app } = await buildApp(settings, { sharedRateLimits: cluster.isWorker });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }

@@ -17,6 +17,7 @@ g++                         g++                   start,test  (better-sqlite3, a
 chromium                    chromium              test        the browser tests and the end-to-end tests
 ip                          iproute2              test        the address-guard tests run the server in a network namespace of its own
 unshare                     util-linux            test        (network namespace, as above)
+/usr/sbin/nginx             nginx                 test        the download service handing downloads off to nginx, tested and benchmarked against it
 javac                       default-jdk-headless  test        the Android app's pure-Java unit tests
 /usr/share/java/junit4.jar  junit4                test        (Android unit tests, as above)
 EOF

@@ -16,6 +16,7 @@ import { prepareDataFolder } from './shared/data_folder.ts';
 import { startGuardProxy } from './shared/guard_proxy.ts';
 import { packageInfo } from './shared/package_info.ts';
 import type { Settings } from './shared/settings.ts';
+import { SharedRateLimitStore } from './shared/workers.ts';
 
 export interface AppParts {
   app: FastifyInstance;
@@ -41,7 +42,7 @@ function routePath(request: FastifyRequest): string {
 /** Puts the services together in a fixed order; `main.ts` listens, tests inject. */
 export async function buildApp(
   settings: Settings,
-  options: { logger?: boolean } = {},
+  options: { logger?: boolean; sharedRateLimits?: boolean } = {},
 ): Promise<AppParts> {
   const app = Fastify(serverOptions(settings, options));
   const serves = (service: 'download' | 'management') => settings.services.includes(service);
@@ -75,6 +76,8 @@ export async function buildApp(
     max: settings.rateLimit,
     timeWindow: 60_000,
     allowList: (request) => !/^\/(api|myapp)\//.test(routePath(request)),
+    // One of several worker processes: the counts are the primary process's, for all of them.
+    ...(options.sharedRateLimits ? { store: SharedRateLimitStore } : {}),
   });
   // 4. The services, each a route group with its own key check.
   if (serves('download')) {

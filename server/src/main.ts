@@ -1,6 +1,8 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './shared/settings.ts';
+import { superviseWorkers } from './shared/workers.ts';
 
 function stopOnSettingsError(error: unknown): never {
   if (!(error instanceof SettingsError)) throw error;
@@ -15,7 +17,12 @@ try {
   stopOnSettingsError(error);
 }
 
-const { app, resolver, resolvers } = await buildApp(settings).catch(stopOnSettingsError);
+// Several worker processes on the one port: this process only runs them.
+if (settings.workers > 1 && cluster.isPrimary) await superviseWorkers(settings.workers);
+
+const { app, resolver, resolvers } = await buildApp(settings, {
+  sharedRateLimits: cluster.isWorker,
+}).catch(stopOnSettingsError);
 for (const line of resolvers) app.log.info(`resolver: ${line}`);
 if (settings.services.includes('download') && !resolver.hasYtdlp) {
   app.log.warn(
@@ -34,7 +41,11 @@ if (settings.allowPrivateAddresses)
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (closing) process.exit(1);
+    // A second signal stops at once; a worker hears its primary's as well as the terminal's.
+    if (closing) {
+      if (!cluster.isWorker) process.exit(1);
+      return;
+    }
     closing = true;
     app.log.info(`${signal}: closing`);
     app.close().then(

@@ -131,11 +131,18 @@ async function proxy(
   if (typeof range === 'string' && /^bytes=\d*-\d*$/.test(range)) headers.Range = range;
   const controller = new AbortController();
   onClientGone(reply, () => controller.abort());
-  const { response } = await openUpstream(plan.url, {
+  const upstream = await openUpstream(plan.url, {
     ...settings,
     headers,
     signal: controller.signal,
   });
+  const { response } = upstream;
+  // The address the guard let through, read before the socket can be let go.
+  const peer = {
+    address: response.socket.remoteAddress ?? '',
+    family: response.socket.remoteFamily ?? '',
+  };
+  const handOff = settings.accelRedirect && peer.address ? handOffHeaders(headers) : undefined;
   const status = response.statusCode ?? 0;
   if (status !== 200 && !(status === 206 && headers.Range)) {
     response.destroy();
@@ -152,15 +159,18 @@ async function proxy(
       (/^(audio|video)\//i.test(sourceType) ? sourceType : 'application/octet-stream'),
   );
   reply.header('X-Content-Type-Options', 'nosniff');
-  for (const header of [
-    'content-length',
-    'content-range',
-    'accept-ranges',
-    'last-modified',
-    'etag',
-  ] as const) {
-    const value = response.headers[header];
-    if (value) reply.header(header, value);
+  // Handed off, nginx sends the source's own length, range and validators with its body.
+  if (!handOff) {
+    for (const header of [
+      'content-length',
+      'content-range',
+      'accept-ranges',
+      'last-modified',
+      'etag',
+    ] as const) {
+      const value = response.headers[header];
+      if (value) reply.header(header, value);
+    }
   }
   onClientGone(reply, () => response.destroy());
   cutWhenQuiet(response, reply, settings.upstreamIdleTimeoutMs);
@@ -174,7 +184,57 @@ async function proxy(
       'The clip’s server sent something that is not a video or sound file; try another quality',
     );
   }
+  if (handOff) {
+    // nginx fetches the body itself, from the very address this request reached.
+    response.destroy();
+    reply.header('X-Accel-Redirect', settings.accelRedirect);
+    for (const [name, value] of Object.entries(handOffTarget(upstream.url, peer)))
+      reply.header(name, value);
+    for (const [name, value] of Object.entries(handOff)) reply.header(name, value);
+    return reply.code(200).send('');
+  }
   return reply.send(response);
+}
+
+/** The source request headers nginx's internal location sends on, by their lower-case name. */
+const handedOffHeaders = new Set([
+  'range',
+  'user-agent',
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'referer',
+  'origin',
+  'cookie',
+  'sec-fetch-mode',
+]);
+
+/**
+ * The headers that tell nginx's internal location what to send the source, or undefined when
+ * the download needs one it does not send (that download is streamed here, as without nginx).
+ */
+function handOffHeaders(headers: Record<string, string>): Record<string, string> | undefined {
+  const named: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (!handedOffHeaders.has(lower)) return undefined;
+    named[`X-Plivon-Source-${lower}`] = value;
+  }
+  return named;
+}
+
+/**
+ * Where nginx fetches the source: the address as an IP literal, so that it looks no name up
+ * (a second lookup could answer an address the guard refuses), with the Host and TLS name.
+ */
+function handOffTarget(url: URL, peer: { address: string; family: string }) {
+  const ip = peer.family === 'IPv6' ? `[${peer.address}]` : peer.address;
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  return {
+    'X-Plivon-Source': `${url.protocol}//${ip}:${port}${url.pathname}${url.search}`,
+    'X-Plivon-Source-Host': url.host,
+    'X-Plivon-Source-Tls-Name': url.hostname.replace(/^\[|\]$/g, ''),
+  };
 }
 
 /** Reads at least `count` bytes (fewer when the body is shorter) and puts them back. */

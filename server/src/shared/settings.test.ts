@@ -45,6 +45,8 @@ describe('settings', () => {
     ['PLIVON_YTDLP_WORKERS', 'some'],
     ['PLIVON_YTDLP_WORKER_RESOLVES', '0'],
     ['PLIVON_YTDLP_WORKER_RSS_MB', '8'],
+    ['PLIVON_ACCEL_REDIRECT', 'plivon-source'],
+    ['PLIVON_ACCEL_REDIRECT', '/plivon source\r\nX-Evil: 1'],
   ])('stops on %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} must be`));
   });

@@ -67,6 +67,13 @@ export interface Settings {
   deviceRetentionDays: number;
   corsOrigins: string[];
   logLevel: string;
+  /**
+   * Behind nginx: the internal location a single-file download is handed to (X-Accel-Redirect),
+   * so that nginx streams it from the source; empty to stream every download here.
+   */
+  accelRedirect: string;
+  /** Processes that serve the port together; 1 is this process alone. */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -150,6 +157,13 @@ function trustedProxies(env: Env): false | number | string[] {
     }
   }
   return list;
+}
+
+function internalPath(env: Env, name: string): string {
+  const value = text(env, name, '');
+  if (value && !/^\/[A-Za-z0-9._~/-]{0,200}$/.test(value))
+    throw new SettingsError(`${name} must be empty or a path like /plivon-source (got "${value}")`);
+  return value;
 }
 
 /** Reads and checks every setting once; a bad value stops start-up with a readable message. */
@@ -237,5 +251,7 @@ export function loadSettings(env: Env = process.env): Settings {
     deviceRetentionDays: integer(env, 'PLIVON_DEVICE_RETENTION_DAYS', 270, 1, 36_500),
     corsOrigins: [...new Set([...appOrigins, ...ownOrigins, ...extraOrigins])],
     logLevel: text(env, 'PLIVON_LOG_LEVEL', 'info'),
+    accelRedirect: internalPath(env, 'PLIVON_ACCEL_REDIRECT'),
+    workers: integer(env, 'PLIVON_WORKERS', 1, 1, 256),
   };
 }
