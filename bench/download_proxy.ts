@@ -187,7 +187,14 @@ async function main(): Promise<void> {
           `upstream plivon { server ${new URL(handOff.url).host}; }`,
           'server {',
           `  listen 127.0.0.1:${nginxProxyPort};`,
-          `  location / { proxy_pass ${fixtures.url}; proxy_buffering off; }`,
+          // Streaming with the buffers the deployed configuration gives nginx: with its default
+          // of one page, nginx reads 4 KiB a call and is no fair ceiling.
+          '  location / {',
+          `    proxy_pass ${fixtures.url};`,
+          '    proxy_buffering off;',
+          '    proxy_buffer_size 64k;',
+          '    proxy_buffers 4 64k;',
+          '  }',
           '}',
           'server {',
           `  listen 127.0.0.1:${nginxHandOffPort};`,
