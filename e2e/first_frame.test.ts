@@ -8,7 +8,9 @@ type Boxes = Record<'logo' | 'name' | 'tagline' | 'bar' | 'status', string>;
 /** Where the splash's parts are drawn (transforms included), to the hundredth of a pixel. */
 async function splashBoxes(page: Page, selector: string): Promise<Boxes> {
   return page.locator(selector).evaluate((splash) => {
-    const leaves = [...splash.querySelectorAll('div')].filter((d) => d.children.length === 0);
+    const leaves = Array.from(splash.querySelectorAll('div')).filter(
+      (d) => d.children.length === 0,
+    );
     const withText = (pattern: RegExp) => leaves.find((d) => pattern.test(d.textContent ?? ''));
     const box = (element: Element | null | undefined) => {
       if (!element) return 'missing';
@@ -127,7 +129,9 @@ for (const c of cases) {
         dir: s.closest('[dir]')!.getAttribute('dir'),
       }));
       expect(
-        await boot.page.locator('#boot-splash').evaluate((s) => ({ lang: s.lang, dir: s.dir })),
+        await boot.page
+          .locator('#boot-splash')
+          .evaluate((s) => ({ lang: s.getAttribute('lang'), dir: s.getAttribute('dir') })),
       ).toEqual(lang);
       await boot.context.close();
       await app.context.close();
