@@ -5,7 +5,6 @@ import { AppConfig } from './config';
 import { installErrorView } from './error_view';
 import { debugLog } from './log';
 import { backgroundMessageHandler, NotificationService } from './notification_service';
-import { createNativePlatform } from './platform/native_platform';
 import { appRootElement } from './platform/dom';
 import { installPlatform, platform } from './platform/platform';
 import { isNativeRuntime } from './platform/runtime';
@@ -17,10 +16,17 @@ import { ThemeController } from './theme_controller';
 import { ViewBoundary } from './ui/view_boundary';
 import { UpdateService } from './update_service';
 
-// The composition root: the only place that decides which platform this is.
-const native = isNativeRuntime();
-installPlatform(native ? createNativePlatform() : createWebPlatform());
-if (!native) registerServiceWorker();
+// The composition root: the only place that decides which platform this is. The Android
+// adapters are a chunk of their own, which a browser never loads.
+async function installAdapters(): Promise<void> {
+  if (!isNativeRuntime()) {
+    installPlatform(createWebPlatform());
+    registerServiceWorker();
+    return;
+  }
+  const { createNativePlatform } = await import('./platform/native_platform');
+  installPlatform(createNativePlatform());
+}
 
 /** Start-up: each step waits for the one before it, in this order. */
 async function main(): Promise<void> {
@@ -80,4 +86,4 @@ function syncStep(name: string, run: () => void): void {
   }
 }
 
-void main();
+void installAdapters().then(main);
