@@ -13,6 +13,7 @@ import { createWebPlatform } from './platform/web_platform';
 import { PlivonApp } from './plivon_app';
 import { initializeBackgroundAudio } from './background_audio_setup';
 import { ThemeController } from './theme_controller';
+import { RtlStyleCache } from './ui/style_caches';
 import { ViewBoundary } from './ui/view_boundary';
 import { UpdateService } from './update_service';
 
@@ -38,9 +39,17 @@ async function main(): Promise<void> {
   await waitedStep('background audio', initializeBackgroundAudio, 10_000);
   installErrorView();
   await waitedStep('AppConfig.load', () => AppConfig.load());
+  // An Arabic first frame needs the right-to-left styles: their chunk loads beside the switches.
+  const rightToLeft =
+    AppConfig.effectiveLanguageCode === 'ar'
+      ? RtlStyleCache.load().catch((error: unknown) =>
+          debugLog('right-to-left styles failed', error),
+        )
+      : undefined;
   // Never fails: without a usable answer it gives the fallback switches.
   const adSettings = await AdsService.load();
   await waitedStep('advertising SDK', () => platform().adsSdk.initialize(), 10_000);
+  await rightToLeft;
   const controller = new ThemeController();
   const root = createRoot(rootElement, {
     onCaughtError: (error) => debugLog('a view failed to build', error),
@@ -53,6 +62,8 @@ async function main(): Promise<void> {
   // Both run beside the first screens; neither raises, and nothing waits for them.
   void UpdateService.reportStatus();
   void NotificationService.initialize();
+  // Ready for a change to Arabic.
+  RtlStyleCache.load().catch((error: unknown) => debugLog('right-to-left styles failed', error));
 }
 
 // A platform initialisation that fails is logged and start-up goes on with what it has:
