@@ -4,7 +4,7 @@ import { AdsService } from './ads_service';
 import { AppConfig } from './config';
 import { installErrorView } from './error_view';
 import { debugLog } from './log';
-import { backgroundMessageHandler, NotificationService } from './notification_service';
+import { backgroundMessageHandler } from './background_message_handler';
 import { appRootElement } from './platform/dom';
 import { installPlatform, platform } from './platform/platform';
 import { isNativeRuntime } from './platform/runtime';
@@ -15,7 +15,6 @@ import { initializeBackgroundAudio } from './background_audio_setup';
 import { ThemeController } from './theme_controller';
 import { RtlStyleCache } from './ui/style_caches';
 import { ViewBoundary } from './ui/view_boundary';
-import { UpdateService } from './update_service';
 
 // The composition root: the only place that decides which platform this is. The Android
 // adapters are a chunk of their own, which a browser never loads.
@@ -32,6 +31,11 @@ async function installAdapters(): Promise<void> {
 /** Start-up: each step waits for the one before it, in this order. */
 async function main(): Promise<void> {
   const rootElement = appRootElement();
+  // The code of the two steps started after the root view loads beside the steps before it.
+  const laterSteps = Promise.allSettled([
+    import('./update_service'),
+    import('./notification_service'),
+  ]);
   await waitedStep('push messaging core', () => platform().pushMessaging.initializeCore(), 10_000);
   syncStep('background message handler', () =>
     platform().pushMessaging.setBackgroundMessageHandler(backgroundMessageHandler),
@@ -60,8 +64,12 @@ async function main(): Promise<void> {
     </ViewBoundary>,
   );
   // Both run beside the first screens; neither raises, and nothing waits for them.
-  void UpdateService.reportStatus();
-  void NotificationService.initialize();
+  const [updates, notifications] = await laterSteps;
+  if (updates.status === 'fulfilled') void updates.value.UpdateService.reportStatus();
+  else debugLog('start-up step status report failed', updates.reason);
+  if (notifications.status === 'fulfilled')
+    void notifications.value.NotificationService.initialize();
+  else debugLog('start-up step notification set-up failed', notifications.reason);
   // Ready for a change to Arabic.
   RtlStyleCache.load().catch((error: unknown) => debugLog('right-to-left styles failed', error));
 }
