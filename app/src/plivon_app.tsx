@@ -3,7 +3,6 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { arEG, enUS } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   AppColors,
@@ -14,7 +13,7 @@ import {
 } from './app_theme';
 import { ResolvedLocale } from './app_strings';
 import { AppConfig, resolveLocale } from './config';
-import { setDocumentLanguage } from './platform/dom';
+import { deviceColorScheme, setDocumentLanguage } from './platform/dom';
 import { platform } from './platform/platform';
 import { SplashScreen } from './screens/splash_screen/splash_screen';
 import type { AdSettings } from './ads_service';
@@ -47,7 +46,7 @@ export function PlivonApp(props: PlivonAppProps) {
 
 function AppFrame(props: { adSettings: AdSettings }) {
   const controller = ThemeScope.of();
-  const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const deviceDark = useSyncExternalStore(deviceColorScheme.subscribe, deviceColorScheme.isDark);
   const [navigator] = useState(() => {
     const pages = new NavigatorState(platform().systemBack);
     void pages.push(() => <SplashScreen adSettings={props.adSettings} />);
