@@ -71,6 +71,12 @@ const cases = [
     colorScheme: 'light',
     stored: { theme_mode: 'dark', language_code: 'en' },
   },
+  {
+    name: 'stored light theme and Arabic on a dark English device',
+    locale: 'en-US',
+    colorScheme: 'dark',
+    stored: { theme_mode: 'light', language_code: 'ar' },
+  },
 ] as const;
 
 for (const c of cases) {
