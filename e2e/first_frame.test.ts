@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 type Boxes = Record<'logo' | 'name' | 'tagline' | 'bar' | 'status', string>;
 
-/** Where the splash's parts are drawn (transforms included), to the hundredth of a pixel. */
+/** Where the splash's pieces are drawn (transforms included), to the hundredth of a pixel. */
 async function splashBoxes(page: Page, selector: string): Promise<Boxes> {
   return page.locator(selector).evaluate((splash) => {
     const leaves = Array.from(splash.querySelectorAll('div')).filter(
