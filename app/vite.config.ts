@@ -80,6 +80,9 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: fileURLToPath(new URL('../dist/web', import.meta.url)),
       emptyOutDir: true,
+      // Chromium and the Android WebView preload modules themselves; elsewhere the preload
+      // links are only skipped, so the polyfill's bytes buy nothing the app needs.
+      modulePreload: { polyfill: false },
     },
     preview: { host: '127.0.0.1' },
     server: { host: '127.0.0.1' },

@@ -47,6 +47,19 @@ test.describe('in dark mode', () => {
     );
     expect(background).toBe('rgb(11, 18, 22)');
   });
+
+  test('follows the phone into light and back while the theme follows it', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('home')).toBeVisible();
+    const background = () =>
+      page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--plivon-background').trim(),
+      );
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(background).toBe('rgb(255, 255, 255)');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(background).toBe('rgb(11, 18, 22)');
+  });
 });
 
 test('delivers a link shared through the share target once, then forgets the share address', async ({

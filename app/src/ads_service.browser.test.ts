@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AdSettings, RewardedAdService, testAdIdentifiers } from './ads_service';
+import { AdSettings, testAdIdentifiers } from './ads_service';
+import { RewardedAdService } from './rewarded_ad_service';
 import type { JsonObject } from './json';
 import { StandInAds, standInAdSettingsKey } from './platform/ads_sdk/stand_in_ads';
 import { installTestPlatform } from './test_support/test_platform';

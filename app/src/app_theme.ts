@@ -1,11 +1,6 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { createTheme, type CSSObject, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import { seededRoles } from './color_roles';
 import type { SystemBarsStyle } from './platform/system_bars/system_bars';
 
 /** A colour as 32-bit ARGB, for example 0xFF1A8AB3. */
@@ -230,28 +225,31 @@ export const AppTheme = {
     return buildTheme(AppColors.dark, 'dark');
   },
 
-  /** The seed-generated scheme of the colour set's accent, with the app's overrides. */
+  /**
+   * The seed-generated scheme of the colour set's accent, with the app's overrides. The seed's
+   * roles come from `color_roles.ts`, written ahead by `scripts/color_roles.ts` for both sets' accents.
+   */
   colorScheme(colors: AppColors, brightness: Brightness): ColorScheme {
-    const scheme = new SchemeTonalSpot(Hct.fromInt(colors.accent), brightness === 'dark', 0);
-    const role = (color: DynamicColor) => color.getArgb(scheme) >>> 0;
-    const M = MaterialDynamicColors;
+    const seeded = seededRoles[colors.accent];
+    if (!seeded) throw new Error(`No colour roles for the accent ${cssColor(colors.accent)}`);
+    const roles = seeded[brightness];
     return {
       brightness,
       primary: colors.accent,
       onPrimary: 0xffffffff,
-      primaryContainer: role(M.primaryContainer),
-      onPrimaryContainer: role(M.onPrimaryContainer),
+      primaryContainer: roles.primaryContainer,
+      onPrimaryContainer: roles.onPrimaryContainer,
       secondary: colors.accent,
       onSecondary: 0xffffffff,
-      secondaryContainer: role(M.secondaryContainer),
-      onSecondaryContainer: role(M.onSecondaryContainer),
-      tertiary: role(M.tertiary),
-      onTertiary: role(M.onTertiary),
+      secondaryContainer: roles.secondaryContainer,
+      onSecondaryContainer: roles.onSecondaryContainer,
+      tertiary: roles.tertiary,
+      onTertiary: roles.onTertiary,
       surface: colors.surface,
       onSurface: colors.textPrimary,
-      onSurfaceVariant: role(M.onSurfaceVariant),
+      onSurfaceVariant: roles.onSurfaceVariant,
       outline: colors.border,
-      outlineVariant: role(M.outlineVariant),
+      outlineVariant: roles.outlineVariant,
       error: brightness === 'dark' ? 0xffff8b8b : 0xffba1a1a,
       onError: 0xffffffff,
     };

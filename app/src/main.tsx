@@ -4,8 +4,7 @@ import { AdsService } from './ads_service';
 import { AppConfig } from './config';
 import { installErrorView } from './error_view';
 import { debugLog } from './log';
-import { backgroundMessageHandler, NotificationService } from './notification_service';
-import { createNativePlatform } from './platform/native_platform';
+import { backgroundMessageHandler } from './background_message_handler';
 import { appRootElement } from './platform/dom';
 import { installPlatform, platform } from './platform/platform';
 import { isNativeRuntime } from './platform/runtime';
@@ -14,17 +13,29 @@ import { createWebPlatform } from './platform/web_platform';
 import { PlivonApp } from './plivon_app';
 import { initializeBackgroundAudio } from './background_audio_setup';
 import { ThemeController } from './theme_controller';
+import { RtlStyleCache } from './ui/style_caches';
 import { ViewBoundary } from './ui/view_boundary';
-import { UpdateService } from './update_service';
 
-// The composition root: the only place that decides which platform this is.
-const native = isNativeRuntime();
-installPlatform(native ? createNativePlatform() : createWebPlatform());
-if (!native) registerServiceWorker();
+// The composition root: the only place that decides which platform this is. The Android
+// adapters are a chunk of their own, which a browser never loads.
+async function installAdapters(): Promise<void> {
+  if (!isNativeRuntime()) {
+    installPlatform(createWebPlatform());
+    registerServiceWorker();
+    return;
+  }
+  const { createNativePlatform } = await import('./platform/native_platform');
+  installPlatform(createNativePlatform());
+}
 
 /** Start-up: each step waits for the one before it, in this order. */
 async function main(): Promise<void> {
   const rootElement = appRootElement();
+  // The code of the two steps started after the root view loads beside the steps before it.
+  const laterSteps = Promise.allSettled([
+    import('./update_service'),
+    import('./notification_service'),
+  ]);
   await waitedStep('push messaging core', () => platform().pushMessaging.initializeCore(), 10_000);
   syncStep('background message handler', () =>
     platform().pushMessaging.setBackgroundMessageHandler(backgroundMessageHandler),
@@ -32,9 +43,17 @@ async function main(): Promise<void> {
   await waitedStep('background audio', initializeBackgroundAudio, 10_000);
   installErrorView();
   await waitedStep('AppConfig.load', () => AppConfig.load());
+  // An Arabic first frame needs the right-to-left styles: their chunk loads beside the switches.
+  const rightToLeft =
+    AppConfig.effectiveLanguageCode === 'ar'
+      ? RtlStyleCache.load().catch((error: unknown) =>
+          debugLog('right-to-left styles failed', error),
+        )
+      : undefined;
   // Never fails: without a usable answer it gives the fallback switches.
   const adSettings = await AdsService.load();
   await waitedStep('advertising SDK', () => platform().adsSdk.initialize(), 10_000);
+  await rightToLeft;
   const controller = new ThemeController();
   const root = createRoot(rootElement, {
     onCaughtError: (error) => debugLog('a view failed to build', error),
@@ -45,8 +64,14 @@ async function main(): Promise<void> {
     </ViewBoundary>,
   );
   // Both run beside the first screens; neither raises, and nothing waits for them.
-  void UpdateService.reportStatus();
-  void NotificationService.initialize();
+  const [updates, notifications] = await laterSteps;
+  if (updates.status === 'fulfilled') void updates.value.UpdateService.reportStatus();
+  else debugLog('start-up step status report failed', updates.reason);
+  if (notifications.status === 'fulfilled')
+    void notifications.value.NotificationService.initialize();
+  else debugLog('start-up step notification set-up failed', notifications.reason);
+  // Ready for a change to Arabic.
+  RtlStyleCache.load().catch((error: unknown) => debugLog('right-to-left styles failed', error));
 }
 
 // A platform initialisation that fails is logged and start-up goes on with what it has:
@@ -80,4 +105,4 @@ function syncStep(name: string, run: () => void): void {
   }
 }
 
-void main();
+void installAdapters().then(main);

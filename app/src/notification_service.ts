@@ -146,13 +146,8 @@ export class NotificationService {
   }
 }
 
-/**
- * The entry point the push-messaging service may run for a message while no screen exists.
- * It touches none of the app's state: it only brings up the service's core.
- */
-export async function backgroundMessageHandler(_message: PushMessage): Promise<void> {
-  await platform().pushMessaging.initializeCore();
-}
+// Start-up registers it from its own module, so that this one can load beside the first screens.
+export { backgroundMessageHandler } from './background_message_handler';
 
 function dataText(message: PushMessage, key: string): string | undefined {
   if (!Object.hasOwn(message.data, key)) return undefined;

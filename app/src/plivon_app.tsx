@@ -1,13 +1,9 @@
-import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { arEG, enUS } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import rtlPlugin from '@mui/stylis-plugin-rtl';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { prefixer } from 'stylis';
 import {
   AppColors,
   AppTheme,
@@ -17,7 +13,7 @@ import {
 } from './app_theme';
 import { ResolvedLocale } from './app_strings';
 import { AppConfig, resolveLocale } from './config';
-import { setDocumentLanguage } from './platform/dom';
+import { deviceColorScheme, setDocumentLanguage } from './platform/dom';
 import { platform } from './platform/platform';
 import { SplashScreen } from './screens/splash_screen/splash_screen';
 import type { AdSettings } from './ads_service';
@@ -25,6 +21,7 @@ import { ThemeScope, type ThemeController } from './theme_controller';
 import { MessageBarHost } from './ui/message_bars';
 import { NavigatorView } from './ui/navigator';
 import { NavigatorState } from './ui/navigator_state';
+import { ltrStyleCache, RtlStyleCache } from './ui/style_caches';
 
 export interface PlivonAppProps {
   readonly controller: ThemeController;
@@ -35,12 +32,6 @@ export interface PlivonAppProps {
 // The device's language, watched so that "system" follows a change made while the app runs.
 const subscribeDeviceLocale = (listener: () => void) => platform().deviceLocale.onChange(listener);
 const deviceLanguage = () => platform().deviceLocale.languageCode();
-
-// One style cache per direction: the right-to-left one flips every left/right in the styles.
-const styleCaches: Record<'rtl' | 'ltr', EmotionCache> = {
-  rtl: createCache({ key: 'plivon-rtl', stylisPlugins: [prefixer, rtlPlugin] }),
-  ltr: createCache({ key: 'plivon', stylisPlugins: [prefixer] }),
-};
 
 const colorRules = colorPropertyRules(AppColors.light);
 
@@ -55,7 +46,7 @@ export function PlivonApp(props: PlivonAppProps) {
 
 function AppFrame(props: { adSettings: AdSettings }) {
   const controller = ThemeScope.of();
-  const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const deviceDark = useSyncExternalStore(deviceColorScheme.subscribe, deviceColorScheme.isDark);
   const [navigator] = useState(() => {
     const pages = new NavigatorState(platform().systemBack);
     void pages.push(() => <SplashScreen adSettings={props.adSettings} />);
@@ -99,9 +90,16 @@ export function AppStyles(props: {
     const base = brightness === 'dark' ? AppTheme.dark() : AppTheme.light();
     return createTheme({ ...base, direction }, locale === 'ar' ? arEG : enUS);
   }, [brightness, direction, locale]);
+  // One style cache per direction. The right-to-left one is loaded by start-up; should it still
+  // be on its way, the page is drawn with the other until it arrives.
+  const rtlCache = useSyncExternalStore(RtlStyleCache.subscribe, RtlStyleCache.current);
+  useEffect(() => {
+    if (direction === 'rtl') RtlStyleCache.load().catch(() => undefined);
+  }, [direction]);
+  const styleCache = direction === 'rtl' ? (rtlCache ?? ltrStyleCache) : ltrStyleCache;
 
   return (
-    <CacheProvider value={styleCaches[direction]}>
+    <CacheProvider value={styleCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <GlobalStyles styles={colorRules} />

@@ -11,3 +11,15 @@ export function setDocumentLanguage(language: string, direction: 'rtl' | 'ltr'):
   if (root.lang !== language) root.lang = language;
   if (root.dir !== direction) root.dir = direction;
 }
+
+const darkScheme = '(prefers-color-scheme: dark)';
+
+/** Whether the device asks for dark colours, and word of a change while the app runs. */
+export const deviceColorScheme = {
+  isDark: (): boolean => window.matchMedia(darkScheme).matches,
+  subscribe(listener: () => void): () => void {
+    const query = window.matchMedia(darkScheme);
+    query.addEventListener('change', listener);
+    return () => query.removeEventListener('change', listener);
+  },
+};

@@ -1,7 +1,11 @@
-import { registerSW } from 'virtual:pwa-register';
-
-/** Installs the service worker that lets the web app start offline and update itself. */
+/**
+ * Installs the service worker that lets the web app start offline and update itself. Its
+ * registration code is a chunk of its own, loaded beside start-up.
+ */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  registerSW({ immediate: true });
+  void import('virtual:pwa-register').then(
+    ({ registerSW }) => registerSW({ immediate: true }),
+    () => undefined,
+  );
 }

@@ -8,7 +8,7 @@ import { NavigatorLocale } from './device_locale/navigator_locale';
 import { HistoryBack } from './system_back/history_back';
 import { ThemeColorBars } from './system_bars/theme_color_bars';
 import { WebShareReceiver } from './share_receiver/web_share_receiver';
-import { StandInAds } from './ads_sdk/stand_in_ads';
+import { LazyStandInAds } from './ads_sdk/lazy_stand_in_ads';
 import { WebNotifications } from './local_notifications/web_notifications';
 import { OpfsFiles } from './files/opfs_files';
 import { OpfsGallery } from './media_channel/opfs_gallery';
@@ -32,7 +32,7 @@ export function createWebPlatform(): Platform {
     shareReceiver: new WebShareReceiver(),
     systemBack: new HistoryBack(),
     systemBars: new ThemeColorBars(),
-    adsSdk: new StandInAds(),
+    adsSdk: new LazyStandInAds(),
     pushMessaging: new DrivenPushSource(),
     localNotifications: new WebNotifications(),
     files: new OpfsFiles(),

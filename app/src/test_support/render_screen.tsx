@@ -8,6 +8,7 @@ import { ThemeController, ThemeScope } from '../theme_controller';
 import { MessageBarHost, MessageBars } from '../ui/message_bars';
 import { NavigatorView } from '../ui/navigator';
 import { NavigatorState } from '../ui/navigator_state';
+import { RtlStyleCache } from '../ui/style_caches';
 
 export interface ScreenOptions {
   /** The language preference, as the settings screen sets it ("system" follows the device). Default "en". */
@@ -36,6 +37,8 @@ export async function renderScreen(
 ): Promise<RenderedScreen> {
   AppConfig.languageCode = options.language ?? 'en';
   AppConfig.themeMode = options.theme ?? 'light';
+  // Loaded before the first frame, as start-up does for an Arabic interface.
+  await RtlStyleCache.load();
   // A bar an earlier test left queued is not this screen's.
   while (MessageBars.current) MessageBars.dismissed(MessageBars.current.id);
   const themes = new ThemeController();

@@ -1,7 +1,4 @@
-import Snackbar from '@mui/material/Snackbar';
-import { useTheme } from '@mui/material/styles';
-import { useEffect, useSyncExternalStore } from 'react';
-import { colorVar } from '../app_theme';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { ChangeNotifier } from '../change_notifier';
 
 export interface MessageBar {
@@ -13,9 +10,6 @@ export interface MessageBar {
   /** A CSS colour for the text; the theme's when absent. */
   readonly color?: string;
 }
-
-/** How long a message bar stays, as Android's do. */
-export const messageBarDurationMs = 4000;
 
 /** The app's one message-bar queue: bars are shown one after another, each for the same time. */
 class MessageBarQueue extends ChangeNotifier {
@@ -71,43 +65,17 @@ export function useMessageBarOffset(px: number): void {
   useEffect(() => MessageBarOffset.hold(px), [px]);
 }
 
+// The bar's view (MUI's Snackbar and its transitions) is a chunk of its own: it starts loading
+// when the host first draws, long before the first bar can be shown.
+const MessageBarView = lazy(() => import('./message_bar_view'));
+
 /** Shows the queue's current bar, floating at the bottom. Placed once, at the root. */
 export function MessageBarHost() {
   const bar = useSyncExternalStore(MessageBars.subscribe, MessageBars.getCurrent);
   const offset = useSyncExternalStore(MessageBarOffset.subscribe, MessageBarOffset.getBottom);
-  const theme = useTheme();
-  const tones = {
-    success: { background: colorVar.success, color: theme.palette.success.contrastText },
-    error: { background: theme.palette.error.main, color: theme.palette.error.contrastText },
-    errorSoft: { background: colorVar.errorSoft, color: colorVar.textPrimary },
-  };
-  const tone = bar?.tone ? tones[bar.tone] : undefined;
-  const background = bar?.background ?? tone?.background;
-  const color = bar?.color ?? tone?.color;
   return (
-    <Snackbar
-      key={bar?.id}
-      open={bar !== undefined}
-      message={bar?.text}
-      autoHideDuration={messageBarDurationMs}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway' && bar) MessageBars.dismissed(bar.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Bars only inform: taps and a resting mouse go through to what lies beneath.
-      sx={{
-        bottom: `calc(${16 + offset}px + env(safe-area-inset-bottom))`,
-        pointerEvents: 'none',
-        '& *': { pointerEvents: 'none' },
-      }}
-      slotProps={{
-        content: {
-          sx: {
-            ...(background ? { backgroundColor: background } : {}),
-            ...(color ? { color } : {}),
-          },
-        },
-      }}
-    />
+    <Suspense fallback={null}>
+      <MessageBarView bar={bar} offset={offset} onDismissed={(id) => MessageBars.dismissed(id)} />
+    </Suspense>
   );
 }

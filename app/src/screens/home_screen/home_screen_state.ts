@@ -1,5 +1,5 @@
 import type { AdSettings } from '../../ads_service';
-import { RewardedAdService } from '../../ads_service';
+import { RewardedAdService } from '../../rewarded_ad_service';
 import { ApiClient } from '../../api_client';
 import type { AppStrings } from '../../app_strings';
 import { ChangeNotifier } from '../../change_notifier';
