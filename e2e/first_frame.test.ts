@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openSettings } from './settings_page.ts';
 
 // The page's own first frame (index.html, before any script) and the splash screen's first frame
 // must be the same picture with the same boxes, so that the hand-over cannot be seen.
@@ -163,4 +164,33 @@ test('the page splash is gone from the moment the splash screen draws', async ({
     boot: true,
   });
   await expect(page.locator('#boot-splash')).toHaveCount(0);
+});
+
+test.describe('choices made in the app', () => {
+  test.use({ locale: 'fr-FR', colorScheme: 'light' });
+
+  test('the theme and language chosen in the settings are the page splash of the next start', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await openSettings(page, 'الإعدادات');
+    const settings = page.getByTestId('settings');
+    await settings.getByRole('button', { name: 'داكن', exact: true }).click();
+    await settings.getByRole('button', { name: 'English', exact: true }).click();
+    await expect(settings.getByRole('heading', { name: 'Settings' })).toBeVisible();
+
+    // The next start, with the app's script held back: only the page draws.
+    await page.route('**/assets/*.js', () => undefined);
+    await page.route('**/src/**', () => undefined);
+    await page.reload({ waitUntil: 'commit' });
+    const boot = page.locator('#boot-splash');
+    await boot.waitFor({ state: 'attached' });
+    expect(
+      await boot.evaluate((s) => ({
+        dark: s.classList.contains('dark'),
+        lang: s.getAttribute('lang'),
+        dir: s.getAttribute('dir'),
+      })),
+    ).toEqual({ dark: true, lang: 'en', dir: 'ltr' });
+  });
 });

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearStoredPreferences } from '../../test_support/stored_preferences';
 import { CapacitorPreferences } from './capacitor_preferences';
-import { capacitorStoragePrefix, IndexedDbPreferences } from './indexed_db_preferences';
+import {
+  capacitorStoragePrefix,
+  copiedValueLength,
+  IndexedDbPreferences,
+} from './indexed_db_preferences';
 
 // A database of each test's own: a fresh origin's store, as far as these tests can tell.
 let name: string;
@@ -29,7 +33,37 @@ describe('IndexedDbPreferences', () => {
     await store.remove('never there');
     expect(await store.get('theme_mode')).toBeNull();
     expect(await open().get('empty')).toBe('');
-    expect(localStorage.length).toBe(0);
+  });
+
+  it("keeps localStorage's copy of each short value in step, for what reads it before any script", async () => {
+    const copy = (key: string) => localStorage.getItem(`${capacitorStoragePrefix}${key}`);
+    const store = open();
+    const long = 'x'.repeat(copiedValueLength + 1);
+    await store.set('theme_mode', 'dark');
+    expect(copy('theme_mode')).toBe('dark');
+    await store.set('theme_mode', long);
+    expect(copy('theme_mode')).toBeNull();
+    await store.set('theme_mode', 'x'.repeat(copiedValueLength));
+    expect(copy('theme_mode')).toBe('x'.repeat(copiedValueLength));
+    await store.remove('theme_mode');
+    expect(copy('theme_mode')).toBeNull();
+
+    // A copy that cannot be written does not stay behind stale, and the value is stored.
+    await store.set('language_code', 'ar');
+    const refusing = open({
+      legacy: () => ({
+        length: 0,
+        key: () => null,
+        getItem: () => null,
+        setItem: () => {
+          throw new DOMException('Full', 'QuotaExceededError');
+        },
+        removeItem: (key: string) => localStorage.removeItem(key),
+      }),
+    });
+    await refusing.set('language_code', 'en');
+    expect(await open().get('language_code')).toBe('en');
+    expect(copy('language_code')).toBeNull();
   });
 
   it("takes what localStorage held for the app's keys once, and never again", async () => {
@@ -48,7 +82,7 @@ describe('IndexedDbPreferences', () => {
     const reloaded = open();
     expect(await reloaded.get('language_code')).toBe('system');
     expect(await reloaded.get('theme_mode')).toBeNull();
-    // localStorage is left as it was.
+    // What localStorage holds later is not read again.
     expect(localStorage.getItem(`${capacitorStoragePrefix}language_code`)).toBe('ar');
   });
 
@@ -83,6 +117,8 @@ describe('IndexedDbPreferences', () => {
         if (++reads === 2) throw new DOMException('Read failed', 'UnknownError');
         return localStorage.getItem(key);
       },
+      setItem: (key: string, value: string) => localStorage.setItem(key, value),
+      removeItem: (key: string) => localStorage.removeItem(key),
     };
     // This start keeps to the store the values are in.
     const broken = open({ legacy: () => failing });

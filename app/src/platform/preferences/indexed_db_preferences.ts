@@ -10,8 +10,15 @@ export const preferencesDatabase = {
   revisions: 'revisions',
 } as const;
 
-/** The parts of localStorage the move reads. */
-type LegacyStorage = Pick<Storage, 'length' | 'key' | 'getItem'>;
+/** The parts of localStorage the move reads and the copies of short values write. */
+type LegacyStorage = Pick<Storage, 'length' | 'key' | 'getItem' | 'setItem' | 'removeItem'>;
+
+/**
+ * Values of at most this many characters (settings, not lists) are also copied to localStorage
+ * under Capacitor's names: the page reads the theme and the language from there before any
+ * script runs, to draw its first frame, and a start where IndexedDB fails finds them current.
+ */
+export const copiedValueLength = 256;
 
 export interface IndexedDbPreferencesOptions {
   /** The database's name; another one for a test that wants an origin of its own. */
@@ -30,9 +37,11 @@ export interface IndexedDbPreferencesOptions {
  * value Capacitor Preferences kept in localStorage. That transaction is all or nothing, and no
  * other tab can open the database while it runs, so the move happens once: a move that fails
  * leaves no database behind (and localStorage as it was) and is tried again at the next start;
- * after it, a reload or a second tab finds the database made and moves nothing. localStorage
- * is left as it was. Where IndexedDB cannot be opened (some private modes), every call goes to
- * `fallback`, the store the app used before.
+ * after it, a reload or a second tab finds the database made and moves nothing. From then on
+ * localStorage is never read again; it holds a copy of each short value written since
+ * (`copiedValueLength`), and the copy of a key whose value grew longer or was removed goes. Where
+ * IndexedDB cannot be opened (some private modes), every call goes to `fallback`, the store
+ * the app used before.
  */
 export class IndexedDbPreferences implements PreferencesPort {
   private opening: Promise<IDBDatabase | null> | null = null;
@@ -100,11 +109,31 @@ export class IndexedDbPreferences implements PreferencesPort {
           stores.revisions.put(stamp, key);
           if (value === null) stores.values.delete(key);
           else stores.values.put(value, key);
-          answer(undefined, () => this.known.set(key, { value, revision: stamp }));
+          answer(undefined, () => {
+            this.known.set(key, { value, revision: stamp });
+            this.copy(key, value);
+          });
         });
       },
       otherwise,
     );
+  }
+
+  /** Keeps localStorage's copy of the key in step with the value just stored. */
+  private copy(key: string, value: string | null): void {
+    const name = `${capacitorStoragePrefix}${key}`;
+    try {
+      const storage = this.legacy();
+      if (value !== null && value.length <= copiedValueLength) storage.setItem(name, value);
+      else storage.removeItem(name);
+    } catch {
+      // Only a copy: one that cannot be written (a full localStorage) must not stay behind stale.
+      try {
+        this.legacy().removeItem(name);
+      } catch {
+        // Nothing more to do; the database holds the value.
+      }
+    }
   }
 
   /**
