@@ -127,7 +127,7 @@ async function pipeBody(port: MessagePort, flow: FlowSettings): Promise<void> {
   const pipe = new Pipe(port, flow);
   let received = 0;
   let reported = 0;
-  let reportedAt = 0;
+  let reportedAt = -Infinity;
   const arrived = (count: number) => {
     received += count;
     const now = performance.now();

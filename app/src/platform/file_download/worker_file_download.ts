@@ -70,6 +70,11 @@ export class WorkerFileDownload implements FileDownloadPort {
       this.workersRun = false;
       return this.options.fallback.start(request);
     }
+    if (request.signal?.aborted) {
+      workers.fetcher.terminate();
+      workers.writer.terminate();
+      throw request.signal.reason;
+    }
     const download = new WorkerDownload(workers, this.flow, request.signal);
     await download.fetch(request);
     return download;
