@@ -14,6 +14,8 @@ export interface FlowSettings {
   readonly windowBytes: number;
   /** The writer acknowledges (and hands back its buffers) every this many bytes written. */
   readonly ackBytes: number;
+  /** The writer flushes the file to the disk every this many bytes written, and at its end. */
+  readonly flushBytes: number;
   /** The size of each buffer the body is read into; buffers go round between the two workers. */
   readonly bufferBytes: number;
   /** Progress goes to the page at most this often. */
@@ -52,6 +54,7 @@ export type WriteCommand =
       readonly name: string;
       readonly port: MessagePort;
       readonly ackBytes: number;
+      readonly flushBytes: number;
     }
   /** Drops what is queued and closes the file if it is open; answered with `aborted`. */
   | { readonly kind: 'abort' };

@@ -18,6 +18,7 @@ const path = '/documents/clip.mp4';
 const smallFlow: FlowSettings = {
   windowBytes: 256 << 10,
   ackBytes: 64 << 10,
+  flushBytes: 128 << 10,
   bufferBytes: 32 << 10,
   progressIntervalMs: 0,
 };
@@ -113,8 +114,9 @@ describe('WorkerFileDownload', () => {
     expect(started).toHaveLength(2);
   });
 
-  it('writes a body of several default windows byte for byte', async () => {
-    const size = 70 * (1 << 20) + 3;
+  it('writes a body of more than two default windows byte for byte', async () => {
+    // The window and the flushes are 64 MiB each.
+    const size = 130 * (1 << 20) + 3;
     await save(workerDownload({}), { size, chunk: 1 << 20 });
     const file = (await opfsFileOrNull(path))!;
     expect(file.size).toBe(size);

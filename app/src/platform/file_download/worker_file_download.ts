@@ -26,11 +26,14 @@ export interface WorkerFileDownloadOptions {
   readonly flow?: Partial<FlowSettings>;
 }
 
-// 32 MiB on its way to the disk keeps both workers busy on a fast connection; acknowledging
-// every 8 MiB lets the reader run on while the writer catches up.
+// 64 MiB on its way to the disk keeps the reader busy on a fast connection while the writer
+// flushes (every 64 MiB); acknowledging every 8 MiB lets the reader run on while the writer
+// catches up. (`npm run bench:download` measured 32 MiB windows and flushes every 16 and
+// 128 MiB, or only at the end, as slower.)
 const defaultFlow: FlowSettings = {
-  windowBytes: 32 << 20,
+  windowBytes: 64 << 20,
   ackBytes: 8 << 20,
+  flushBytes: 64 << 20,
   bufferBytes: 1 << 20,
   progressIntervalMs: 16,
 };
@@ -173,7 +176,14 @@ class WorkerDownload implements StartedDownload {
     this.pipe = channel.port1;
     return this.call<WriteCommand>(
       this.workers.writer,
-      { kind: 'open', folders, name, port: channel.port2, ackBytes: this.flow.ackBytes },
+      {
+        kind: 'open',
+        folders,
+        name,
+        port: channel.port2,
+        ackBytes: this.flow.ackBytes,
+        flushBytes: this.flow.flushBytes,
+      },
       [channel.port2],
     );
   }

@@ -44,13 +44,19 @@ async function open(command: WriteCommand & { kind: 'open' }): Promise<void> {
     return;
   }
   handle = opened;
-  pipe(opened, command.port, command.ackBytes);
+  pipe(opened, command.port, command.ackBytes, command.flushBytes);
   tell({ kind: 'opened' });
 }
 
-function pipe(file: SyncAccessHandle, port: MessagePort, ackBytes: number): void {
+function pipe(
+  file: SyncAccessHandle,
+  port: MessagePort,
+  ackBytes: number,
+  flushBytes: number,
+): void {
   let at = 0;
   let acknowledged = 0;
+  let flushed = 0;
   let written: ArrayBuffer[] = [];
   const reply = (message: PipeReply, transfer: Transferable[] = []) =>
     port.postMessage(message, transfer);
@@ -63,6 +69,13 @@ function pipe(file: SyncAccessHandle, port: MessagePort, ackBytes: number): void
         writeFullyAt(file, new Uint8Array(message.buffer, 0, message.length), at);
         at += message.length;
         written.push(message.buffer);
+        // Left alone, the system holds the whole file in memory and writes it out at the final
+        // flush, while nothing else happens; flushing as it comes in overlaps that with the
+        // network, and the final flush has little left to do.
+        if (at - flushed >= flushBytes) {
+          file.flush();
+          flushed = at;
+        }
         if (at - acknowledged >= ackBytes) {
           acknowledged = at;
           reply({ kind: 'ack', written: at, buffers: written }, written);
