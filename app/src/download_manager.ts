@@ -1,7 +1,7 @@
 import { ApiClient } from './api_client';
 import { byLanguage } from './config';
 import { DownloadItem, type ResolveResult, type VideoFormat } from './models';
-import { StorageFullError, type FileSink } from './platform/files/files';
+import { StorageFullError } from './platform/files/files';
 import { MediaChannelError } from './platform/media_channel/media_channel';
 import { platform } from './platform/platform';
 
@@ -109,7 +109,7 @@ export interface SaveClipRequest {
   readonly format: VideoFormat;
   /** The resolved link the format belongs to; it names the file and fills the record. */
   readonly result: ResolveResult;
-  /** Called once per chunk received. */
+  /** Called as the body arrives, with the bytes received so far. */
   readonly onProgress: (progress: DownloadProgress) => void;
   readonly signal?: AbortSignal;
 }
@@ -157,23 +157,18 @@ async function fetchToFile(
   onProgress: (progress: DownloadProgress) => void,
   signal: AbortSignal | undefined,
 ): Promise<void> {
-  const { files, http } = platform();
-  // An abort that came while the path was looked up would never reach the listener.
-  signal?.throwIfAborted();
-  const client = http.createClient();
-  // Closing the client ends its exchange wherever it is, waiting for the answer or mid-body.
-  const cancel = () => client.close();
-  signal?.addEventListener('abort', cancel, { once: true });
+  const { files, fileDownload } = platform();
+  // The abort ends the exchange wherever it is, waiting for the answer or mid-body.
+  const response = await fileDownload.start({
+    url: address,
+    // A compressed body would arrive decoded, longer than the length it declares. Browsers
+    // keep this header to themselves, so the length is also checked against the encoding.
+    headers: { 'Accept-Encoding': 'identity' },
+    responseTimeoutMs: DownloadManager.responseTimeoutMs,
+    idleTimeoutMs: DownloadManager.bodyIdleTimeoutMs,
+    signal,
+  });
   try {
-    const response = await client.send({
-      method: 'GET',
-      url: address,
-      // A compressed body would arrive decoded, longer than the length it declares. Browsers
-      // keep this header to themselves, so the length is also checked against the encoding.
-      headers: { 'Accept-Encoding': 'identity' },
-      responseTimeoutMs: DownloadManager.responseTimeoutMs,
-      idleTimeoutMs: DownloadManager.bodyIdleTimeoutMs,
-    });
     if (response.status !== 200) {
       throw new DownloadError(
         byLanguage({
@@ -187,9 +182,9 @@ async function fetchToFile(
       response.header('content-encoding'),
     );
 
-    const sink = await storageStep(() => files.openForWriting(localPath));
+    await storageStep(() => response.open(localPath));
     try {
-      await writeBody(sink, response.chunks(), total, onProgress);
+      await storageStep(() => response.write(reporter(total, onProgress)));
     } catch (error) {
       // A part of a clip is no use to anyone and may be large.
       await files.delete(localPath).catch(() => undefined);
@@ -204,8 +199,7 @@ async function fetchToFile(
       );
     }
   } finally {
-    signal?.removeEventListener('abort', cancel);
-    client.close();
+    await response.close();
   }
 }
 
@@ -230,30 +224,18 @@ function isLocal(address: string, localPath: string): boolean {
   return address === localPath || address === `file://${localPath}`;
 }
 
-// Writes every chunk as it arrives, one report per chunk; on any failure the file is
-// released before the error goes on. A body that outgrows its declared length shows the length
-// was wrong: from then on the total is reported as unknown, so progress never passes it.
-async function writeBody(
-  sink: FileSink,
-  chunks: AsyncIterable<Uint8Array>,
+// One report for each count of bytes received. A body that outgrows its declared length shows
+// the length was wrong: from then on the total is reported as unknown, so progress never passes
+// it.
+function reporter(
   declared: number,
   onProgress: (progress: DownloadProgress) => void,
-): Promise<void> {
-  let received = 0;
+): (received: number) => void {
   let total = declared;
-  try {
-    for await (const chunk of chunks) {
-      // Taken first: the sink may take the chunk's memory over.
-      received += chunk.length;
-      if (received > total) total = -1;
-      await storageStep(() => sink.write(chunk));
-      onProgress(new DownloadProgress(received, total));
-    }
-    await storageStep(() => sink.close());
-  } catch (error) {
-    await sink.abort();
-    throw error;
-  }
+  return (received) => {
+    if (received > total) total = -1;
+    onProgress(new DownloadProgress(received, total));
+  };
 }
 
 // The length of an encoded body counts the encoded bytes, not the decoded ones that arrive.

@@ -10,6 +10,7 @@ import { CapgoShareReceiver } from './share_receiver/capgo_share_receiver';
 import { CapacitorLocalNotifications } from './local_notifications/capacitor_local_notifications';
 import { CapacitorPush } from './push_messaging/capacitor_push';
 import { CapacitorFiles } from './files/capacitor_files';
+import { HttpFileDownload } from './file_download/http_file_download';
 import { CapacitorLauncher } from './launcher/capacitor_launcher';
 import { CapacitorClipboard } from './clipboard/capacitor_clipboard';
 import { CapacitorLifecycle } from './app_lifecycle/capacitor_lifecycle';
@@ -34,6 +35,7 @@ export function createNativePlatform(): Platform {
     pushMessaging: new CapacitorPush(),
     localNotifications: new CapacitorLocalNotifications(),
     files: new CapacitorFiles(),
+    fileDownload: new HttpFileDownload(new FetchHttp(), new CapacitorFiles()),
     mediaChannel: new PlivonMediaChannel(),
     videoPlayer: new NativeVideoPlayers(),
     // Background sound on Android: <audio> kept alive by our PlivonPlayback plugin's service.

@@ -5,6 +5,7 @@ import type { ClipboardPort } from './clipboard/clipboard';
 import type { LauncherPort } from './launcher/launcher';
 import type { DeviceLocalePort } from './device_locale/device_locale';
 import type { FilesPort } from './files/files';
+import type { FileDownloadPort } from './file_download/file_download';
 import type { HttpPort } from './http/http';
 import type { LocalNotificationsPort } from './local_notifications/local_notifications';
 import type { MediaChannelPort } from './media_channel/media_channel';
@@ -30,6 +31,7 @@ export interface Platform {
   readonly pushMessaging: PushMessagingPort;
   readonly localNotifications: LocalNotificationsPort;
   readonly files: FilesPort;
+  readonly fileDownload: FileDownloadPort;
   readonly mediaChannel: MediaChannelPort;
   readonly videoPlayer: VideoPlayerPort;
   readonly backgroundAudio: BackgroundAudioPort;

@@ -11,6 +11,8 @@ import { WebShareReceiver } from './share_receiver/web_share_receiver';
 import { LazyStandInAds } from './ads_sdk/lazy_stand_in_ads';
 import { WebNotifications } from './local_notifications/web_notifications';
 import { OpfsFiles } from './files/opfs_files';
+import { HttpFileDownload } from './file_download/http_file_download';
+import { WorkerFileDownload } from './file_download/worker_file_download';
 import { OpfsGallery } from './media_channel/opfs_gallery';
 import { GrantedStorage } from './storage_permission/granted_storage';
 import { NavigatorClipboard } from './clipboard/navigator_clipboard';
@@ -36,6 +38,9 @@ export function createWebPlatform(): Platform {
     pushMessaging: new DrivenPushSource(),
     localNotifications: new WebNotifications(),
     files: new OpfsFiles(),
+    fileDownload: new WorkerFileDownload({
+      fallback: new HttpFileDownload(new FetchHttp(), new OpfsFiles()),
+    }),
     mediaChannel: gallery,
     videoPlayer: new WebVideoPlayers(gallery),
     // Background sound in a browser: <audio> with the Media Session API's controls.

@@ -14,6 +14,7 @@ import { patternBytes } from './media_pattern';
  * - stallAfter: stop sending after that many bytes, leaving the connection open
  * - close: "1" to drop the connection once the body is sent (with a short declared length,
  *   a body that ends early)
+ * - holdMs: wait that long before answering at all
  * - tag: a test's own mark; GET /requests?tag=… answers the queries received with it
  * Every answer allows any origin, since browser tests run on another port.
  */
@@ -32,7 +33,9 @@ export async function startMediaServer(): Promise<TestServer> {
     const options = clipOptions(query.url);
     const tag = options.get('tag');
     if (tag) requests.set(tag, [...(requests.get(tag) ?? []), query]);
-    serveClip(request, response, options);
+    const holdMs = Number(options.get('holdMs') ?? 0);
+    if (holdMs > 0) setTimeout(() => serveClip(request, response, options), holdMs);
+    else serveClip(request, response, options);
   });
 }
 

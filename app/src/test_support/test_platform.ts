@@ -1,4 +1,5 @@
 import type { DeviceLocalePort } from '../platform/device_locale/device_locale';
+import { HttpFileDownload } from '../platform/file_download/http_file_download';
 import { installPlatform, type Platform } from '../platform/platform';
 import { createWebPlatform } from '../platform/web_platform';
 
@@ -24,9 +25,16 @@ export class TestDeviceLocale implements DeviceLocalePort {
   }
 }
 
-/** Installs the web adapters with a device language the test controls. */
+/**
+ * Installs the web adapters with a device language the test controls. A test that replaces the
+ * HTTP or the files port downloads through them too, unless it replaces the downloads as well.
+ */
 export function installTestPlatform(overrides: Partial<Platform> = {}): TestDeviceLocale {
   const deviceLocale = new TestDeviceLocale();
-  installPlatform({ ...createWebPlatform(), deviceLocale, ...overrides });
+  const ports = { ...createWebPlatform(), deviceLocale, ...overrides };
+  if ((overrides.http || overrides.files) && !overrides.fileDownload) {
+    ports.fileDownload = new HttpFileDownload(ports.http, ports.files);
+  }
+  installPlatform(ports);
   return deviceLocale;
 }

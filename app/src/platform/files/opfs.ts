@@ -37,6 +37,62 @@ export async function opfsFile(path: OpfsPath, create = false): Promise<FileSyst
   return folder.getFileHandle(path.name, { create });
 }
 
+/** A synchronous access handle: the fastest way to write an OPFS file, offered in workers only. */
+export interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+type SyncFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle?(): Promise<SyncAccessHandle>;
+};
+
+/** True where this thread can open synchronous access handles (a worker of a recent browser). */
+export function syncAccessHandlesOffered(): boolean {
+  return (
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+/**
+ * Opens the file at the path for writing from its start through a synchronous access handle,
+ * creating it (and its folders) or emptying it; raises NotSupportedError where there are none.
+ */
+export async function openSyncAccessHandle(path: OpfsPath): Promise<SyncAccessHandle> {
+  const file = (await opfsFile(path, true)) as SyncFileHandle;
+  if (!file.createSyncAccessHandle) {
+    throw new DOMException('No synchronous access handles here', 'NotSupportedError');
+  }
+  const handle = await file.createSyncAccessHandle();
+  try {
+    handle.truncate(0);
+  } catch (error) {
+    handle.close();
+    throw error;
+  }
+  return handle;
+}
+
+/**
+ * Writes all of the bytes at the offset. A write may take fewer bytes than given: it goes on.
+ * Chromium answers a write beyond the quota with a count larger than asked for (its "no space"
+ * code, -8, read as unsigned) instead of raising, and writes nothing.
+ */
+export function writeFullyAt(handle: SyncAccessHandle, bytes: Uint8Array, at: number): void {
+  let written = 0;
+  while (written < bytes.length) {
+    const wanted = bytes.length - written;
+    const count = handle.write(bytes.subarray(written), { at: at + written });
+    if (count === 0 || count > wanted) {
+      throw new DOMException('Not enough storage space for the file', 'QuotaExceededError');
+    }
+    written += count;
+  }
+}
+
 export function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
