@@ -1,5 +1,6 @@
 // Paths in the Origin Private File System. The web app's files live there under absolute,
 // "/"-separated paths: "/documents/…" for downloads, "/gallery/…" for saved media.
+import { StorageFullError } from './files';
 
 /** A path split into its folders and its file name. */
 export interface OpfsPath {
@@ -100,6 +101,14 @@ export function isNotFound(error: unknown): boolean {
 // By name: newer Chromium raises its own QuotaExceededError class for this.
 export function isQuotaExceeded(error: unknown): boolean {
   return error instanceof Error && error.name === 'QuotaExceededError';
+}
+
+/** A quota failure as the files port reports it (`StorageFullError`); any other error as it is. */
+export function storageError(error: unknown): unknown {
+  if (!isQuotaExceeded(error)) return error;
+  return new StorageFullError((error as DOMException).message || 'Storage quota exceeded', {
+    cause: error,
+  });
 }
 
 declare global {
