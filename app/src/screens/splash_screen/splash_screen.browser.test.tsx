@@ -36,7 +36,9 @@ function failingChunk(failures: number) {
 
 const start = () =>
   render(<PlivonApp controller={new ThemeController()} adSettings={fallbackAdSettings} />);
-const afterSplash = { timeout: splashDurationMs + 3000 };
+// The test server compiles the home screen's chunk when it is first asked for, which takes seconds
+// while the whole suite runs beside it.
+const afterSplash = { timeout: splashDurationMs + 10_000 };
 
 it('tries the home screen once more when its code fails to load', async () => {
   failingChunk(1);
