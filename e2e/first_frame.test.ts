@@ -167,7 +167,9 @@ test('the page splash is gone from the moment the splash screen draws', async ({
 });
 
 test.describe('choices made in the app', () => {
-  test.use({ locale: 'fr-FR', colorScheme: 'light' });
+  // No service worker: the scripts it would serve from its cache pass by the routes that hold
+  // them back.
+  test.use({ locale: 'fr-FR', colorScheme: 'light', serviceWorkers: 'block' });
 
   test('the theme and language chosen in the settings are the page splash of the next start', async ({
     page,
