@@ -1,7 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import net from 'node:net';
 import { checkUrl, guardedLookup, type GuardOptions } from './address_guard.ts';
 import { HttpError } from './errors.ts';
 
@@ -20,43 +19,6 @@ export interface Upstream {
   url: URL;
 }
 
-/** The most a plain-HTTP source's socket reads at once, and its body buffers before pausing. */
-const readSize = 1 << 20;
-
-/**
- * A connection to a plain-HTTP source that reads up to `readSize` bytes a call instead of
- * Node's 64 KiB: a large download then costs a sixteenth of the reads, parser calls and
- * writes. The HTTP client still parses what it reads (handed to it as the socket's data);
- * a read too small to be worth its buffer is copied out, and the buffer read into again.
- */
-function largeReadConnection(options: http.ClientRequestArgs): net.Socket {
-  let spare: Buffer | undefined;
-  // The socket's options reach its stream too (the readable high-water mark, which the
-  // response's body takes on), though Node's types leave that out.
-  const socketOptions: net.NetConnectOpts & { readableHighWaterMark: number } = {
-    host: options.host ?? undefined,
-    port: Number(options.port),
-    lookup: options.lookup,
-    readableHighWaterMark: readSize,
-    onread: {
-      buffer: () => (spare ??= Buffer.allocUnsafe(readSize)),
-      callback: (bytes, buffer) => {
-        let chunk: Buffer;
-        if (bytes >= readSize / 4) {
-          chunk = (buffer as Buffer).subarray(0, bytes);
-          spare = undefined;
-        } else {
-          chunk = Buffer.from((buffer as Buffer).subarray(0, bytes));
-        }
-        socket.emit('data', chunk);
-        return true;
-      },
-    },
-  };
-  const socket = net.connect(socketOptions);
-  return socket;
-}
-
 function requestOnce(url: URL, options: OpenOptions): Promise<IncomingMessage> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
@@ -65,8 +27,6 @@ function requestOnce(url: URL, options: OpenOptions): Promise<IncomingMessage> {
       headers: options.headers,
       lookup: guardedLookup(options),
       signal: options.signal,
-      // One connection per download, as a proxy in front of a server opens.
-      ...(client === http ? { createConnection: largeReadConnection } : {}),
     });
     const timer = setTimeout(
       () => request.destroy(new HttpError(504, 'The clip’s server did not answer in time')),
