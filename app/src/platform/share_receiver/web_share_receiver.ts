@@ -37,9 +37,21 @@ export class WebShareReceiver implements ShareReceiverPort {
 
   resetLaunchShare(): void {
     this.launch = [];
-    const here = new URL(location.href);
-    if (isShareAddress(here)) history.replaceState(history.state, '', new URL('.', here).href);
+    forgetShareAddress();
+    // History entries made before this (the page stack's) still hold the share address, and
+    // going back to one would show it again: it is forgotten there too, as it is reached.
+    if (!this.forgetting) {
+      this.forgetting = true;
+      globalThis.addEventListener?.('popstate', forgetShareAddress);
+    }
   }
+
+  private forgetting = false;
+}
+
+function forgetShareAddress(): void {
+  const here = new URL(location.href);
+  if (isShareAddress(here)) history.replaceState(history.state, '', new URL('.', here).href);
 }
 
 function isShareAddress(url: URL): boolean {
