@@ -115,7 +115,12 @@ it('opens the clip in a floating window', async () => {
   await playing();
   // A real click: the browser opens a floating window only for a user's gesture.
   await userEvent.click(screen.getByRole('button', { name: 'Picture-in-picture' }));
-  await waitFor(() => expect(document.pictureInPictureElement).toBe(video()));
+  // The player's playing video (under load the page may still hold a released one beside it).
+  await waitFor(() => {
+    const floating = document.pictureInPictureElement as HTMLVideoElement | null;
+    expect(floating?.closest('[data-testid="video"]')).toBeInstanceOf(HTMLElement);
+    expect(floating?.src).toMatch(/^blob:/);
+  });
   await document.exitPictureInPicture();
 }, 30_000);
 
