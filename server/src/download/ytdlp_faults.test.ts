@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processAlive } from '../test_support/ytdlp_worker_scene.ts';
 import { startFixtureServer, type FixtureServer } from '../test_support/media_fixtures.ts';
 import { resolveRequest, startTestApp } from '../test_support/test_app.ts';
 
@@ -46,15 +47,6 @@ async function resolveWith(ytdlp: string, link: string) {
   }
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('a yt-dlp that misbehaves', () => {
   it('that hangs: the resolve answers a clear error within its limit, and the process is ended', async () => {
     const { response, body, ms } = await resolveWith(
@@ -66,7 +58,7 @@ describe('a yt-dlp that misbehaves', () => {
     expect(body.error).toMatch(/\S/);
     expect(ms).toBeLessThan(10_000);
     const pid = Number(fs.readFileSync(path.join(folder, 'hang.pid'), 'utf8'));
-    await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => processAlive(pid), { timeout: 5000 }).toBe(false);
   }, 20_000);
 
   it('that crashes: a clear error, without its own output', async () => {

@@ -1,10 +1,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processAlive, useWorkerScene } from '../test_support/ytdlp_worker_scene.ts';
 import { useMediaFixtures } from '../test_support/server_harness.ts';
 import { loadSettings } from '../shared/settings.ts';
 import { OutputTooLarge, ProcessTimeout, runProcess } from './child_process_runner.ts';
@@ -25,33 +23,10 @@ const launch = pythonProgram(ytdlp) as PythonProgram;
 const harness = useMediaFixtures();
 const silent = { warn: () => {} } as unknown as PoolOptions['log'];
 
-// A source that takes the request and never answers.
-let silentSource: http.Server;
-let silentUrl: string;
-let scratch: string;
-beforeAll(async () => {
+const scene = useWorkerScene(harness);
+beforeAll(() => {
   expect(launch, `${ytdlp} should be a Python script`).toHaveProperty('interpreter');
-  silentSource = http.createServer(() => {});
-  await new Promise<void>((resolve) => silentSource.listen(0, '127.0.0.1', resolve));
-  silentUrl = `http://127.0.0.1:${(silentSource.address() as AddressInfo).port}/clip.mp4`;
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-workers-'));
-  // A page without any clip: yt-dlp calls such a link unsupported.
-  fs.writeFileSync(path.join(harness.media, 'plain.html'), '<!doctype html><title>Nothing</title>');
 });
-afterAll(async () => {
-  silentSource.closeAllConnections();
-  await new Promise<void>((resolve) => silentSource.close(() => resolve()));
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 function startPool(options: Partial<PoolOptions> = {}) {
   const pool = new YtdlpWorkerPool(launch, {
@@ -173,8 +148,8 @@ describe('a worker is replaced', () => {
     await started;
     const [dying] = pool.pids;
     try {
-      const arrived = new Promise((resolve) => silentSource.once('request', resolve));
-      const resolving = pool.run(ytdlpResolveArgs(new URL(silentUrl), undefined), {
+      const arrived = new Promise((resolve) => scene.silentSource.once('request', resolve));
+      const resolving = pool.run(ytdlpResolveArgs(new URL(scene.silentUrl), undefined), {
         timeoutMs: 30_000,
         maxOutputBytes: 16 << 20,
       });
@@ -227,12 +202,12 @@ describe('a worker is replaced', () => {
     const [hung] = pool.pids;
     try {
       await expect(
-        pool.run(ytdlpResolveArgs(new URL(silentUrl), undefined), {
+        pool.run(ytdlpResolveArgs(new URL(scene.silentUrl), undefined), {
           timeoutMs: 1000,
           maxOutputBytes: 16 << 20,
         }),
       ).rejects.toBeInstanceOf(ProcessTimeout);
-      await expect.poll(() => alive(hung!), { timeout: 5000 }).toBe(false);
+      await expect.poll(() => processAlive(hung!), { timeout: 5000 }).toBe(false);
       const link = new URL(`${harness.fixtures.url}/clip.mp4?run=after-hang`);
       const answer = await pool.run(ytdlpResolveArgs(link, undefined), {
         timeoutMs: 30_000,
@@ -255,8 +230,8 @@ describe('a worker on its own', () => {
     const lines: string[] = [];
     child.stdout.setEncoding('utf8').on('data', (text: string) => lines.push(text));
     await expect.poll(() => lines.join(''), { timeout: 15_000 }).toMatch(/"ready": true/);
-    const arrived = new Promise((resolve) => silentSource.once('request', resolve));
-    const args = ytdlpResolveArgs(new URL(silentUrl), undefined);
+    const arrived = new Promise((resolve) => scene.silentSource.once('request', resolve));
+    const args = ytdlpResolveArgs(new URL(scene.silentUrl), undefined);
     child.stdin.write(`${JSON.stringify({ id: 1, args, max_output_bytes: 1 << 20 })}\n`);
     await arrived;
     const closedAt = Date.now();
@@ -277,7 +252,7 @@ describe('the interpreter of a yt-dlp program', () => {
     { head: '#!/bin/sh\nexec python3 -m yt_dlp "$@"\n', interpreter: null, flags: [] },
     { head: '\x7fELF\x02\x01\x01', interpreter: null, flags: [] },
   ])('$head', ({ head, interpreter, flags }) => {
-    const folder = fs.mkdtempSync(path.join(scratch, 'program-'));
+    const folder = fs.mkdtempSync(path.join(scene.scratch, 'program-'));
     const program = path.join(folder, 'yt-dlp');
     fs.writeFileSync(program, head, { mode: 0o755 });
     fs.writeFileSync(path.join(folder, 'python3'), '', { mode: 0o755 });

@@ -1,10 +1,8 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeYtdlp } from '../test_support/fake_ytdlp.ts';
+import { processAlive, useWorkerScene } from '../test_support/ytdlp_worker_scene.ts';
 import { useMediaFixtures, useTestApps } from '../test_support/server_harness.ts';
 import { resolveRequest } from '../test_support/test_app.ts';
 import { loadSettings } from '../shared/settings.ts';
@@ -16,33 +14,10 @@ const launch = pythonProgram(loadSettings({}).ytdlp) as PythonProgram;
 const harness = useMediaFixtures();
 const startApp = useTestApps();
 
-// A source that takes the request and never answers.
-let silentSource: http.Server;
-let silentUrl: string;
-let scratch: string;
-beforeAll(async () => {
+const scene = useWorkerScene(harness);
+beforeAll(() => {
   expect(launch, 'yt-dlp should be a Python script').toHaveProperty('interpreter');
-  silentSource = http.createServer(() => {});
-  await new Promise<void>((resolve) => silentSource.listen(0, '127.0.0.1', resolve));
-  silentUrl = `http://127.0.0.1:${(silentSource.address() as AddressInfo).port}/clip.mp4`;
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-workers-'));
-  // A page without any clip: yt-dlp calls such a link unsupported.
-  fs.writeFileSync(path.join(harness.media, 'plain.html'), '<!doctype html><title>Nothing</title>');
 });
-afterAll(async () => {
-  silentSource.closeAllConnections();
-  await new Promise<void>((resolve) => silentSource.close(() => resolve()));
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('the service with yt-dlp workers', () => {
   it('answers every link as yt-dlp run per resolve does, and leaves no worker after closing', async () => {
@@ -69,9 +44,9 @@ describe('the service with yt-dlp workers', () => {
 
     const pids = withWorkers.server.resolver.ytdlpWorkerPids;
     expect(pids).toHaveLength(2);
-    expect(pids.every(alive)).toBe(true);
+    expect(pids.every(processAlive)).toBe(true);
     await withWorkers.server.close();
-    expect(pids.filter(alive)).toEqual([]);
+    expect(pids.filter(processAlive)).toEqual([]);
   }, 60_000);
 
   it('kills a worker that outlives the time limit, answers as before, and the next resolve works', async () => {
@@ -86,13 +61,13 @@ describe('the service with yt-dlp workers', () => {
       most = Math.max(most, server.resolver.ytdlpWorkerPids.length);
     }, 20);
     try {
-      const hung = await resolveRequest(base, silentUrl);
+      const hung = await resolveRequest(base, scene.silentUrl);
       expect(hung.status).toBe(504);
       expect(await hung.json()).toEqual({
         ok: false,
         error: 'Resolving this link took too long; try again',
       });
-      await expect.poll(() => alive(first!), { timeout: 5000 }).toBe(false);
+      await expect.poll(() => processAlive(first!), { timeout: 5000 }).toBe(false);
       // Its replacement, and only that.
       await expect
         .poll(() => server.resolver.ytdlpWorkerPids.filter((pid) => pid !== first).length, {
@@ -112,7 +87,7 @@ describe('yt-dlp run per resolve, without workers', () => {
   // A yt-dlp stand-in in Python that says it is another version, and describes every link as one
   // clip: its answers show the stand-in itself ran.
   const pythonStandIn = (flags: string) => {
-    const file = path.join(scratch, `yt-dlp-${flags.replace(/\W/g, '') || 'plain'}`);
+    const file = path.join(scene.scratch, `yt-dlp-${flags.replace(/\W/g, '') || 'plain'}`);
     fs.writeFileSync(
       file,
       `#!${launch.interpreter}${flags ? ` ${flags}` : ''}
