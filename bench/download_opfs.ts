@@ -15,9 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright';
-import { createServer as createViteServer, mergeConfig, type Plugin, type UserConfig } from 'vite';
-import appConfig from '../app/vite.config.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { startAppDevServer } from './app_dev_server.ts';
 import { reportRows } from './report.ts';
 import { benchApiKey, startServiceProcess } from './service_process.ts';
 
@@ -63,32 +62,8 @@ const media = createServer((request, response) => {
 await new Promise<void>((resolve) => media.listen(mediaPort, '127.0.0.1', resolve));
 const mediaBase = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
 
-// An empty page on the app's origin, for the app's modules to run in.
-const benchPage: Plugin = {
-  name: 'bench-page',
-  configureServer(server) {
-    server.middlewares.use('/bench/page', (_request, response) => {
-      response.setHeader('Content-Type', 'text/html');
-      response.end('<!doctype html><title>Plivon download benchmark</title>');
-    });
-  },
-};
-
-// The app's modules, served by Vite as in development, so the page runs the real code.
-const app = await (typeof appConfig === 'function'
-  ? appConfig({ command: 'serve', mode: 'development' })
-  : appConfig);
-const vite = await createViteServer(
-  mergeConfig(app as UserConfig, {
-    root: '.',
-    server: { port: vitePort, host: '127.0.0.1', strictPort: vitePort !== 0 },
-    logLevel: 'error',
-    plugins: [benchPage],
-  }),
-);
-
-await vite.listen();
-const viteBase = vite.resolvedUrls!.local[0]!.replace(/\/$/, '');
+// DownloadManager runs in an empty page of the app's modules, served by Vite as in development.
+const { vite, base: viteBase } = await startAppDevServer(vitePort);
 
 // A profile on disk, as a user's browser has: a fresh context of a launched browser keeps
 // OPFS in memory, which is both slower and not what users run.

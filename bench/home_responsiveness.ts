@@ -10,10 +10,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright';
-import { createServer as createViteServer, mergeConfig, type Plugin, type UserConfig } from 'vite';
-import appConfig from '../app/vite.config.ts';
 import { startFixtureServer } from '../server/src/test_support/media_fixtures.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { startAppDevServer } from './app_dev_server.ts';
 import { reportRows } from './report.ts';
 import { benchApiKey } from './service_process.ts';
 
@@ -60,30 +59,8 @@ const clipBytes = fs.statSync(path.join(work, 'large.mp4')).size;
 const fixtures = await startFixtureServer(work);
 const link = `${fixtures.url}/large.mp4`;
 
-// DownloadManager alone runs in an empty page of the app's modules, served by Vite as in
-// development, on an origin of its own that the service lets call it.
-const benchPage: Plugin = {
-  name: 'bench-page',
-  configureServer(server) {
-    server.middlewares.use('/bench/page', (_request, response) => {
-      response.setHeader('Content-Type', 'text/html');
-      response.end('<!doctype html><title>Plivon download benchmark</title>');
-    });
-  },
-};
-const app = await (typeof appConfig === 'function'
-  ? appConfig({ command: 'serve', mode: 'development' })
-  : appConfig);
-const vite = await createViteServer(
-  mergeConfig(app as UserConfig, {
-    root: '.',
-    server: { port: vitePort, host: '127.0.0.1', strictPort: vitePort !== 0 },
-    logLevel: 'error',
-    plugins: [benchPage],
-  }),
-);
-await vite.listen();
-const viteBase = vite.resolvedUrls!.local[0]!.replace(/\/$/, '');
+// DownloadManager runs in an empty page of the app's modules, served by Vite as in development.
+const { vite, base: viteBase } = await startAppDevServer(vitePort);
 
 // Without the NODE_ENV that starting Vite's development server sets in this process: the build
 // would bundle React's development code.
