@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkUrl } from '../shared/address_guard.ts';
 import { HttpError } from '../shared/errors.ts';
 import { mediaTypeOf } from '../shared/media_types.ts';
-import { openUpstream } from '../shared/outbound.ts';
+import { onReceived, openUpstream, type UpstreamResponse } from '../shared/outbound.ts';
 import type { Settings } from '../shared/settings.ts';
 import { busy, ProcessTimeout, runProcess, type TaskLimiter } from './child_process_runner.ts';
 import type { DownloadPlan, Resolved } from './formats.ts';
@@ -120,6 +119,10 @@ export async function sendFormat(
   return merge(context, reply, resolved, plan);
 }
 
+/** An entity tag or an HTTP date, as `If-Range` holds them. */
+const validator =
+  /^(?:(?:W\/)?"[\x21\x23-\x7e\x80-\xff]{0,200}"|[A-Za-z]{3}, \d\d [A-Za-z]{3} \d{4} \d\d:\d\d:\d\d GMT)$/;
+
 async function proxy(
   { settings }: DownloadContext,
   request: FastifyRequest,
@@ -128,7 +131,12 @@ async function proxy(
 ): Promise<FastifyReply> {
   const headers = { ...plan.headers };
   const range = request.headers.range;
-  if (typeof range === 'string' && /^bytes=\d*-\d*$/.test(range)) headers.Range = range;
+  if (typeof range === 'string' && /^bytes=\d*-\d*$/.test(range)) {
+    headers.Range = range;
+    // A resumed download asks for the rest only if the file is still the one it has the start of.
+    const ifRange = request.headers['if-range'];
+    if (typeof ifRange === 'string' && validator.test(ifRange)) headers['If-Range'] = ifRange;
+  }
   const controller = new AbortController();
   onClientGone(reply, () => controller.abort());
   const upstream = await openUpstream(plan.url, {
@@ -199,6 +207,7 @@ async function proxy(
 /** The source request headers nginx's internal location sends on, by their lower-case name. */
 const handedOffHeaders = new Set([
   'range',
+  'if-range',
   'user-agent',
   'accept',
   'accept-language',
@@ -238,7 +247,7 @@ function handOffTarget(url: URL, peer: { address: string; family: string }) {
 }
 
 /** Reads at least `count` bytes (fewer when the body is shorter) and puts them back. */
-function firstBytes(source: IncomingMessage, count: number): Promise<Buffer> {
+function firstBytes(source: UpstreamResponse, count: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let length = 0;
@@ -263,21 +272,19 @@ function firstBytes(source: IncomingMessage, count: number): Promise<Buffer> {
 /**
  * Ends the source's body with an error once it sends nothing for `idleMs`: a source that stalls
  * would otherwise hold its socket and the client's for as long as the client waits. The client
- * sees the download cut off, which it reports as failed. Bytes are counted on the socket, so
+ * sees the download cut off, which it reports as failed. Bytes are counted as they arrive, so
  * the body's own stream is left as it is.
  */
-function cutWhenQuiet(source: IncomingMessage, reply: FastifyReply, idleMs: number): void {
-  const socket = source.socket;
+function cutWhenQuiet(source: UpstreamResponse, reply: FastifyReply, idleMs: number): void {
   const timer = setTimeout(() => {
     // A client that reads slowly holds the source back; that is not the source's silence.
     if (reply.raw.writableNeedDrain) timer.refresh();
     else source.destroy(new HttpError(504, 'The clip’s server stopped sending'));
   }, idleMs);
-  const onData = () => timer.refresh();
-  socket.on('data', onData);
+  const stop = onReceived(source, () => timer.refresh());
   source.once('close', () => {
     clearTimeout(timer);
-    socket.off('data', onData);
+    stop();
   });
 }
 

@@ -221,6 +221,30 @@ describe('download', () => {
     expect(response.headers.get('content-range')).toBe(`bytes 100-199/${source.length}`);
   }, 30_000);
 
+  it('resumes a range only from the same file: If-Range goes to the source when it is a validator', async () => {
+    const link = `${harness.fixtures.url}/clip.mp4`;
+    const source = fs.readFileSync(path.join(harness.media, 'clip.mp4'));
+    const first = await fetch(downloadUrl(link), { headers: { Range: 'bytes=0-99' } });
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag')!;
+    const lastModified = first.headers.get('last-modified')!;
+    expect(etag).toMatch(/^"/);
+    const cases: [string, number, Buffer][] = [
+      [etag, 206, source.subarray(100)],
+      [lastModified, 206, source.subarray(100)],
+      ['"another-file"', 200, source],
+      // Not a validator: left out, so the range holds as asked.
+      ['garbage', 206, source.subarray(100)],
+    ];
+    for (const [ifRange, status, expected] of cases) {
+      const response = await fetch(downloadUrl(link), {
+        headers: { Range: 'bytes=100-', 'If-Range': ifRange },
+      });
+      expect([ifRange, response.status]).toEqual([ifRange, status]);
+      expect(Buffer.from(await response.arrayBuffer()).equals(expected)).toBe(true);
+    }
+  }, 30_000);
+
   it('joins video and sound into one file and removes its temporary files', async () => {
     const link = `${harness.fixtures.url}/split.mpd`;
     await resolve(link);
