@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkUrl } from '../shared/address_guard.ts';
 import { HttpError } from '../shared/errors.ts';
 import { mediaTypeOf } from '../shared/media_types.ts';
-import { onReceived, openUpstream, type UpstreamResponse } from '../shared/outbound.ts';
+import { onReceived, openUpstream, relayed, type UpstreamResponse } from '../shared/outbound.ts';
 import type { Settings } from '../shared/settings.ts';
 import { busy, ProcessTimeout, runProcess, type TaskLimiter } from './child_process_runner.ts';
 import type { DownloadPlan, Resolved } from './formats.ts';
@@ -201,7 +201,7 @@ async function proxy(
     for (const [name, value] of Object.entries(handOff)) reply.header(name, value);
     return reply.code(200).send('');
   }
-  return reply.send(response);
+  return reply.send(relayed(response));
 }
 
 /** The source request headers nginx's internal location sends on, by their lower-case name. */

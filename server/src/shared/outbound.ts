@@ -2,7 +2,9 @@ import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { checkUrl, guardedLookup, type GuardOptions } from './address_guard.ts';
+import type { Readable } from 'node:stream';
 import { HttpError } from './errors.ts';
+import { gathered } from './gathered.ts';
 import { PlainResponse, requestPlain } from './plain_http.ts';
 
 export interface OpenOptions extends GuardOptions {
@@ -96,4 +98,9 @@ export function onReceived(response: UpstreamResponse, listener: () => void): ()
   const socket = response.socket;
   socket.on('data', listener);
   return () => socket.off('data', listener);
+}
+
+/** The answer's body as a stream to relay: Node's small pieces gathered into large ones. */
+export function relayed(response: UpstreamResponse): Readable {
+  return response instanceof PlainResponse ? response : gathered(response);
 }
