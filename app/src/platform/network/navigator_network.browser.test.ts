@@ -4,10 +4,19 @@ import { NavigatorNetwork, type ConnectionInformation } from './navigator_networ
 
 const stops: Array<() => void> = [];
 
+/**
+ * The browser loses or regains its connection: `onLine` changes, then the window hears the
+ * event. (The page's own connection stays up: the test runner talks to the page over it.)
+ */
+function goOnline(online: boolean): void {
+  Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+  window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+}
+
 afterEach(() => {
   stops.splice(0).forEach((stop) => stop());
-  // Whatever a test told the window, the page is online again for the next one.
-  window.dispatchEvent(new Event('online'));
+  // The browser's own answer again.
+  delete (navigator as { onLine?: boolean }).onLine;
 });
 
 function listen(network: NavigatorNetwork): NetworkState[] {
@@ -17,16 +26,16 @@ function listen(network: NavigatorNetwork): NetworkState[] {
 }
 
 describe('NavigatorNetwork', () => {
-  it('follows the window’s offline and online events, telling each new state once', async () => {
+  it('follows the browser going offline and online, telling each new state once', async () => {
     const network = new NavigatorNetwork();
     expect(await network.current()).toEqual({ connected: true, metered: false });
     const heard = listen(network);
     const other = listen(network);
 
-    window.dispatchEvent(new Event('offline'));
+    goOnline(false);
     expect(await network.current()).toEqual({ connected: false, metered: false });
-    window.dispatchEvent(new Event('offline'));
-    window.dispatchEvent(new Event('online'));
+    goOnline(false);
+    goOnline(true);
     expect(await network.current()).toEqual({ connected: true, metered: false });
 
     const expected = [
@@ -37,12 +46,12 @@ describe('NavigatorNetwork', () => {
     expect(other).toEqual(expected);
   });
 
-  it('stops telling a listener once it is stopped; the state still follows the events', async () => {
+  it('stops telling a listener once it is stopped', async () => {
     const network = new NavigatorNetwork();
     const heard: NetworkState[] = [];
     const stop = network.onChange((state) => heard.push(state));
     stop();
-    window.dispatchEvent(new Event('offline'));
+    goOnline(false);
     expect(heard).toEqual([]);
     expect((await network.current()).connected).toBe(false);
   });
@@ -51,8 +60,8 @@ describe('NavigatorNetwork', () => {
     // The desktop browser tells no connection type; a connection of the test's own stands in.
     const connection = new EventTarget() as ConnectionInformation & { type?: string };
     const events = new EventTarget();
-    const navigator = { onLine: true, connection };
-    const network = new NavigatorNetwork({ events, navigator });
+    const scope = { events, navigator: { onLine: true, connection } };
+    const network = new NavigatorNetwork(scope);
     expect(await network.current()).toEqual({ connected: true, metered: false });
     const heard = listen(network);
 
@@ -60,9 +69,11 @@ describe('NavigatorNetwork', () => {
     connection.dispatchEvent(new Event('change'));
     // A change of the speed estimate alone is no new state.
     connection.dispatchEvent(new Event('change'));
+    scope.navigator.onLine = false;
     events.dispatchEvent(new Event('offline'));
     connection.type = 'wifi';
     connection.dispatchEvent(new Event('change'));
+    scope.navigator.onLine = true;
     events.dispatchEvent(new Event('online'));
 
     expect(heard).toEqual([
@@ -70,13 +81,5 @@ describe('NavigatorNetwork', () => {
       { connected: false, metered: false },
       { connected: true, metered: false },
     ]);
-  });
-
-  it('starts offline where the browser says it is', async () => {
-    const network = new NavigatorNetwork({
-      events: new EventTarget(),
-      navigator: { onLine: false },
-    });
-    expect(await network.current()).toEqual({ connected: false, metered: false });
   });
 });

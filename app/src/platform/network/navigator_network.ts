@@ -14,22 +14,21 @@ export interface NetworkScope {
 }
 
 /**
- * The browser's view of the connection: `navigator.onLine` and its `online`/`offline` events,
- * and metered where `navigator.connection` says "cellular" (a type the browser does not tell
- * counts as not metered). From its first use on, the state follows the `online`/`offline`
- * events the window receives.
+ * The browser's view of the connection: `navigator.onLine`, read again at its `online` and
+ * `offline` events, and metered where `navigator.connection` says "cellular" (a type the
+ * browser does not tell counts as not metered), read again at the connection's `change`.
  */
 export class NavigatorNetwork implements NetworkPort {
-  /** Known from the first use on; nothing is read or listened to before (Node tests build one). */
-  private tracked: { scope: NetworkScope; connected: boolean } | undefined;
-
-  constructor(private readonly given?: NetworkScope) {}
+  /** Nothing is read before the first call: Node tests build the web adapters too. */
+  constructor(private readonly scope?: NetworkScope) {}
 
   async current(): Promise<NetworkState> {
     return this.read();
   }
 
   onChange(listener: (state: NetworkState) => void): () => void {
+    const { events, navigator } = this.where();
+    const connection = navigator.connection;
     let last = this.read();
     const changed = () => {
       const state = this.read();
@@ -38,8 +37,6 @@ export class NavigatorNetwork implements NetworkPort {
       last = state;
       listener(state);
     };
-    const { events, navigator } = this.track().scope;
-    const connection = navigator.connection;
     events.addEventListener('online', changed);
     events.addEventListener('offline', changed);
     connection?.addEventListener('change', changed);
@@ -50,18 +47,13 @@ export class NavigatorNetwork implements NetworkPort {
     };
   }
 
-  private read(): NetworkState {
-    const { scope, connected } = this.track();
-    return { connected, metered: connected && scope.navigator.connection?.type === 'cellular' };
+  private where(): NetworkScope {
+    return this.scope ?? { events: window, navigator };
   }
 
-  private track(): { scope: NetworkScope; connected: boolean } {
-    if (this.tracked) return this.tracked;
-    const scope = this.given ?? { events: window, navigator: window.navigator };
-    const tracked = { scope, connected: scope.navigator.onLine };
-    scope.events.addEventListener('online', () => (tracked.connected = true));
-    scope.events.addEventListener('offline', () => (tracked.connected = false));
-    this.tracked = tracked;
-    return tracked;
+  private read(): NetworkState {
+    const { navigator } = this.where();
+    const connected = navigator.onLine;
+    return { connected, metered: connected && navigator.connection?.type === 'cellular' };
   }
 }
