@@ -281,10 +281,16 @@ function cutWhenQuiet(source: UpstreamResponse, reply: FastifyReply, idleMs: num
     if (reply.raw.writableNeedDrain) timer.refresh();
     else source.destroy(new HttpError(504, 'The clip’s server stopped sending'));
   }, idleMs);
-  const stop = onReceived(source, () => timer.refresh());
+  const refresh = () => timer.refresh();
+  const stop = onReceived(source, refresh);
+  // The client just took what was waiting: from now on the source is asked for more, and has
+  // the whole idle time to answer (after a long pause its side of the connection may need a
+  // moment to notice the room).
+  reply.raw.on('drain', refresh);
   source.once('close', () => {
     clearTimeout(timer);
     stop();
+    reply.raw.off('drain', refresh);
   });
 }
 
