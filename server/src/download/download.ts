@@ -10,6 +10,7 @@ import type { Settings } from '../shared/settings.ts';
 import { busy, ProcessTimeout, runProcess, type TaskLimiter } from './child_process_runner.ts';
 import type { DownloadPlan, Resolved } from './formats.ts';
 import { looksLikeMedia, sniffLength } from './media_sniff.ts';
+import { type MadeFile, type MergeCache, servedRange } from './merge_cache.ts';
 
 /** A file name without path parts, control characters or quotes, ending in the format's extension. */
 export function safeFilename(requested: unknown, title: string, ext: string): string {
@@ -85,6 +86,8 @@ export interface DownloadContext {
   networkArgs: string[];
   /** Merges whose temporary folder exists, from the start of the join to the end of sending. */
   merges: { active: number };
+  /** Joined files kept for resumed downloads, and the joins under way. */
+  mergeCache: MergeCache;
 }
 
 /** The bytes the merges' temporary folders take now. */
@@ -113,11 +116,13 @@ export async function sendFormat(
   resolved: Resolved,
   plan: DownloadPlan,
   filename: unknown,
+  /** The joined file's key in the merge cache: the link and the format id (`mergeKey`). */
+  cacheKey: string,
 ): Promise<FastifyReply> {
   const name = safeFilename(filename, resolved.answer.title, plan.ext);
   reply.header('Content-Disposition', disposition(name));
   if (plan.kind === 'proxy') return proxy(context, request, reply, plan);
-  return merge(context, reply, resolved, plan);
+  return merge(context, request, reply, resolved, plan, cacheKey);
 }
 
 async function proxy(
@@ -297,17 +302,20 @@ function mergeInfo(
   return info;
 }
 
-async function merge(
-  { settings, mergeLimiter, networkArgs, merges }: DownloadContext,
-  reply: FastifyReply,
+/** Joins the video and the sound into a file in a fresh temporary folder. */
+async function join(
+  { settings, mergeLimiter, networkArgs, merges, mergeCache }: DownloadContext,
   resolved: Resolved,
   plan: Extract<DownloadPlan, { kind: 'merge' }>,
-): Promise<FastifyReply> {
+  signal: AbortSignal,
+): Promise<MadeFile> {
   for (const url of plan.sourceUrls) await checkUrl(url, settings);
   fs.mkdirSync(settings.tempDir, { recursive: true });
+  // Kept files being sent count as the merges they were, as they were counted before being kept.
+  const reading = mergeCache.beingRead();
   if (
-    merges.active >= settings.mergeFiles ||
-    temporaryBytes(settings.tempDir) >= settings.tempMaxBytes
+    merges.active + reading.files >= settings.mergeFiles ||
+    temporaryBytes(settings.tempDir) + reading.bytes >= settings.tempMaxBytes
   )
     throw busy();
   const folder = fs.mkdtempSync(path.join(settings.tempDir, mergeFolderPrefix));
@@ -321,12 +329,6 @@ async function merge(
   };
   // The app waits 90 s for a download to start; the joined file must be ready before that.
   const deadline = Date.now() + settings.mergeTimeoutMs;
-  const controller = new AbortController();
-  let streaming = false;
-  onClientGone(reply, () => {
-    controller.abort();
-    if (!streaming) removeFolder();
-  });
   try {
     const infoFile = path.join(folder, 'info.json');
     fs.writeFileSync(infoFile, JSON.stringify(mergeInfo(resolved, plan)));
@@ -352,7 +354,7 @@ async function merge(
         ],
         {
           timeoutMs: Math.max(1000, deadline - Date.now()),
-          signal: controller.signal,
+          signal,
           memoryLimitBytes: settings.helperMemoryBytes,
         },
       ),
@@ -363,20 +365,61 @@ async function merge(
       : fs.readdirSync(folder).find((file) => /^clip\.[a-z0-9]+$/i.test(file));
     if (result.code !== 0 || !output)
       throw new HttpError(502, 'Joining the video and the sound failed; try another quality');
-    const file = path.join(folder, output);
-    const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
-    streaming = true;
-    stream.on('close', removeFolder);
-    onClientGone(reply, () => stream.destroy());
-    reply.header('Content-Type', mediaTypeOf(plan.ext) ?? 'application/octet-stream');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Length', fs.statSync(file).size);
-    return reply.send(stream);
+    return { file: path.join(folder, output), remove: removeFolder };
   } catch (error) {
     removeFolder();
     if (error instanceof ProcessTimeout)
       throw new HttpError(504, 'Preparing this quality took too long; try a smaller one');
-    if (controller.signal.aborted) throw new HttpError(400, 'The download was cancelled');
+    if (signal.aborted) throw new HttpError(400, 'The download was cancelled');
     throw error;
   }
+}
+
+/**
+ * Sends a joined file: the one kept from an earlier download of this link and format, or the
+ * one a download asked for at the same time is waiting for, or a new join. Kept files honour
+ * byte ranges, so that a download cut off part-way resumes where it stopped.
+ */
+async function merge(
+  context: DownloadContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  resolved: Resolved,
+  plan: Extract<DownloadPlan, { kind: 'merge' }>,
+  cacheKey: string,
+): Promise<FastifyReply> {
+  const controller = new AbortController();
+  onClientGone(reply, () => controller.abort());
+  const lease = await context.mergeCache.lease(cacheKey, plan.ext, controller.signal, (signal) =>
+    join(context, resolved, plan, signal),
+  );
+  if (controller.signal.aborted) {
+    lease.release();
+    throw new HttpError(400, 'The download was cancelled');
+  }
+  reply.header('Content-Type', mediaTypeOf(plan.ext) ?? 'application/octet-stream');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('ETag', lease.etag);
+  reply.header('Last-Modified', lease.lastModified);
+  const range = servedRange(request.headers, lease);
+  if (range.kind === 'unsatisfiable') {
+    lease.release();
+    reply.header('Content-Range', `bytes */${lease.size}`);
+    throw new HttpError(416, 'The requested range is outside the file');
+  }
+  const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, lease.size - 1];
+  if (range.kind === 'part') {
+    reply.code(206);
+    reply.header('Content-Range', `bytes ${start}-${end}/${lease.size}`);
+  }
+  reply.header('Content-Length', end - start + 1);
+  const stream = fs.createReadStream(lease.file, {
+    start,
+    end: Math.max(start, end),
+    highWaterMark: 1 << 20,
+  });
+  stream.on('close', lease.release);
+  onClientGone(reply, () => stream.destroy());
+  return reply.send(stream);
 }
