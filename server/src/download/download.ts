@@ -10,7 +10,13 @@ import type { Settings } from '../shared/settings.ts';
 import { busy, ProcessTimeout, runProcess, type TaskLimiter } from './child_process_runner.ts';
 import type { DownloadPlan, Resolved } from './formats.ts';
 import { looksLikeMedia, sniffLength } from './media_sniff.ts';
-import { type MadeFile, type MergeCache, servedRange } from './merge_cache.ts';
+import {
+  type JoinProgress,
+  type Lease,
+  type MadeFile,
+  type MergeCache,
+  servedRange,
+} from './merge_cache.ts';
 
 /** A file name without path parts, control characters or quotes, ending in the format's extension. */
 export function safeFilename(requested: unknown, title: string, ext: string): string {
@@ -90,8 +96,8 @@ export interface DownloadContext {
   mergeCache: MergeCache;
 }
 
-/** The bytes the merges' temporary folders take now. */
-function temporaryBytes(tempDir: string): number {
+/** The bytes of the files in a folder and its folders. */
+function folderBytes(folder: string): number {
   let total = 0;
   const walk = (folder: string) => {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
@@ -101,8 +107,19 @@ function temporaryBytes(tempDir: string): number {
     }
   };
   try {
+    walk(folder);
+  } catch {
+    // A folder removed while counting is not counted.
+  }
+  return total;
+}
+
+/** The bytes the merges' temporary folders take now. */
+function temporaryBytes(tempDir: string): number {
+  let total = 0;
+  try {
     for (const entry of fs.readdirSync(tempDir))
-      if (entry.startsWith(mergeFolderPrefix)) walk(path.join(tempDir, entry));
+      if (entry.startsWith(mergeFolderPrefix)) total += folderBytes(path.join(tempDir, entry));
   } catch {
     // A folder removed while counting is not counted.
   }
@@ -308,6 +325,7 @@ async function join(
   resolved: Resolved,
   plan: Extract<DownloadPlan, { kind: 'merge' }>,
   signal: AbortSignal,
+  report: (progress: () => JoinProgress) => void,
 ): Promise<MadeFile> {
   for (const url of plan.sourceUrls) await checkUrl(url, settings);
   fs.mkdirSync(settings.tempDir, { recursive: true });
@@ -331,7 +349,18 @@ async function join(
   const deadline = Date.now() + settings.mergeTimeoutMs;
   try {
     const infoFile = path.join(folder, 'info.json');
-    fs.writeFileSync(infoFile, JSON.stringify(mergeInfo(resolved, plan)));
+    const info = JSON.stringify(mergeInfo(resolved, plan));
+    fs.writeFileSync(infoFile, info);
+    // yt-dlp fetches the two parts into the folder, then joins them: the wait is the fetching.
+    const sizes = plan.parts.map((part) => part.filesize ?? part.filesize_approx);
+    const total = sizes.every((size) => typeof size === 'number' && size > 0)
+      ? (sizes as number[]).reduce((sum, size) => sum + size, 0)
+      : null;
+    report(() => {
+      // While joining, the parts and the joined file are there together.
+      const bytes = Math.max(0, folderBytes(folder) - Buffer.byteLength(info));
+      return { bytes: total === null ? bytes : Math.min(bytes, total), total };
+    });
     const result = await mergeLimiter.run(() =>
       runProcess(
         settings.ytdlp,
@@ -375,6 +404,25 @@ async function join(
   }
 }
 
+/** How long a join goes on for a client told how far it is, for it to ask again. */
+export const joinHoldMs = 15_000;
+
+/**
+ * The time a client that sent `Prefer: respond-async` waits for a join before it is told how far
+ * it is: its `wait=N` preference (seconds), 10 s without one, 20 s at most; undefined without
+ * `respond-async`.
+ */
+export function asyncWaitMs(prefer: string | string[] | undefined): number | undefined {
+  const preferences = (Array.isArray(prefer) ? prefer.join(',') : (prefer ?? ''))
+    .split(',')
+    .map((preference) => preference.trim().toLowerCase());
+  if (!preferences.includes('respond-async')) return undefined;
+  const wait = preferences
+    .map((preference) => /^wait\s*=\s*"?(\d{1,6})"?$/.exec(preference)?.[1])
+    .find((value) => value !== undefined);
+  return Math.min(20, wait === undefined ? 10 : Number(wait)) * 1000;
+}
+
 /**
  * Sends a joined file: the one kept from an earlier download of this link and format, or the
  * one a download asked for at the same time is waiting for, or a new join. Kept files honour
@@ -390,9 +438,36 @@ async function merge(
 ): Promise<FastifyReply> {
   const controller = new AbortController();
   onClientGone(reply, () => controller.abort());
-  const lease = await context.mergeCache.lease(cacheKey, plan.ext, controller.signal, (signal) =>
-    join(context, resolved, plan, signal),
-  );
+  // A client that asked to hear how far the join is (Prefer: respond-async) is told so if the
+  // file is not ready within its wait, and asks again; the join goes on meanwhile.
+  const pollMs = asyncWaitMs(request.headers.prefer);
+  let told = false;
+  const timer =
+    pollMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          told = context.mergeCache.holdRun(cacheKey, joinHoldMs);
+          if (told) controller.abort();
+        }, pollMs);
+  let lease: Lease;
+  try {
+    lease = await context.mergeCache.lease(
+      cacheKey,
+      plan.ext,
+      controller.signal,
+      (signal, report) => join(context, resolved, plan, signal, report),
+    );
+  } catch (error) {
+    if (!told) throw error;
+    const progress = context.mergeCache.progress(cacheKey) ?? { bytes: 0, total: null };
+    reply.removeHeader('Content-Disposition');
+    reply.header('Retry-After', '1');
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Preference-Applied', 'respond-async');
+    return reply.code(202).send({ ok: true, preparing: true, ...progress });
+  } finally {
+    clearTimeout(timer);
+  }
   if (controller.signal.aborted) {
     lease.release();
     throw new HttpError(400, 'The download was cancelled');

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeFakeYtdlp } from '../test_support/fake_ytdlp.ts';
+import { asyncWaitMs } from './download.ts';
 import { useMediaFixtures, useTestApps } from '../test_support/server_harness.ts';
 import { apiKey, resolveRequest } from '../test_support/test_app.ts';
 import {
@@ -74,6 +75,21 @@ describe('servedRange', () => {
     ],
   ])('%s', (_name, headers, expected) => {
     expect(servedRange(headers, kept)).toEqual(expected);
+  });
+});
+
+describe('asyncWaitMs', () => {
+  it.each([
+    [undefined, undefined],
+    ['return=minimal', undefined],
+    ['respond-async', 10_000],
+    ['Respond-Async, wait=3', 3000],
+    ['wait=0, respond-async', 0],
+    ['respond-async; x=1, wait=300', undefined],
+    [['handling=lenient', 'respond-async, wait="5"'], 5000],
+    ['respond-async, wait=3600', 20_000],
+  ])('%j → %j', (prefer, expected) => {
+    expect(asyncWaitMs(prefer)).toBe(expected);
   });
 });
 
@@ -213,6 +229,46 @@ describe('MergeCache', () => {
     expect(runs()).toBe(1);
   });
 
+  it('goes on with a held join after its downloads left, and stops it when no one came back', async () => {
+    const { cache, make, runs, kept, merging } = setUp();
+    const told = new AbortController();
+    const waiting = cache.lease(key(1), 'mp4', told.signal, make(100, 300));
+    expect(cache.holdRun(key(1), 1000)).toBe(true);
+    expect(cache.progress(key(1))).toEqual({ bytes: 0, total: null });
+    told.abort();
+    await expect(waiting).rejects.toThrow('cancelled');
+    await expect.poll(kept).toEqual([`${key(1)}.mp4`]);
+    const back = await cache.lease(key(1), 'mp4', new AbortController().signal, make(100));
+    back.release();
+    expect(runs()).toBe(1);
+
+    const leaving = new AbortController();
+    const left = cache.lease(key(2), 'mp4', leaving.signal, make(100, 5000));
+    cache.holdRun(key(2), 100);
+    leaving.abort();
+    await expect(left).rejects.toThrow('cancelled');
+    await expect.poll(merging, { timeout: 2000 }).toEqual([]);
+    expect(kept()).toEqual([`${key(1)}.mp4`]);
+    expect(cache.holdRun(key(2), 100)).toBe(false);
+  });
+
+  it('tells the download that comes back the failure of a join held for it', async () => {
+    const { cache, lease } = setUp();
+    const failing = async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      throw new Error('Preparing this quality took too long; try a smaller one');
+    };
+    const told = new AbortController();
+    const waiting = cache.lease(key(1), 'mp4', told.signal, failing);
+    cache.holdRun(key(1), 1000);
+    told.abort();
+    await expect(waiting).rejects.toThrow('cancelled');
+    await new Promise((r) => setTimeout(r, 100));
+    await expect(lease(key(1))).rejects.toThrow('took too long');
+    // Told once: the next one joins again.
+    (await lease(key(1))).release();
+  });
+
   it('removes a kept file once its time is over, unless it is being read', async () => {
     const { cache, lease, tick, kept, runs } = setUp({ keepMs: 1000 });
     (await lease(key(1))).release();
@@ -291,14 +347,21 @@ describe('merged downloads of the service', () => {
     for (const fake of fakes) fake.remove();
   });
 
-  /** yt-dlp itself behind a script that writes a line for each join it is asked to make. */
-  function countingYtdlp() {
+  /**
+   * yt-dlp itself behind a script that writes a line for each join it is asked to make; with
+   * `slowJoin`, a join first puts 1000 bytes in its folder and waits that many seconds.
+   */
+  function countingYtdlp(slowJoin = 0) {
     const folder = scratchFolder();
     const log = path.join(folder, 'joins.log');
     const command = path.join(folder, 'yt-dlp');
+    const slow = slowJoin
+      ? `for a; do [ "$prev" = -o ] && out="$a"; prev="$a"; done\n` +
+        `head -c 1000 /dev/zero > "$(dirname "$out")/fetching.bin"; sleep ${slowJoin}\n`
+      : '';
     fs.writeFileSync(
       command,
-      `#!/bin/sh\ncase " $* " in *" --load-info-json "*) echo join >> "${log}" ;; esac\nexec yt-dlp "$@"\n`,
+      `#!/bin/sh\ncase " $* " in *" --load-info-json "*) echo join >> "${log}"\n${slow};; esac\nexec yt-dlp "$@"\n`,
       { mode: 0o755 },
     );
     return {
@@ -308,8 +371,8 @@ describe('merged downloads of the service', () => {
     };
   }
 
-  async function service(env: Record<string, string> = {}) {
-    const ytdlp = countingYtdlp();
+  async function service(env: Record<string, string> = {}, slowJoin = 0) {
+    const ytdlp = countingYtdlp(slowJoin);
     const app = await start({ PLIVON_YTDLP: ytdlp.command, ...env });
     const base = await app.listen();
     const link = `${media.fixtures.url}/split.mpd`;
@@ -341,6 +404,31 @@ describe('merged downloads of the service', () => {
     expect(later.body.equals(a.body)).toBe(true);
     expect(joins()).toBe(1);
     expect(fs.readdirSync(app.tempDir).filter((entry) => entry.startsWith('merge-'))).toEqual([]);
+  }, 60_000);
+
+  it('tells a client that asked how far the join is, goes on meanwhile, and sends the file when asked again', async () => {
+    const { get, joins, app } = await service({}, 3);
+    const asked = Date.now();
+    const first = await get({ Prefer: 'respond-async, wait=1' });
+    expect(Date.now() - asked).toBeLessThan(2500);
+    expect(first.response.status).toBe(202);
+    expect(first.response.headers.get('retry-after')).toBe('1');
+    expect(first.response.headers.get('content-disposition')).toBeNull();
+    const progress = JSON.parse(first.body.toString());
+    expect(progress).toMatchObject({ ok: true, preparing: true, bytes: 1000 });
+    expect(progress.total === null || progress.total >= 1000).toBe(true);
+    // No one waits on the connection now; the join goes on for the client to ask again.
+    expect(fs.readdirSync(app.tempDir).filter((entry) => entry.startsWith('merge-'))).toHaveLength(
+      1,
+    );
+    const second = await get({ Prefer: 'respond-async, wait=20' });
+    expect(second.response.status).toBe(200);
+    expect(Number(second.response.headers.get('content-length'))).toBe(second.body.length);
+    expect(second.body.length).toBeGreaterThan(1000);
+    // A client that does not ask is sent the kept file as before.
+    const plain = await get();
+    expect(plain.body.equals(second.body)).toBe(true);
+    expect(joins()).toBe(1);
   }, 60_000);
 
   it('resumes a kept file with Range and If-Range', async () => {

@@ -35,10 +35,19 @@ interface Entry extends KeptFile {
   transient?: MadeFile;
 }
 
+/** How far a join under way is: the bytes of its parts fetched, of the total when known. */
+export interface JoinProgress {
+  bytes: number;
+  total: number | null;
+}
+
 interface Run {
   promise: Promise<Entry>;
   waiters: number;
   controller: AbortController;
+  progress?: () => JoinProgress;
+  /** Held for downloads that asked to be told how far it is and will ask again. */
+  heldUntil: number;
 }
 
 export interface MergeCacheOptions {
@@ -88,6 +97,8 @@ function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> 
 export class MergeCache {
   private readonly entries = new Map<string, Entry>();
   private readonly runs = new Map<string, Run>();
+  /** The failures of held runs, for the download that asks again. */
+  private readonly failures = new Map<string, { error: unknown; until: number }>();
   private keptBytes = 0;
   private timer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
@@ -180,23 +191,38 @@ export class MergeCache {
     key: string,
     ext: string,
     signal: AbortSignal,
-    make: (signal: AbortSignal) => Promise<MadeFile>,
+    make: (
+      signal: AbortSignal,
+      report: (progress: () => JoinProgress) => void,
+    ) => Promise<MadeFile>,
   ): Promise<Lease> {
     const kept = this.entries.get(key);
     if (kept && this.stillThere(kept, ext)) return this.hold(kept);
+    const failure = this.failures.get(key);
+    this.failures.delete(key);
+    if (failure && failure.until > this.now()) throw failure.error;
     let run = this.runs.get(key);
     if (!run) {
       const controller = new AbortController();
-      const started: Run = { waiters: 0, controller, promise: Promise.resolve(undefined!) };
+      const started: Run = {
+        waiters: 0,
+        controller,
+        heldUntil: 0,
+        promise: Promise.resolve(undefined!),
+      };
       started.promise = (async () => {
         try {
-          return this.takeIn(key, ext, await make(controller.signal));
+          const made = await make(controller.signal, (progress) => (started.progress = progress));
+          return this.takeIn(key, ext, made);
         } finally {
           if (this.runs.get(key) === started) this.runs.delete(key);
         }
       })();
-      // Its downloads hear the failure; a run all of them left has no one to tell.
-      started.promise.catch(() => undefined);
+      // Its downloads hear the failure; one that was told to ask again hears it then.
+      started.promise.catch((error: unknown) => {
+        if (started.heldUntil > this.now())
+          this.failures.set(key, { error, until: started.heldUntil });
+      });
       this.runs.set(key, started);
       run = started;
     }
@@ -215,6 +241,34 @@ export class MergeCache {
         joined.waiters -= 1;
       }
     }
+  }
+
+  /** How far the join for `key` is, or undefined when none is under way. */
+  progress(key: string): JoinProgress | undefined {
+    const run = this.runs.get(key);
+    if (!run) return undefined;
+    return run.progress?.() ?? { bytes: 0, total: null };
+  }
+
+  /**
+   * Keeps the join for `key` going for `ms` without a download waiting for it: the download
+   * that was told how far it is asks again within that time. True if a join is under way.
+   */
+  holdRun(key: string, ms: number): boolean {
+    const run = this.runs.get(key);
+    if (!run) return false;
+    run.waiters += 1;
+    run.heldUntil = Math.max(run.heldUntil, this.now() + ms);
+    const timer = setTimeout(() => {
+      run.waiters -= 1;
+      if (run.waiters === 0) run.controller.abort();
+    }, ms);
+    timer.unref();
+    void run.promise.then(
+      () => clearTimeout(timer),
+      () => clearTimeout(timer),
+    );
+    return true;
   }
 
   private stillThere(entry: Entry, ext: string): boolean {
