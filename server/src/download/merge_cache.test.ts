@@ -327,6 +327,25 @@ describe('MergeCache', () => {
     expect(cache.bytes).toBe(6);
   });
 
+  it('answers a file kept before a restart under the same ETag, without another run', async () => {
+    const { root, lease, runs } = setUp();
+    const before = await lease(key(1));
+    before.release();
+    const restarted = new MergeCache({
+      folder: path.join(root, keptMergesFolder),
+      keepMs: 60_000,
+      maxBytes: 1 << 20,
+    });
+    restarted.start();
+    restarted.close();
+    const after = await restarted.lease(key(1), 'mp4', new AbortController().signal, () => {
+      throw new Error('joined again');
+    });
+    after.release();
+    expect(after).toMatchObject({ file: before.file, etag: before.etag, size: before.size });
+    expect(runs()).toBe(1);
+  });
+
   it('joins again when a kept file was removed behind its back', async () => {
     const { lease, runs } = setUp();
     const first = await lease(key(1));
