@@ -213,6 +213,11 @@ describe('MergeCache', () => {
     expect(merging()).toEqual([]);
     expect(kept()).toEqual([`${key(1)}.mp4`]);
     expect(runs()).toBe(2);
+    // One gone before it asked starts nothing.
+    await expect(cache.lease(key(3), 'mp4', AbortSignal.abort(), make(100))).rejects.toThrow(
+      'cancelled',
+    );
+    expect(runs()).toBe(2);
   });
 
   it('tells every download of a failed run its error, and runs again when asked again', async () => {

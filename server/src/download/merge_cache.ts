@@ -162,6 +162,7 @@ export class MergeCache {
     const now = this.now();
     for (const entry of [...this.entries.values()])
       if (entry.readers === 0 && now - entry.lastUsed >= this.options.keepMs) this.drop(entry);
+    for (const [key, failure] of this.failures) if (failure.until <= now) this.failures.delete(key);
   }
 
   /** The kept files being read now, and their bytes (the joins being made are not counted). */
@@ -196,6 +197,7 @@ export class MergeCache {
       report: (progress: () => JoinProgress) => void,
     ) => Promise<MadeFile>,
   ): Promise<Lease> {
+    if (signal.aborted) throw new HttpError(400, 'The download was cancelled');
     const kept = this.entries.get(key);
     if (kept && this.stillThere(kept, ext)) return this.hold(kept);
     const failure = this.failures.get(key);
