@@ -472,17 +472,17 @@ async function merge(
     lease.release();
     throw new HttpError(400, 'The download was cancelled');
   }
-  reply.header('Content-Type', mediaTypeOf(plan.ext) ?? 'application/octet-stream');
-  reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Accept-Ranges', 'bytes');
-  reply.header('ETag', lease.etag);
-  reply.header('Last-Modified', lease.lastModified);
   const range = servedRange(request.headers, lease);
   if (range.kind === 'unsatisfiable') {
     lease.release();
     reply.header('Content-Range', `bytes */${lease.size}`);
     throw new HttpError(416, 'The requested range is outside the file');
   }
+  reply.header('Content-Type', mediaTypeOf(plan.ext) ?? 'application/octet-stream');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('ETag', lease.etag);
+  reply.header('Last-Modified', lease.lastModified);
   const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, lease.size - 1];
   if (range.kind === 'part') {
     reply.code(206);

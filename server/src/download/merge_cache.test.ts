@@ -484,6 +484,7 @@ describe('merged downloads of the service', () => {
     expect(outside.response.status).toBe(416);
     expect(outside.response.headers.get('content-range')).toBe(`bytes */${size}`);
     expect(outside.response.headers.get('content-disposition')).toBeNull();
+    expect(outside.response.headers.get('content-type')).toMatch(/^application\/json/);
     expect(JSON.parse(outside.body.toString())).toEqual({
       ok: false,
       error: 'The requested range is outside the file',
