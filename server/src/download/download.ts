@@ -90,7 +90,10 @@ export interface DownloadContext {
   mergeLimiter: TaskLimiter;
   /** yt-dlp's network options (the guard proxy). */
   networkArgs: string[];
-  /** Merges whose temporary folder exists, from the start of the join to the end of sending. */
+  /**
+   * Merges whose temporary folder exists: from the start of the join until its file is kept, or
+   * to the end of sending when it is not kept.
+   */
   merges: { active: number };
   /** Joined files kept for resumed downloads, and the joins under way. */
   mergeCache: MergeCache;
