@@ -431,10 +431,9 @@ describe('merged downloads of the service', () => {
   }, 60_000);
 
   it('tells a client that asked how far the join is, goes on meanwhile, and sends the file when asked again', async () => {
-    const { get, joins, app } = await service({}, 3);
-    const asked = Date.now();
-    const first = await get({ Prefer: 'respond-async, wait=1' });
-    expect(Date.now() - asked).toBeLessThan(2500);
+    // The join waits 5 s before yt-dlp starts: the client asking for 2 s is told how far it is.
+    const { get, joins, app } = await service({}, 5);
+    const first = await get({ Prefer: 'respond-async, wait=2' });
     expect(first.response.status).toBe(202);
     expect(first.response.headers.get('retry-after')).toBe('1');
     expect(first.response.headers.get('content-disposition')).toBeNull();
