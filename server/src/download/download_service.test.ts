@@ -36,9 +36,18 @@ function probe(file: string) {
     .streams;
 }
 
-async function waitForEmpty(folder: string) {
+/** The merges' temporary folders, and the joined files kept for resumed downloads. */
+function tempFiles(folder: string) {
+  const list = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+  return {
+    merging: list(folder).filter((entry) => entry.startsWith('merge-')),
+    kept: list(path.join(folder, 'kept-merges')),
+  };
+}
+
+async function waitForNoMerge(folder: string) {
   for (let i = 0; i < 50; i += 1) {
-    if (!fs.existsSync(folder) || fs.readdirSync(folder).length === 0) return true;
+    if (tempFiles(folder).merging.length === 0) return true;
     await new Promise((r) => setTimeout(r, 100));
   }
   return false;
@@ -245,7 +254,7 @@ describe('download', () => {
     }
   }, 30_000);
 
-  it('joins video and sound into one file and removes its temporary files', async () => {
+  it('joins video and sound into one file, removes its temporary files and keeps the file', async () => {
     const link = `${harness.fixtures.url}/split.mpd`;
     await resolve(link);
     const response = await fetch(downloadUrl(link, 'v720+a64', 'merged.mp4'));
@@ -259,7 +268,11 @@ describe('download', () => {
         .map((s) => s.codec_type)
         .sort(),
     ).toEqual(['audio', 'video']);
-    expect(await waitForEmpty(harness.server.tempDir)).toBe(true);
+    expect(await waitForNoMerge(harness.server.tempDir)).toBe(true);
+    const { kept } = tempFiles(harness.server.tempDir);
+    expect(kept).toHaveLength(1);
+    const keptFile = path.join(harness.server.tempDir, 'kept-merges', kept[0]!);
+    expect(fs.readFileSync(keptFile).equals(body)).toBe(true);
   }, 60_000);
 
   it('joins exactly the formats offered, whatever their ids mean to yt-dlp', async () => {
@@ -317,24 +330,22 @@ describe('download', () => {
     expect(harness.fixtures.unfinished()).toBe(before + 1);
   }, 30_000);
 
-  it('removes the temporary files of a merge when the client goes away', async () => {
-    const link = `${harness.fixtures.url}/split.mpd`;
+  it('stops a merge and removes its temporary files when the client goes away', async () => {
+    // A link of its own: a file kept from another test would be sent at once.
+    const link = `${harness.fixtures.url}/split.mpd?gone`;
     await resolve(link);
+    const keptBefore = tempFiles(harness.server.tempDir).kept;
     const controller = new AbortController();
     const request = fetch(downloadUrl(link, 'v720+a64'), { signal: controller.signal }).catch(
       () => null,
     );
-    for (
-      let i = 0;
-      i < 50 &&
-      !(fs.existsSync(harness.server.tempDir) && fs.readdirSync(harness.server.tempDir).length);
-      i += 1
-    ) {
+    for (let i = 0; i < 50 && tempFiles(harness.server.tempDir).merging.length === 0; i += 1) {
       await new Promise((r) => setTimeout(r, 20));
     }
     controller.abort();
     await request;
-    expect(await waitForEmpty(harness.server.tempDir)).toBe(true);
+    expect(await waitForNoMerge(harness.server.tempDir)).toBe(true);
+    expect(tempFiles(harness.server.tempDir).kept).toEqual(keptBefore);
   }, 60_000);
 
   it.each([
