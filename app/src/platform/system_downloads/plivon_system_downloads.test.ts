@@ -376,6 +376,24 @@ describe('PlivonSystemDownloads.onChange', () => {
     expect(heard).toHaveLength(1);
   });
 
+  it('goes on reading after a listener that threw', async () => {
+    const plugin = new FakeDownloadsPlugin();
+    plugin.set('1');
+    let calls = 0;
+    const stop = new PlivonSystemDownloads(plugin).onChange(
+      () => ['1'],
+      () => {
+        calls++;
+        throw new Error('listener fault');
+      },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    plugin.set('1', { received: 10 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls).toBe(2);
+    stop();
+  });
+
   it('does not read while it has nothing to watch', async () => {
     const { plugin, stop } = watching([]);
     await vi.advanceTimersByTimeAsync(2000);

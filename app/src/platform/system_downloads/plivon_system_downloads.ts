@@ -1,3 +1,4 @@
+import { debugLog } from '../../log';
 import type { AppLifecyclePort } from '../app_lifecycle/app_lifecycle';
 import {
   PlivonDownloads,
@@ -82,25 +83,31 @@ export class PlivonSystemDownloads implements SystemDownloadsPort {
       clearTimeout(timer);
       timer = undefined;
       reading = true;
+      let changed: SystemTransfer[] = [];
       try {
         const { transfers } = await this.read(ids());
-        if (stopped) return;
-        const changed = transfers.filter(
-          (transfer) => !sameRecord(seen.get(transfer.id), transfer),
-        );
+        changed = transfers.filter((transfer) => !sameRecord(seen.get(transfer.id), transfer));
         seen.clear();
         for (const transfer of transfers) seen.set(transfer.id, transfer);
-        if (changed.length > 0) listener(changed);
-      } catch {
+      } catch (error) {
         // The records could not be read this time; the next reading tries again.
+        debugLog('the system downloads could not be read', error);
       } finally {
         reading = false;
       }
+      if (stopped) return;
       if (readAgain) {
         readAgain = false;
         void readNow();
       } else {
         schedule();
+      }
+      if (changed.length === 0) return;
+      try {
+        listener(changed);
+      } catch (error) {
+        // The listener's fault is its own: the readings go on.
+        debugLog('a listener of the system downloads failed', error);
       }
     };
 
