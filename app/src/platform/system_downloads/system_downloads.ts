@@ -147,3 +147,59 @@ export function failureTexts(transfer: SystemTransfer): Texts | null {
   }
   return { ar: 'لم يكتمل التحميل', en: 'the download did not finish' };
 }
+
+/** What a paused transfer waits for, in the download queue's words; null when it does not wait. */
+export function waitReasonOf(transfer: SystemTransfer): 'network' | 'wifi' | 'retry' | null {
+  if (transfer.status !== 'paused') return null;
+  switch (transfer.reason) {
+    case 'waitingForNetwork':
+      return 'network';
+    case 'queuedForWifi':
+      return 'wifi';
+    default:
+      // The system will go on by itself: after a fault, or for a reason it does not name.
+      return 'retry';
+  }
+}
+
+/** Where a transfer handed to the system stands when the app looks again, after a start-up. */
+export type TransferOutcome =
+  /** The system has no record of it (removed, or cleared by the user): the job starts over. */
+  | { readonly kind: 'gone' }
+  /** Pending, running or paused: the system goes on with it. */
+  | { readonly kind: 'underWay'; readonly transfer: SystemTransfer }
+  /** The file is whole at `path`, ready for the checks, the gallery and the record. */
+  | { readonly kind: 'finished'; readonly transfer: SystemTransfer; readonly path: string }
+  /** Over for good; `texts` is the job's error in both languages. */
+  | { readonly kind: 'failed'; readonly transfer: SystemTransfer; readonly texts: Texts };
+
+/**
+ * Reads the system's records of the given transfers once and says where each stands, by id:
+ * what a queue needs at start-up for the jobs it had handed over before the app was closed. A
+ * finished transfer whose file the system does not name counts as gone.
+ */
+export async function reconcile(
+  port: SystemDownloadsPort,
+  ids: readonly string[],
+): Promise<Map<string, TransferOutcome>> {
+  const records = new Map((await port.query(ids)).map((transfer) => [transfer.id, transfer]));
+  const outcomes = new Map<string, TransferOutcome>();
+  for (const id of ids) {
+    const transfer = records.get(id);
+    if (transfer === undefined) {
+      outcomes.set(id, { kind: 'gone' });
+    } else if (transfer.status === 'successful') {
+      outcomes.set(
+        id,
+        transfer.localPath === null
+          ? { kind: 'gone' }
+          : { kind: 'finished', transfer, path: transfer.localPath },
+      );
+    } else if (transfer.status === 'failed') {
+      outcomes.set(id, { kind: 'failed', transfer, texts: failureTexts(transfer)! });
+    } else {
+      outcomes.set(id, { kind: 'underWay', transfer });
+    }
+  }
+  return outcomes;
+}
