@@ -20,6 +20,8 @@ import { HtmlBackgroundAudio } from './background_audio/html_background_audio';
 import { PlivonPlaybackSession } from './background_audio/plivon_playback_session';
 import { PlivonMediaChannel } from './media_channel/plivon_media_channel';
 import { CapacitorNetwork } from './network/capacitor_network';
+import { PlivonSystemDownloads } from './system_downloads/plivon_system_downloads';
+import { PlivonDownloads } from './system_downloads/plivon_downloads_plugin';
 
 /** The adapters for the Android app. */
 export function createNativePlatform(): Platform {
@@ -46,5 +48,7 @@ export function createNativePlatform(): Platform {
     clipboard: new CapacitorClipboard(),
     storagePermission: new FilesystemStorage(),
     network: new CapacitorNetwork(),
+    // Android's DownloadManager; its records are read while the activity is in the foreground.
+    systemDownloads: new PlivonSystemDownloads(PlivonDownloads, new CapacitorLifecycle()),
   };
 }

@@ -18,6 +18,7 @@ import type { ShareReceiverPort } from './share_receiver/share_receiver';
 import type { SystemBackPort } from './system_back/system_back';
 import type { SystemBarsPort } from './system_bars/system_bars';
 import type { PushMessagingPort } from './push_messaging/push_messaging';
+import type { SystemDownloadsPort } from './system_downloads/system_downloads';
 
 /** Every platform service the app uses, one port each. */
 export interface Platform {
@@ -41,6 +42,8 @@ export interface Platform {
   readonly clipboard: ClipboardPort;
   readonly storagePermission: StoragePermissionPort;
   readonly network: NetworkPort;
+  /** The system's download service, which goes on in the background; null where there is none. */
+  readonly systemDownloads: SystemDownloadsPort | null;
 }
 
 let installed: Platform | undefined;

@@ -64,5 +64,7 @@ export function createWebPlatform(): Platform {
     clipboard: new NavigatorClipboard(),
     storagePermission: new GrantedStorage(),
     network: new NavigatorNetwork(),
+    // A browser has no download service that outlives the page: the queue downloads itself.
+    systemDownloads: null,
   };
 }

@@ -5,6 +5,7 @@ import android.webkit.WebSettings;
 import android.webkit.WebView;
 import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeActivity;
+import com.plivon.app.downloads.PlivonDownloadsPlugin;
 import com.plivon.app.media.PlivonMediaPlugin;
 import com.plivon.app.playback.PlivonPlaybackPlugin;
 
@@ -15,6 +16,7 @@ public class MainActivity extends BridgeActivity {
         // The bridge is built in super.onCreate and takes the plugins registered by then.
         registerPlugin(PlivonMediaPlugin.class);
         registerPlugin(PlivonPlaybackPlugin.class);
+        registerPlugin(PlivonDownloadsPlugin.class);
         super.onCreate(savedInstanceState);
         if (BuildConfig.DEBUG) {
             // No bridge and no WebView when the device has no WebView installed (or it is being
