@@ -24,7 +24,7 @@ export interface StartedDownload {
   /** A response header by case-insensitive name, or null when absent. */
   header(name: string): string | null;
   /** Opens the file for writing from its start, creating it or replacing what it held. */
-  open(path: string): Promise<void>;
+  open(path: string, options?: { append?: boolean }): Promise<void>;
   /**
    * Writes the body into the opened file and closes it, calling `onProgress` with the bytes
    * received so far as they arrive (in order, each count larger than the last, the last one
