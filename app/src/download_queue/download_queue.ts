@@ -521,12 +521,7 @@ export class DownloadQueue {
     if (isRetryable(error) && attempts < DownloadQueue.maxAttempts) {
       this.move(entry, { kind: 'backOff' }, { attempts, speed: 0 });
       await this.save();
-      const base = Math.min(
-        DownloadQueue.retryMaxMs,
-        DownloadQueue.retryBaseMs * 2 ** (attempts - 1),
-      );
-      // Jittered, so that many downloads cut by one fault do not come back at one moment.
-      const wait = base / 2 + Math.random() * (base / 2);
+      const wait = backOffMs(attempts, Math.random());
       entry.backOff = setTimeout(() => {
         entry.backOff = undefined;
         this.move(entry, { kind: 'backOffOver' });
@@ -618,6 +613,19 @@ export class DownloadQueue {
     this.saving = next;
     return next;
   }
+}
+
+/**
+ * How long a job waits after its `attempt`th failure: 1 s doubling up to 60 s, jittered down to
+ * as little as half of that by `random` (0 to 1), so that downloads cut by one fault do not all
+ * come back at one moment.
+ */
+export function backOffMs(attempt: number, random: number): number {
+  const base = Math.min(
+    DownloadQueue.retryMaxMs,
+    DownloadQueue.retryBaseMs * 2 ** Math.max(0, attempt - 1),
+  );
+  return base / 2 + random * (base / 2);
 }
 
 function portOfPlatform(): NetworkPort | undefined {

@@ -51,9 +51,9 @@ export function transition(state: JobState, event: JobEvent): JobState {
     case 'start':
       return state.kind === 'queued' ? { kind: 'running' } : state;
     case 'offline':
-      return unfinished && state.kind !== 'paused' ? { kind: 'waiting', reason: 'network' } : state;
+      return held(state, 'network') ? { kind: 'waiting', reason: 'network' } : state;
     case 'metered':
-      return unfinished && state.kind !== 'paused' ? { kind: 'waiting', reason: 'wifi' } : state;
+      return held(state, 'wifi') ? { kind: 'waiting', reason: 'wifi' } : state;
     case 'online':
       return state.kind === 'waiting' && state.reason !== 'retry' ? queued : state;
     case 'backOff':
@@ -61,7 +61,7 @@ export function transition(state: JobState, event: JobEvent): JobState {
     case 'backOffOver':
       return state.kind === 'waiting' && state.reason === 'retry' ? queued : state;
     case 'pause':
-      return unfinished ? { kind: 'paused' } : state;
+      return unfinished && state.kind !== 'paused' ? { kind: 'paused' } : state;
     case 'resume':
       return state.kind === 'paused' ? queued : state;
     case 'fail':
@@ -74,4 +74,11 @@ export function transition(state: JobState, event: JobEvent): JobState {
       // Whatever ran or waited when the app stopped is looked at afresh; a pause stays.
       return state.kind === 'running' || state.kind === 'waiting' ? queued : state;
   }
+}
+
+// The network holds a job that would run or runs, unless it already waits for this reason; a
+// pause is the user's, and a back-off ends on its own time and meets the network's rule then.
+function held(state: JobState, reason: WaitReason): boolean {
+  if (state.kind === 'waiting') return state.reason !== 'retry' && state.reason !== reason;
+  return state.kind === 'queued' || state.kind === 'running';
 }
