@@ -274,12 +274,14 @@ export class DownloadQueue {
 
   /** Reads "Download over mobile data" again, after the settings screen changed it. */
   async settingChanged(): Promise<void> {
+    // Before the stored queue is read, a write would put an empty one in its place.
+    await this.start();
     this.allowMetered = (await platform().preferences.get(mobileDataKey)) !== 'false';
     await this.networkChanged(this.network);
   }
 
   private async restore(): Promise<void> {
-    const { files, preferences } = platform();
+    const { preferences } = platform();
     let stored: Awaited<ReturnType<typeof loadQueue>>;
     try {
       stored = await loadQueue();
@@ -294,22 +296,15 @@ export class DownloadQueue {
         waiters: [],
       });
     }
-    // A part is removed only when the queue wrote it, no job owns it and no record points to it.
     const owned = new Set(stored.jobs.map((job) => job.partPath));
-    const documents = await files.documentsDirectory();
-    const recorded = new Set<string>();
-    const orphans = stored.parts.filter((path) => !owned.has(path));
-    if (orphans.length > 0) {
-      for (const item of await LibraryStore.load())
-        recorded.add(item.uri.replace(/^file:\/\//, ''));
-    }
     this.parts = new Set(stored.parts.filter((path) => owned.has(path)));
-    for (const path of orphans) {
-      if (!path.startsWith(`${documents}/`) || recorded.has(path)) continue;
-      await files.delete(path).catch((error: unknown) => {
-        this.parts.add(path);
-        debugLog('download queue could not remove a part', error);
-      });
+    const orphans = stored.parts.filter((path) => !owned.has(path));
+    try {
+      await this.removeOrphans(orphans);
+    } catch (error) {
+      // Kept in the stored list: the next start-up tries again.
+      for (const path of orphans) this.parts.add(path);
+      debugLog('download queue could not look at its parts', error);
     }
     const port = this.options.network === undefined ? portOfPlatform() : this.options.network;
     if (port) {
@@ -319,6 +314,23 @@ export class DownloadQueue {
     this.changed();
     if (orphans.length > 0 || stored.jobs.length > 0) await this.save();
     this.pump();
+  }
+
+  // A part is removed only when the queue wrote it, no job owns it and no record points to it.
+  private async removeOrphans(orphans: readonly string[]): Promise<void> {
+    if (orphans.length === 0) return;
+    const { files } = platform();
+    const documents = await files.documentsDirectory();
+    const recorded = new Set(
+      (await LibraryStore.load()).map((item) => item.uri.replace(/^file:\/\//, '')),
+    );
+    for (const path of orphans) {
+      if (!path.startsWith(`${documents}/`) || recorded.has(path)) continue;
+      await files.delete(path).catch((error: unknown) => {
+        this.parts.add(path);
+        debugLog('download queue could not remove a part', error);
+      });
+    }
   }
 
   private async networkChanged(state: NetworkState): Promise<void> {
