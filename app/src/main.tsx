@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import './fonts.css';
 import { AdsService } from './ads_service';
 import { AppConfig } from './config';
+import { DownloadQueue } from './download_queue/download_queue';
 import { installErrorView } from './error_view';
 import { debugLog } from './log';
 import { backgroundMessageHandler } from './background_message_handler';
@@ -63,6 +64,10 @@ async function main(): Promise<void> {
       <PlivonApp controller={controller} adSettings={adSettings} />
     </ViewBoundary>,
   );
+  // Unfinished downloads go on from their parts, beside the first screens.
+  DownloadQueue.shared
+    .start()
+    .catch((error: unknown) => debugLog('start-up step download queue failed', error));
   // Both run beside the first screens; neither raises, and nothing waits for them.
   const [updates, notifications] = await laterSteps;
   if (updates.status === 'fulfilled') void updates.value.UpdateService.reportStatus();
