@@ -421,6 +421,40 @@ describe('DownloadQueue: network rules', () => {
   });
 });
 
+describe('DownloadQueue: the list', () => {
+  it('pauses a job, keeping its part, and lets a later job of its file name wait for it', async () => {
+    const size = 200_000;
+    const queue = openQueue();
+    const first = await queue.add(request({ size, chunk: 16_384, pauseMs: 10, etag: 'v1' }));
+    await waitFor(() => expect(queue.jobs()[0]!.received).toBeGreaterThan(40_000));
+    await queue.pause(first.id);
+    const part = files.bytes.get('/documents/tiktok_clip.mp4')!.length;
+    expect(part).toBeGreaterThan(40_000);
+    const second = await queue.add(request({ size: 5000 }));
+    expect(queue.jobs().map((job) => job.state.kind)).toEqual(['paused', 'queued']);
+    expect(await requestsSeen()).toHaveLength(1);
+
+    await queue.resume(first.id);
+    await first.done;
+    expectWholeClip('tiktok_clip.mp4', size);
+    await second.done;
+    const seen = await requestsSeen();
+    expect(seen.map((entry) => entry.range ?? null)).toEqual([null, `bytes=${part}-`, null]);
+  });
+
+  it('keeps only the newest finished jobs on the list', async () => {
+    const kept = DownloadQueue.finishedKept;
+    DownloadQueue.finishedKept = 2;
+    try {
+      const queue = openQueue();
+      for (const id of ['a', 'b', 'c']) await (await queue.add(request({ size: 5000 }, id))).done;
+      expect(queue.jobs().map((job) => job.fileName)).toEqual(['tiktok_b.mp4', 'tiktok_c.mp4']);
+    } finally {
+      DownloadQueue.finishedKept = kept;
+    }
+  });
+});
+
 describe('DownloadQueue: what it stores', () => {
   const job = (overrides: Partial<Job>): Job => ({
     id: 'a1',

@@ -122,6 +122,8 @@ export class DownloadQueue {
   static retryMaxMs = 60_000;
   /** Attempts before a job fails for good. */
   static maxAttempts = 8;
+  /** How many done and failed jobs the list keeps, the newest. */
+  static finishedKept = 50;
 
   private static instance: DownloadQueue | undefined;
 
@@ -364,19 +366,23 @@ export class DownloadQueue {
     let running = this.entries.filter(
       (entry) => entry.job.state.kind === 'running' || entry.running !== undefined,
     ).length;
-    const busyNames = new Set(
-      this.entries.filter((entry) => entry.running).map((entry) => entry.job.fileName),
-    );
+    // A file name belongs to the first unfinished job of that name in the queue's order: a
+    // later one waits for it, even for a paused one, whose part it would otherwise write over.
+    const taken = new Set<string>();
     for (const entry of this.entries) {
+      const { state, fileName } = entry.job;
+      const owner = !taken.has(fileName);
+      if (entry.running !== undefined || (state.kind !== 'done' && state.kind !== 'failed')) {
+        taken.add(fileName);
+      }
       if (running >= this.maxRunning) break;
-      if (entry.job.state.kind !== 'queued' || busyNames.has(entry.job.fileName)) continue;
+      if (state.kind !== 'queued' || !owner) continue;
       const held = this.holdReason();
       if (held !== null) {
         this.move(entry, { kind: held });
         continue;
       }
       this.move(entry, { kind: 'start' });
-      busyNames.add(entry.job.fileName);
       running++;
       const run = this.run(entry).finally(() => {
         if (entry.running === run) {
@@ -400,8 +406,9 @@ export class DownloadQueue {
         // The answer does not matter: the app's own folder needs no permission to be written.
         await platform().storagePermission.request();
       }
-      if (entry.job.partPath === null) {
-        const partPath = `${await files.documentsDirectory()}/${entry.job.fileName}`;
+      const partPath =
+        entry.job.partPath ?? `${await files.documentsDirectory()}/${entry.job.fileName}`;
+      if (entry.job.partPath === null || !this.parts.has(partPath)) {
         this.update(entry, { partPath });
         this.parts.add(partPath);
         // The path is stored before the file exists, so that a crash leaves nothing unknown.
@@ -513,11 +520,13 @@ export class DownloadQueue {
       await LibraryStore.add(item);
     } catch (error) {
       this.move(entry, { kind: 'fail', message: messageOf(error) }, { speed: 0 });
+      this.trimFinished();
       await this.save();
       this.settle(entry, error);
       return;
     }
     this.move(entry, { kind: 'finish', item }, { speed: 0, received: Math.max(job.received, 0) });
+    this.trimFinished();
     await this.save();
     this.settle(entry, item);
   }
@@ -548,6 +557,7 @@ export class DownloadQueue {
       { kind: 'fail', message: messageOf(error) },
       { attempts, speed: 0, validator: null, received: 0 },
     );
+    this.trimFinished();
     await this.save();
     this.settle(entry, error);
   }
@@ -607,6 +617,19 @@ export class DownloadQueue {
   private update(entry: Entry, changes: Partial<Job>): void {
     entry.job = { ...entry.job, ...changes, updatedAt: Date.now() };
     this.changed();
+  }
+
+  // Done and failed jobs stay on the list for the view, the newest of them only.
+  private trimFinished(): void {
+    let finished = 0;
+    const count = this.entries.length;
+    for (let at = count - 1; at >= 0; at--) {
+      const { kind } = this.entries[at]!.job.state;
+      if ((kind === 'done' || kind === 'failed') && ++finished > DownloadQueue.finishedKept) {
+        this.entries.splice(at, 1);
+      }
+    }
+    if (this.entries.length !== count) this.changed();
   }
 
   private changed(): void {
