@@ -2,7 +2,6 @@ import { createRoot } from 'react-dom/client';
 import './fonts.css';
 import { AdsService } from './ads_service';
 import { AppConfig } from './config';
-import { DownloadQueue } from './download_queue/download_queue';
 import { installErrorView } from './error_view';
 import { debugLog } from './log';
 import { backgroundMessageHandler } from './background_message_handler';
@@ -64,9 +63,10 @@ async function main(): Promise<void> {
       <PlivonApp controller={controller} adSettings={adSettings} />
     </ViewBoundary>,
   );
-  // Unfinished downloads go on from their parts, beside the first screens.
-  DownloadQueue.shared
-    .start()
+  // Unfinished downloads go on from their parts, beside the first screens. The queue comes in
+  // the home screen's chunk, not the first one.
+  import('./download_queue/download_queue')
+    .then(({ DownloadQueue }) => DownloadQueue.shared.start())
     .catch((error: unknown) => debugLog('start-up step download queue failed', error));
   // Both run beside the first screens; neither raises, and nothing waits for them.
   const [updates, notifications] = await laterSteps;
