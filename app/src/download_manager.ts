@@ -1,9 +1,7 @@
 import { ApiClient } from './api_client';
 import { byLanguage } from './config';
 import { DownloadItem, type ResolveResult, type VideoFormat } from './models';
-import type { StartedDownload } from './platform/file_download/file_download';
 import { StorageFullError } from './platform/files/files';
-import { HttpConnectionError } from './platform/http/http';
 import { MediaChannelError } from './platform/media_channel/media_channel';
 import { platform } from './platform/platform';
 
@@ -147,22 +145,13 @@ export class DownloadManager {
       headers.Range = `bytes=${request.offset}-`;
       headers['If-Range'] = request.validator!;
     }
-    let response: StartedDownload;
-    try {
-      response = await fileDownload.start({
-        url: address,
-        headers,
-        responseTimeoutMs: DownloadManager.responseTimeoutMs,
-        idleTimeoutMs: DownloadManager.bodyIdleTimeoutMs,
-        signal,
-      });
-    } catch (error) {
-      // fetch says "no connection" with a TypeError, before any answer.
-      if (error instanceof TypeError && !signal?.aborted) {
-        throw new HttpConnectionError(error.message, { cause: error });
-      }
-      throw error;
-    }
+    const response = await fileDownload.start({
+      url: address,
+      headers,
+      responseTimeoutMs: DownloadManager.responseTimeoutMs,
+      idleTimeoutMs: DownloadManager.bodyIdleTimeoutMs,
+      signal,
+    });
     try {
       const validator = validatorOf(response.header('etag'), response.header('last-modified'));
       const length = declaredLength(

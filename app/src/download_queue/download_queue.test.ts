@@ -323,6 +323,21 @@ describe('DownloadQueue: retries', () => {
     expect(files.bytes.size).toBe(0);
   });
 
+  it('tries again when the service cannot be reached, and fails with the text fetch gave', async () => {
+    DownloadQueue.maxAttempts = 2;
+    const closed = await startMediaServer();
+    await closed.close();
+    AppConfig.base = closed.base;
+    const queue = openQueue();
+    const job = await queue.add(request({ size: 5000 }));
+    const error = await job.done.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(queue.jobs()[0]).toMatchObject({
+      attempts: 2,
+      state: { kind: 'failed', message: (error as Error).message },
+    });
+  });
+
   it.each([
     ['500', { status: 500 }, 'Download failed (code 500)'],
     ['a file under 1024 bytes', { size: 1000 }, 'Downloaded file is empty or corrupted'],
@@ -375,6 +390,21 @@ describe('DownloadQueue: faults of the disk', () => {
 });
 
 describe('DownloadQueue: network rules', () => {
+  it('starts without the network port when its first answer does not come', async () => {
+    const answerMs = DownloadQueue.networkAnswerMs;
+    DownloadQueue.networkAnswerMs = 20;
+    try {
+      network.current = () => new Promise<NetworkState>(() => undefined);
+      const queue = openQueue();
+      const job = await queue.add(request({ size: 5000 }));
+      await job.done;
+      network.set({ connected: false, metered: false });
+      expect(stateOf(queue)?.kind).toBe('done');
+    } finally {
+      DownloadQueue.networkAnswerMs = answerMs;
+    }
+  });
+
   it('waits for a connection, says so in both languages, and goes on when it returns', async () => {
     network.state = { connected: false, metered: false };
     const queue = openQueue();

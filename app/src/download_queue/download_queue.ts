@@ -122,6 +122,8 @@ export class DownloadQueue {
   static retryMaxMs = 60_000;
   /** Attempts before a job fails for good. */
   static maxAttempts = 8;
+  /** How long start-up waits for the network port's first answer before taking it as online. */
+  static networkAnswerMs = 3000;
   /** How many done and failed jobs the list keeps, the newest. */
   static finishedKept = 50;
 
@@ -310,7 +312,13 @@ export class DownloadQueue {
     }
     const port = this.options.network === undefined ? portOfPlatform() : this.options.network;
     if (port) {
-      this.network = await port.current().catch(() => this.network);
+      // A port that never answers must not hold every download: the events correct it later.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<NetworkState>((resolve) => {
+        timer = setTimeout(() => resolve(this.network), DownloadQueue.networkAnswerMs);
+      });
+      this.network = await Promise.race([port.current(), late]).catch(() => this.network);
+      clearTimeout(timer);
       this.stopListening = port.onChange((state) => void this.networkChanged(state));
     }
     this.changed();
@@ -667,8 +675,14 @@ function portOfPlatform(): NetworkPort | undefined {
   return (platform() as { readonly network?: NetworkPort }).network;
 }
 
+// fetch says "no connection" with a TypeError, before any answer; it keeps its own text, which
+// is the one the user sees if the job fails for good.
 function isNetworkFault(error: unknown): boolean {
-  return error instanceof HttpConnectionError || error instanceof HttpTimeoutError;
+  return (
+    error instanceof HttpConnectionError ||
+    error instanceof HttpTimeoutError ||
+    error instanceof TypeError
+  );
 }
 
 // Faults another attempt may mend: the connection, time limits, and the service or a gateway
