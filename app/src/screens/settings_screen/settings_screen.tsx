@@ -170,7 +170,7 @@ export function SettingsScreen() {
           </Section>
 
           <Section label={strings.pick('التنزيلات', 'Downloads')}>
-            <ListItem sx={rowSx}>
+            <ListItem component="div" sx={rowSx}>
               <ListItemIcon sx={{ minWidth: 0 }}>
                 <InfoIcon>
                   <SignalCellularAlt />
