@@ -2,13 +2,16 @@
 // (the fixture server), through the download service, through nginx as a plain streaming proxy
 // of the same server (the ceiling a proxy in front of it reaches), through the service run as
 // `BENCH_WORKERS` worker processes (PLIVON_WORKERS), and through the service with nginx in front
-// of it handing the body off (`PLIVON_ACCEL_REDIRECT`, with the checked-in nginx locations). Each path is measured with one download and with `BENCH_CONCURRENT` at once
+// of it handing the body off (`PLIVON_ACCEL_REDIRECT`, with the checked-in nginx locations); and,
+// as sources are in use, the same file over TLS (a self-signed certificate made by openssl), through
+// the service and through nginx. Each path is measured with one download and with `BENCH_CONCURRENT` at once
 // (separate curl processes, aggregate MiB/s), rounds interleaved; the service's resident memory
 // is sampled before, during and after its first round of downloads at once. The fixture server
 // and the service each run in a process of their own, as they would in use.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -31,23 +34,71 @@ const workers = Number(process.env.BENCH_WORKERS ?? 4);
 // nginx cannot be told "any free port" and say which; these are its two listening ports.
 const nginxProxyPort = Number(process.env.BENCH_NGINX_PORT ?? 4531);
 const nginxHandOffPort = Number(process.env.BENCH_NGINX_HANDOFF_PORT ?? 4532);
+const nginxTlsPort = Number(process.env.BENCH_NGINX_TLS_PORT ?? 4533);
 /** The internal location of the checked-in nginx locations that streams a source. */
 const handOffLocation = '/plivon-source';
 const [role, folderArg] = process.argv.slice(2);
 
 /** The fixture server in a process of its own; answers its address. */
-function startFixtureProcess(folder: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, import.meta.filename, 'fixtures', folder],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+function startFixtureProcess(
+  folder: string,
+  role = 'fixtures',
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, role, folder], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     readline
       .createInterface({ input: child.stdout! })
       .once('line', (url) => resolve({ url, child }));
     child.once('exit', (code) => reject(new Error(`fixtures exited with ${code}`)));
   });
+}
+
+/** A certificate for 127.0.0.1 in `folder` (cert.pem, key.pem), made by openssl. */
+function makeCertificate(folder: string): string {
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      path.join(folder, 'key.pem'),
+      '-out',
+      path.join(folder, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  return path.join(folder, 'cert.pem');
+}
+
+/** Serves large.mp4 of `folder` over TLS, read from disk in 1 MiB pieces; answers its address. */
+async function startTlsFixtureServer(folder: string): Promise<string> {
+  const file = path.join(folder, 'large.mp4');
+  const server = https.createServer(
+    {
+      key: fs.readFileSync(path.join(folder, 'key.pem')),
+      cert: fs.readFileSync(path.join(folder, 'cert.pem')),
+    },
+    (_request, response) => {
+      response.writeHead(200, {
+        'Content-Type': 'video/mp4',
+        'Content-Length': fs.statSync(file).size,
+      });
+      fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(response);
+    },
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `https://127.0.0.1:${(server.address() as { port: number }).port}`;
 }
 
 /** One curl download to nowhere; fails unless it got the whole file with a 200. */
@@ -153,6 +204,17 @@ async function main(): Promise<void> {
     const service = await startServiceProcess(path.join(folder, 'service'));
     children.push(service.child);
     const link = `${fixtures.url}/large.mp4`;
+    const certificate = makeCertificate(folder);
+    const tlsFixtures = await startFixtureProcess(folder, 'tls-fixtures');
+    children.push(tlsFixtures.child);
+    const tlsLink = `${tlsFixtures.url}/large.mp4`;
+    const tlsService = await startServiceProcess(
+      path.join(folder, 'tls'),
+      '',
+      {},
+      { NODE_EXTRA_CA_CERTS: certificate },
+    );
+    children.push(tlsService.child);
     const paths: Path[] = [
       { name: 'straight from the fixture server', url: link, single: [], many: [], cpu: 0 },
       {
@@ -164,6 +226,14 @@ async function main(): Promise<void> {
         cpu: 0,
       },
     ];
+    paths.push({
+      name: 'TLS source, through the download service',
+      url: `${tlsService.url}/api/download.php?${await resolveLink(tlsService, tlsLink)}`,
+      single: [],
+      many: [],
+      pid: tlsService.child.pid,
+      cpu: 0,
+    });
     if (workers > 1) {
       const several = await startServiceProcess(path.join(folder, 'workers'), '', {
         PLIVON_WORKERS: String(workers),
@@ -197,17 +267,33 @@ async function main(): Promise<void> {
           '  }',
           '}',
           'server {',
+          `  listen 127.0.0.1:${nginxTlsPort};`,
+          '  location / {',
+          `    proxy_pass ${tlsFixtures.url};`,
+          '    proxy_buffering off;',
+          '    proxy_buffer_size 64k;',
+          '    proxy_buffers 4 64k;',
+          '  }',
+          '}',
+          'server {',
           `  listen 127.0.0.1:${nginxHandOffPort};`,
           `  include ${path.join(deployedNginxFolder, 'plivon_locations.conf')};`,
           '}',
         ].join('\n'),
-        [nginxProxyPort, nginxHandOffPort],
+        [nginxProxyPort, nginxHandOffPort, nginxTlsPort],
       );
       const query = await resolveLink(handOff, link);
       paths.push(
         {
           name: 'through nginx, a streaming proxy',
           url: `http://127.0.0.1:${nginxProxyPort}/large.mp4`,
+          single: [],
+          many: [],
+          cpu: 0,
+        },
+        {
+          name: 'TLS source, through nginx',
+          url: `http://127.0.0.1:${nginxTlsPort}/large.mp4`,
           single: [],
           many: [],
           cpu: 0,
@@ -228,6 +314,10 @@ async function main(): Promise<void> {
     const severalWorkers = paths.find((each) => each.name.endsWith(' workers'));
     const nginxProxy = paths.find((each) => each.name.includes('streaming proxy'));
     const handedOff = paths.find((each) => each.name.includes('handed off'));
+    const tlsProxied = paths.find(
+      (each) => each.name === 'TLS source, through the download service',
+    )!;
+    const tlsNginx = paths.find((each) => each.name === 'TLS source, through nginx');
 
     for (let round = 0; round < rounds; round += 1) {
       for (const each of paths) {
@@ -263,10 +353,16 @@ async function main(): Promise<void> {
         direct.single,
       ),
     ];
-    rows.push({
-      metric: `download service CPU per GiB proxied, one download at a time (s)`,
-      plivon: Number(cpuPerGiB(proxied).toFixed(2)),
-    });
+    rows.push(
+      {
+        metric: `download service CPU per GiB proxied, one download at a time (s)`,
+        plivon: Number(cpuPerGiB(proxied).toFixed(2)),
+      },
+      {
+        metric: `download service CPU per GiB proxied from a TLS source, one at a time (s)`,
+        plivon: Number(cpuPerGiB(tlsProxied).toFixed(2)),
+      },
+    );
     if (nginxProxy && handedOff) {
       rows.push(
         versus(
@@ -291,6 +387,19 @@ async function main(): Promise<void> {
             `download service, ${workers} workers, vs nginx, ${concurrent} at once (aggregate MiB/s)`,
             severalWorkers.many,
             nginxProxy.many,
+          ),
+        );
+      if (tlsNginx)
+        rows.push(
+          versus(
+            `download service proxy vs nginx, TLS source, 1 download (MiB/s)`,
+            tlsProxied.single,
+            tlsNginx.single,
+          ),
+          versus(
+            `download service proxy vs nginx, TLS source, ${concurrent} at once (aggregate MiB/s)`,
+            tlsProxied.many,
+            tlsNginx.many,
           ),
         );
       rows.push(
@@ -354,4 +463,5 @@ async function main(): Promise<void> {
 }
 
 if (role === 'fixtures') console.log((await startFixtureServer(folderArg!)).url);
+else if (role === 'tls-fixtures') console.log(await startTlsFixtureServer(folderArg!));
 else await main();

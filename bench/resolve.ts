@@ -2,7 +2,9 @@
 // arguments (`-J`) on the same address, side by side: the service with its yt-dlp workers (the
 // default), the service running yt-dlp per resolve (PLIVON_YTDLP_WORKERS=off, as before the
 // workers), and a repeated resolve answered from the cache. Each round asks for a fresh
-// address, so no cache answers the first two. Prints figures; passes or fails nothing.
+// address, so no cache answers the first two. Then the time to the first byte of a quality
+// whose video and sound are joined (yt-dlp + ffmpeg), the first time and again (the file kept
+// from the first). Prints figures; passes or fails nothing.
 //   npm run bench:resolve            (BENCH_RUNS rounds, 5 by default)
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -44,10 +46,24 @@ const runDirectly = async (url: string) => {
   return performance.now() - start;
 };
 
+/** Milliseconds to the first byte of a download's body; the rest is read and dropped. */
+const firstByte = async (address: string) => {
+  const start = performance.now();
+  const response = await fetch(address);
+  if (response.status !== 200) throw new Error(`download failed: ${response.status}`);
+  const reader = response.body!.getReader();
+  await reader.read();
+  const ms = performance.now() - start;
+  while (!(await reader.read()).done);
+  return ms;
+};
+
 const direct: number[] = [];
 const service: number[] = [];
 const servicePerResolve: number[] = [];
 const cached: number[] = [];
+const joined: number[] = [];
+const kept: number[] = [];
 try {
   // One round unmeasured: the workers finish starting (as they do long before the first request
   // on a server in use), and the files Python reads are in the page cache for every side.
@@ -61,6 +77,17 @@ try {
     service.push(await resolve(withWorkers, url));
     servicePerResolve.push(await resolve(perResolve, `${url}&per-resolve`));
     cached.push(await resolve(withWorkers, url));
+  }
+  for (let run = 0; run < runs; run++) {
+    const url = `${fixtures.url}/split.mpd?run=${run}`;
+    await resolve(withWorkers, url);
+    const address = `${bases.get(withWorkers)}/api/download.php?${new URLSearchParams({
+      key: apiKey,
+      url,
+      format_id: 'v720+a64',
+    })}`;
+    joined.push(await firstByte(address));
+    kept.push(await firstByte(address));
   }
 } finally {
   await withWorkers.close();
@@ -78,6 +105,8 @@ console.table({
   'the service, from its cache (ms)': Number(median(cached).toFixed(1)),
   'ratio (service / yt-dlp)': ratio(service),
   'ratio (service running yt-dlp per resolve / yt-dlp)': ratio(servicePerResolve),
+  'joined quality, first byte, joined (ms)': Math.round(median(joined)),
+  'joined quality, first byte, kept (ms)': Number(median(kept).toFixed(1)),
 });
 reportRows([
   {
@@ -93,4 +122,10 @@ reportRows([
     ratio: ratio(servicePerResolve),
   },
   { metric: 'repeated resolve from the cache (ms)', plivon: Number(median(cached).toFixed(1)) },
+  {
+    metric: 'joined quality asked again (kept file) vs the first time, to the first byte (ms)',
+    plivon: Number(median(kept).toFixed(1)),
+    reference: Math.round(median(joined)),
+    ratio: Number((median(kept) / median(joined)).toFixed(3)),
+  },
 ]);

@@ -20,17 +20,19 @@ export interface ServiceProcess {
 /**
  * Starts the service with its files in `folder`, private addresses allowed (the sources are on
  * loopback) and no yt-dlp, so links resolve as direct media. `corsOrigin` lets a page call it;
- * `settings` are more PLIVON_… settings for it.
+ * `settings` are more PLIVON_… settings for it, `environment` more variables of its process.
  */
 export function startServiceProcess(
   folder: string,
   corsOrigin = '',
   settings: Record<string, string> = {},
+  environment: Record<string, string> = {},
 ): Promise<ServiceProcess> {
   const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, folder], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
+      ...environment,
       BENCH_CORS_ORIGIN: corsOrigin,
       BENCH_SETTINGS: JSON.stringify(settings),
     },

@@ -19,6 +19,7 @@ import { deviceSource, NativeVideoPlayers } from './video_player/native_video_pl
 import { HtmlBackgroundAudio } from './background_audio/html_background_audio';
 import { PlivonPlaybackSession } from './background_audio/plivon_playback_session';
 import { PlivonMediaChannel } from './media_channel/plivon_media_channel';
+import { CapacitorNetwork } from './network/capacitor_network';
 
 /** The adapters for the Android app. */
 export function createNativePlatform(): Platform {
@@ -44,5 +45,6 @@ export function createNativePlatform(): Platform {
     launcher: new CapacitorLauncher(),
     clipboard: new CapacitorClipboard(),
     storagePermission: new FilesystemStorage(),
+    network: new CapacitorNetwork(),
   };
 }

@@ -9,6 +9,7 @@ import type { FileDownloadPort } from './file_download/file_download';
 import type { HttpPort } from './http/http';
 import type { LocalNotificationsPort } from './local_notifications/local_notifications';
 import type { MediaChannelPort } from './media_channel/media_channel';
+import type { NetworkPort } from './network/network';
 import type { PackageInfoPort } from './package_info/package_info';
 import type { PreferencesPort } from './preferences/preferences';
 import type { StoragePermissionPort } from './storage_permission/storage_permission';
@@ -39,6 +40,7 @@ export interface Platform {
   readonly launcher: LauncherPort;
   readonly clipboard: ClipboardPort;
   readonly storagePermission: StoragePermissionPort;
+  readonly network: NetworkPort;
 }
 
 let installed: Platform | undefined;

@@ -19,6 +19,7 @@ import { PageLifecycle } from './app_lifecycle/page_lifecycle';
 import { WindowLauncher } from './launcher/window_launcher';
 import { objectUrlSource, WebVideoPlayers } from './video_player/web_video_players';
 import { LazyBackgroundAudio } from './background_audio/lazy_background_audio';
+import { NavigatorNetwork } from './network/navigator_network';
 
 /** The adapters for the web app and the browser tests. */
 export function createWebPlatform(): Platform {
@@ -62,5 +63,6 @@ export function createWebPlatform(): Platform {
     launcher: new WindowLauncher(),
     clipboard: new NavigatorClipboard(),
     storagePermission: new GrantedStorage(),
+    network: new NavigatorNetwork(),
   };
 }

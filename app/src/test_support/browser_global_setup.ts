@@ -2,6 +2,7 @@
 // so the servers run in Vitest's Node process and their addresses reach the tests by `inject`.
 import type { TestProject } from 'vitest/node';
 import { startClipServer } from './clip_server';
+import { startFaultProxy } from './fault_proxy';
 import { startMediaServer } from './media_server';
 
 declare module 'vitest' {
@@ -10,15 +11,23 @@ declare module 'vitest' {
     mediaServer: string;
     /** The clip server's base address: real media made by ffmpeg. */
     clipServer: string;
+    /**
+     * A fault proxy in front of the media server (drive it with `FaultProxyControl`; its
+     * `front` puts another in front of any origin).
+     */
+    faultProxy: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const server = await startMediaServer();
   const clips = await startClipServer();
+  const proxy = await startFaultProxy(server.base);
   project.provide('mediaServer', server.base);
   project.provide('clipServer', clips.base);
+  project.provide('faultProxy', proxy.base);
   return async () => {
+    await proxy.close();
     await server.close();
     await clips.close();
   };

@@ -1,5 +1,6 @@
 import type { DeviceLocalePort } from '../platform/device_locale/device_locale';
 import { HttpFileDownload } from '../platform/file_download/http_file_download';
+import type { NetworkPort, NetworkState } from '../platform/network/network';
 import { installPlatform, type Platform } from '../platform/platform';
 import { createWebPlatform } from '../platform/web_platform';
 
@@ -22,6 +23,31 @@ export class TestDeviceLocale implements DeviceLocalePort {
   change(code: string): void {
     this.code = code;
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * A connection a test switches by hand, for Node tests and for browser tests that must not take
+ * the page's own connection away: `installTestPlatform({ network: new TestNetwork() })`.
+ */
+export class TestNetwork implements NetworkPort {
+  private readonly listeners = new Set<(state: NetworkState) => void>();
+
+  constructor(public state: NetworkState = { connected: true, metered: false }) {}
+
+  async current(): Promise<NetworkState> {
+    return this.state;
+  }
+
+  onChange(listener: (state: NetworkState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The connection changes: every listener hears the new state. */
+  change(state: NetworkState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
   }
 }
 

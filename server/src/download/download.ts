@@ -1,15 +1,21 @@
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkUrl } from '../shared/address_guard.ts';
 import { HttpError } from '../shared/errors.ts';
 import { mediaTypeOf } from '../shared/media_types.ts';
-import { openUpstream } from '../shared/outbound.ts';
+import { onReceived, openUpstream, relayed, type UpstreamResponse } from '../shared/outbound.ts';
 import type { Settings } from '../shared/settings.ts';
 import { busy, ProcessTimeout, runProcess, type TaskLimiter } from './child_process_runner.ts';
 import type { DownloadPlan, Resolved } from './formats.ts';
 import { looksLikeMedia, sniffLength } from './media_sniff.ts';
+import {
+  type JoinProgress,
+  type Lease,
+  type MadeFile,
+  type MergeCache,
+  servedRange,
+} from './merge_cache.ts';
 
 /** A file name without path parts, control characters or quotes, ending in the format's extension. */
 export function safeFilename(requested: unknown, title: string, ext: string): string {
@@ -83,12 +89,17 @@ export interface DownloadContext {
   mergeLimiter: TaskLimiter;
   /** yt-dlp's network options (the guard proxy). */
   networkArgs: string[];
-  /** Merges whose temporary folder exists, from the start of the join to the end of sending. */
+  /**
+   * Merges whose temporary folder exists: from the start of the join until its file is kept, or
+   * to the end of sending when it is not kept.
+   */
   merges: { active: number };
+  /** Joined files kept for resumed downloads, and the joins under way. */
+  mergeCache: MergeCache;
 }
 
-/** The bytes the merges' temporary folders take now. */
-function temporaryBytes(tempDir: string): number {
+/** The bytes of the files in a folder and its folders. */
+function folderBytes(folder: string): number {
   let total = 0;
   const walk = (folder: string) => {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
@@ -98,8 +109,19 @@ function temporaryBytes(tempDir: string): number {
     }
   };
   try {
+    walk(folder);
+  } catch {
+    // A folder removed while counting is not counted.
+  }
+  return total;
+}
+
+/** The bytes the merges' temporary folders take now. */
+function temporaryBytes(tempDir: string): number {
+  let total = 0;
+  try {
     for (const entry of fs.readdirSync(tempDir))
-      if (entry.startsWith(mergeFolderPrefix)) walk(path.join(tempDir, entry));
+      if (entry.startsWith(mergeFolderPrefix)) total += folderBytes(path.join(tempDir, entry));
   } catch {
     // A folder removed while counting is not counted.
   }
@@ -113,12 +135,18 @@ export async function sendFormat(
   resolved: Resolved,
   plan: DownloadPlan,
   filename: unknown,
+  /** The joined file's key in the merge cache: the link and the format id (`mergeKey`). */
+  cacheKey: string,
 ): Promise<FastifyReply> {
   const name = safeFilename(filename, resolved.answer.title, plan.ext);
   reply.header('Content-Disposition', disposition(name));
   if (plan.kind === 'proxy') return proxy(context, request, reply, plan);
-  return merge(context, reply, resolved, plan);
+  return merge(context, request, reply, resolved, plan, cacheKey);
 }
+
+/** An entity tag or an HTTP date, as `If-Range` holds them. */
+const validator =
+  /^(?:(?:W\/)?"[\x21\x23-\x7e\x80-\xff]{0,200}"|[A-Za-z]{3}, \d\d [A-Za-z]{3} \d{4} \d\d:\d\d:\d\d GMT)$/;
 
 async function proxy(
   { settings }: DownloadContext,
@@ -128,7 +156,12 @@ async function proxy(
 ): Promise<FastifyReply> {
   const headers = { ...plan.headers };
   const range = request.headers.range;
-  if (typeof range === 'string' && /^bytes=\d*-\d*$/.test(range)) headers.Range = range;
+  if (typeof range === 'string' && /^bytes=\d*-\d*$/.test(range)) {
+    headers.Range = range;
+    // A resumed download asks for the rest only if the file is still the one it has the start of.
+    const ifRange = request.headers['if-range'];
+    if (typeof ifRange === 'string' && validator.test(ifRange)) headers['If-Range'] = ifRange;
+  }
   const controller = new AbortController();
   onClientGone(reply, () => controller.abort());
   const upstream = await openUpstream(plan.url, {
@@ -193,12 +226,13 @@ async function proxy(
     for (const [name, value] of Object.entries(handOff)) reply.header(name, value);
     return reply.code(200).send('');
   }
-  return reply.send(response);
+  return reply.send(relayed(response));
 }
 
 /** The source request headers nginx's internal location sends on, by their lower-case name. */
 const handedOffHeaders = new Set([
   'range',
+  'if-range',
   'user-agent',
   'accept',
   'accept-language',
@@ -238,7 +272,7 @@ function handOffTarget(url: URL, peer: { address: string; family: string }) {
 }
 
 /** Reads at least `count` bytes (fewer when the body is shorter) and puts them back. */
-function firstBytes(source: IncomingMessage, count: number): Promise<Buffer> {
+function firstBytes(source: UpstreamResponse, count: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let length = 0;
@@ -263,21 +297,25 @@ function firstBytes(source: IncomingMessage, count: number): Promise<Buffer> {
 /**
  * Ends the source's body with an error once it sends nothing for `idleMs`: a source that stalls
  * would otherwise hold its socket and the client's for as long as the client waits. The client
- * sees the download cut off, which it reports as failed. Bytes are counted on the socket, so
+ * sees the download cut off, which it reports as failed. Bytes are counted as they arrive, so
  * the body's own stream is left as it is.
  */
-function cutWhenQuiet(source: IncomingMessage, reply: FastifyReply, idleMs: number): void {
-  const socket = source.socket;
+function cutWhenQuiet(source: UpstreamResponse, reply: FastifyReply, idleMs: number): void {
   const timer = setTimeout(() => {
     // A client that reads slowly holds the source back; that is not the source's silence.
     if (reply.raw.writableNeedDrain) timer.refresh();
     else source.destroy(new HttpError(504, 'The clip’s server stopped sending'));
   }, idleMs);
-  const onData = () => timer.refresh();
-  socket.on('data', onData);
+  const refresh = () => timer.refresh();
+  const stop = onReceived(source, refresh);
+  // The client just took what was waiting: from now on the source is asked for more, and has
+  // the whole idle time to answer (after a long pause its side of the connection may need a
+  // moment to notice the room).
+  reply.raw.on('drain', refresh);
   source.once('close', () => {
     clearTimeout(timer);
-    socket.off('data', onData);
+    stop();
+    reply.raw.off('drain', refresh);
   });
 }
 
@@ -297,17 +335,21 @@ function mergeInfo(
   return info;
 }
 
-async function merge(
-  { settings, mergeLimiter, networkArgs, merges }: DownloadContext,
-  reply: FastifyReply,
+/** Joins the video and the sound into a file in a fresh temporary folder. */
+async function join(
+  { settings, mergeLimiter, networkArgs, merges, mergeCache }: DownloadContext,
   resolved: Resolved,
   plan: Extract<DownloadPlan, { kind: 'merge' }>,
-): Promise<FastifyReply> {
+  signal: AbortSignal,
+  report: (progress: () => JoinProgress) => void,
+): Promise<MadeFile> {
   for (const url of plan.sourceUrls) await checkUrl(url, settings);
   fs.mkdirSync(settings.tempDir, { recursive: true });
+  // Kept files being sent count as the merges they were, as they were counted before being kept.
+  const reading = mergeCache.beingRead();
   if (
-    merges.active >= settings.mergeFiles ||
-    temporaryBytes(settings.tempDir) >= settings.tempMaxBytes
+    merges.active + reading.files >= settings.mergeFiles ||
+    temporaryBytes(settings.tempDir) + reading.bytes >= settings.tempMaxBytes
   )
     throw busy();
   const folder = fs.mkdtempSync(path.join(settings.tempDir, mergeFolderPrefix));
@@ -321,15 +363,20 @@ async function merge(
   };
   // The app waits 90 s for a download to start; the joined file must be ready before that.
   const deadline = Date.now() + settings.mergeTimeoutMs;
-  const controller = new AbortController();
-  let streaming = false;
-  onClientGone(reply, () => {
-    controller.abort();
-    if (!streaming) removeFolder();
-  });
   try {
     const infoFile = path.join(folder, 'info.json');
-    fs.writeFileSync(infoFile, JSON.stringify(mergeInfo(resolved, plan)));
+    const info = JSON.stringify(mergeInfo(resolved, plan));
+    fs.writeFileSync(infoFile, info);
+    // yt-dlp fetches the two parts into the folder, then joins them: the wait is the fetching.
+    const sizes = plan.parts.map((part) => part.filesize ?? part.filesize_approx);
+    const total = sizes.every((size) => typeof size === 'number' && size > 0)
+      ? (sizes as number[]).reduce((sum, size) => sum + size, 0)
+      : null;
+    report(() => {
+      // While joining, the parts and the joined file are there together.
+      const bytes = Math.max(0, folderBytes(folder) - Buffer.byteLength(info));
+      return { bytes: total === null ? bytes : Math.min(bytes, total), total };
+    });
     const result = await mergeLimiter.run(() =>
       runProcess(
         settings.ytdlp,
@@ -352,7 +399,7 @@ async function merge(
         ],
         {
           timeoutMs: Math.max(1000, deadline - Date.now()),
-          signal: controller.signal,
+          signal,
           memoryLimitBytes: settings.helperMemoryBytes,
         },
       ),
@@ -363,20 +410,107 @@ async function merge(
       : fs.readdirSync(folder).find((file) => /^clip\.[a-z0-9]+$/i.test(file));
     if (result.code !== 0 || !output)
       throw new HttpError(502, 'Joining the video and the sound failed; try another quality');
-    const file = path.join(folder, output);
-    const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
-    streaming = true;
-    stream.on('close', removeFolder);
-    onClientGone(reply, () => stream.destroy());
-    reply.header('Content-Type', mediaTypeOf(plan.ext) ?? 'application/octet-stream');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Length', fs.statSync(file).size);
-    return reply.send(stream);
+    return { file: path.join(folder, output), remove: removeFolder };
   } catch (error) {
     removeFolder();
     if (error instanceof ProcessTimeout)
       throw new HttpError(504, 'Preparing this quality took too long; try a smaller one');
-    if (controller.signal.aborted) throw new HttpError(400, 'The download was cancelled');
+    if (signal.aborted) throw new HttpError(400, 'The download was cancelled');
     throw error;
   }
+}
+
+/** How long a join goes on for a client told how far it is, for it to ask again. */
+export const joinHoldMs = 15_000;
+
+/**
+ * The time a client that sent `Prefer: respond-async` waits for a join before it is told how far
+ * it is: its `wait=N` preference (seconds), 10 s without one, 20 s at most; undefined without
+ * `respond-async`.
+ */
+export function asyncWaitMs(prefer: string | string[] | undefined): number | undefined {
+  const preferences = (Array.isArray(prefer) ? prefer.join(',') : (prefer ?? ''))
+    .split(',')
+    .map((preference) => preference.trim().toLowerCase());
+  if (!preferences.includes('respond-async')) return undefined;
+  const wait = preferences
+    .map((preference) => /^wait\s*=\s*"?(\d{1,6})"?$/.exec(preference)?.[1])
+    .find((value) => value !== undefined);
+  return Math.min(20, wait === undefined ? 10 : Number(wait)) * 1000;
+}
+
+/**
+ * Sends a joined file: the one kept from an earlier download of this link and format, or the
+ * one a download asked for at the same time is waiting for, or a new join. Kept files honour
+ * byte ranges, so that a download cut off part-way resumes where it stopped.
+ */
+async function merge(
+  context: DownloadContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  resolved: Resolved,
+  plan: Extract<DownloadPlan, { kind: 'merge' }>,
+  cacheKey: string,
+): Promise<FastifyReply> {
+  const controller = new AbortController();
+  onClientGone(reply, () => controller.abort());
+  // A client that asked to hear how far the join is (Prefer: respond-async) is told so if the
+  // file is not ready within its wait, and asks again; the join goes on meanwhile.
+  const pollMs = asyncWaitMs(request.headers.prefer);
+  let told = false;
+  const timer =
+    pollMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          told = context.mergeCache.holdRun(cacheKey, joinHoldMs);
+          if (told) controller.abort();
+        }, pollMs);
+  let lease: Lease;
+  try {
+    lease = await context.mergeCache.lease(
+      cacheKey,
+      plan.ext,
+      controller.signal,
+      (signal, report) => join(context, resolved, plan, signal, report),
+    );
+  } catch (error) {
+    if (!told) throw error;
+    const progress = context.mergeCache.progress(cacheKey) ?? { bytes: 0, total: null };
+    reply.removeHeader('Content-Disposition');
+    reply.header('Retry-After', '1');
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Preference-Applied', 'respond-async');
+    return reply.code(202).send({ ok: true, preparing: true, ...progress });
+  } finally {
+    clearTimeout(timer);
+  }
+  if (controller.signal.aborted) {
+    lease.release();
+    throw new HttpError(400, 'The download was cancelled');
+  }
+  reply.header('Accept-Ranges', 'bytes');
+  const range = servedRange(request.headers, lease);
+  if (range.kind === 'unsatisfiable') {
+    lease.release();
+    reply.header('Content-Range', `bytes */${lease.size}`);
+    throw new HttpError(416, 'The requested range is outside the file');
+  }
+  reply.header('Content-Type', mediaTypeOf(plan.ext) ?? 'application/octet-stream');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('ETag', lease.etag);
+  reply.header('Last-Modified', lease.lastModified);
+  const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, lease.size - 1];
+  if (range.kind === 'part') {
+    reply.code(206);
+    reply.header('Content-Range', `bytes ${start}-${end}/${lease.size}`);
+  }
+  reply.header('Content-Length', end - start + 1);
+  const stream = fs.createReadStream(lease.file, {
+    start,
+    end: Math.max(start, end),
+    highWaterMark: 1 << 20,
+  });
+  stream.on('close', lease.release);
+  onClientGone(reply, () => stream.destroy());
+  return reply.send(stream);
 }

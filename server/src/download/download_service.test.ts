@@ -36,9 +36,18 @@ function probe(file: string) {
     .streams;
 }
 
-async function waitForEmpty(folder: string) {
+/** The merges' temporary folders, and the joined files kept for resumed downloads. */
+function tempFiles(folder: string) {
+  const list = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+  return {
+    merging: list(folder).filter((entry) => entry.startsWith('merge-')),
+    kept: list(path.join(folder, 'kept-merges')),
+  };
+}
+
+async function waitForNoMerge(folder: string) {
   for (let i = 0; i < 50; i += 1) {
-    if (!fs.existsSync(folder) || fs.readdirSync(folder).length === 0) return true;
+    if (tempFiles(folder).merging.length === 0) return true;
     await new Promise((r) => setTimeout(r, 100));
   }
   return false;
@@ -221,7 +230,31 @@ describe('download', () => {
     expect(response.headers.get('content-range')).toBe(`bytes 100-199/${source.length}`);
   }, 30_000);
 
-  it('joins video and sound into one file and removes its temporary files', async () => {
+  it('resumes a range only from the same file: If-Range goes to the source when it is a validator', async () => {
+    const link = `${harness.fixtures.url}/clip.mp4`;
+    const source = fs.readFileSync(path.join(harness.media, 'clip.mp4'));
+    const first = await fetch(downloadUrl(link), { headers: { Range: 'bytes=0-99' } });
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag')!;
+    const lastModified = first.headers.get('last-modified')!;
+    expect(etag).toMatch(/^"/);
+    const cases: [string, number, Buffer][] = [
+      [etag, 206, source.subarray(100)],
+      [lastModified, 206, source.subarray(100)],
+      ['"another-file"', 200, source],
+      // Not a validator: left out, so the range holds as asked.
+      ['garbage', 206, source.subarray(100)],
+    ];
+    for (const [ifRange, status, expected] of cases) {
+      const response = await fetch(downloadUrl(link), {
+        headers: { Range: 'bytes=100-', 'If-Range': ifRange },
+      });
+      expect([ifRange, response.status]).toEqual([ifRange, status]);
+      expect(Buffer.from(await response.arrayBuffer()).equals(expected)).toBe(true);
+    }
+  }, 30_000);
+
+  it('joins video and sound into one file, removes its temporary files and keeps the file', async () => {
     const link = `${harness.fixtures.url}/split.mpd`;
     await resolve(link);
     const response = await fetch(downloadUrl(link, 'v720+a64', 'merged.mp4'));
@@ -235,7 +268,11 @@ describe('download', () => {
         .map((s) => s.codec_type)
         .sort(),
     ).toEqual(['audio', 'video']);
-    expect(await waitForEmpty(harness.server.tempDir)).toBe(true);
+    expect(await waitForNoMerge(harness.server.tempDir)).toBe(true);
+    const { kept } = tempFiles(harness.server.tempDir);
+    expect(kept).toHaveLength(1);
+    const keptFile = path.join(harness.server.tempDir, 'kept-merges', kept[0]!);
+    expect(fs.readFileSync(keptFile).equals(body)).toBe(true);
   }, 60_000);
 
   it('joins exactly the formats offered, whatever their ids mean to yt-dlp', async () => {
@@ -293,24 +330,22 @@ describe('download', () => {
     expect(harness.fixtures.unfinished()).toBe(before + 1);
   }, 30_000);
 
-  it('removes the temporary files of a merge when the client goes away', async () => {
-    const link = `${harness.fixtures.url}/split.mpd`;
+  it('stops a merge and removes its temporary files when the client goes away', async () => {
+    // A link of its own: a file kept from another test would be sent at once.
+    const link = `${harness.fixtures.url}/split.mpd?gone`;
     await resolve(link);
+    const keptBefore = tempFiles(harness.server.tempDir).kept;
     const controller = new AbortController();
     const request = fetch(downloadUrl(link, 'v720+a64'), { signal: controller.signal }).catch(
       () => null,
     );
-    for (
-      let i = 0;
-      i < 50 &&
-      !(fs.existsSync(harness.server.tempDir) && fs.readdirSync(harness.server.tempDir).length);
-      i += 1
-    ) {
+    for (let i = 0; i < 50 && tempFiles(harness.server.tempDir).merging.length === 0; i += 1) {
       await new Promise((r) => setTimeout(r, 20));
     }
     controller.abort();
     await request;
-    expect(await waitForEmpty(harness.server.tempDir)).toBe(true);
+    expect(await waitForNoMerge(harness.server.tempDir)).toBe(true);
+    expect(tempFiles(harness.server.tempDir).kept).toEqual(keptBefore);
   }, 60_000);
 
   it.each([

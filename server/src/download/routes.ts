@@ -9,6 +9,7 @@ import { requireKeys } from '../shared/keys.ts';
 import type { Settings } from '../shared/settings.ts';
 import { TaskLimiter } from './child_process_runner.ts';
 import { sendFormat, sweepTemporaryFiles } from './download.ts';
+import { keptMergesFolder, MergeCache, mergeKey } from './merge_cache.ts';
 import type { Resolver } from './resolver.ts';
 import { ytdlpNetworkArgs } from './resolvers/ytdlp.ts';
 
@@ -82,10 +83,17 @@ export function downloadRoutes(
     ),
     networkArgs: ytdlpNetworkArgs(proxyUrl),
     merges: { active: 0 },
+    mergeCache: new MergeCache({
+      folder: path.join(settings.tempDir, keptMergesFolder),
+      keepMs: settings.mergeKeepMs,
+      maxBytes: settings.mergeCacheBytes,
+    }),
   };
   sweepTemporaryFiles(settings.tempDir);
+  context.mergeCache.start();
   return async (app: FastifyInstance) => {
     requireKeys(app);
+    app.addHook('onClose', async () => context.mergeCache.close());
     // A resolve or a merge is silent for a minute or more, and a phone on a slow network
     // takes its download slowly: these routes may idle longer than the rest.
     app.addHook('onRequest', async (request) => {
@@ -130,7 +138,15 @@ export function downloadRoutes(
             400,
             'Unknown format for this clip; fetch the link again and pick a quality',
           );
-        return sendFormat(context, request, reply, resolved, plan, filename);
+        return sendFormat(
+          context,
+          request,
+          reply,
+          resolved,
+          plan,
+          filename,
+          mergeKey(link.href, formatId ?? '', plan.ext),
+        );
       },
     );
 

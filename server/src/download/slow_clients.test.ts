@@ -84,9 +84,11 @@ describe('slow and stalled clients', () => {
   ])(
     'bounds the %s; a client that stops reading is cut',
     async (_what, env) => {
+      // Joined files not kept: each is removed with its temporary folder once its download ends.
       const server = await start({
         PLIVON_YTDLP: ytdlp.command,
         PLIVON_CLIENT_DRAIN_TIMEOUT_MS: '1500',
+        PLIVON_MERGE_KEEP_MS: '0',
         ...env,
       });
       const base = await server.listen();

@@ -62,7 +62,7 @@ describe('CORS', () => {
     expect(refused.statusCode).toBe(401);
     expect(refused.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(refused.headers['access-control-expose-headers']).toBe(
-      'Content-Length, Content-Disposition, Content-Range, Accept-Ranges',
+      'Content-Length, Content-Disposition, Content-Range, Accept-Ranges, ETag, Last-Modified',
     );
   });
 });

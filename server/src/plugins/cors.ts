@@ -8,9 +8,10 @@ export function corsOptions(settings: Settings): FastifyCorsOptions {
     // Another origin gets no CORS headers at all, and its preflight the usual 404.
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: 'GET, POST, OPTIONS',
-    allowedHeaders: 'Content-Type, X-API-Key, X-App-Key, X-App-Id, Range, Accept',
-    // The app reads a download's size and name, and resumes it by range.
-    exposedHeaders: 'Content-Length, Content-Disposition, Content-Range, Accept-Ranges',
+    allowedHeaders: 'Content-Type, X-API-Key, X-App-Key, X-App-Id, Range, If-Range, Accept',
+    // The app reads a download's size and name, and resumes it by range from the same file.
+    exposedHeaders:
+      'Content-Length, Content-Disposition, Content-Range, Accept-Ranges, ETag, Last-Modified',
     maxAge: 600,
     // Any OPTIONS from an allowed origin is a preflight, with or without its request headers.
     strictPreflight: false,

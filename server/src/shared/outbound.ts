@@ -2,7 +2,10 @@ import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { checkUrl, guardedLookup, type GuardOptions } from './address_guard.ts';
+import type { Readable } from 'node:stream';
 import { HttpError } from './errors.ts';
+import { gathered } from './gathered.ts';
+import { PlainResponse, requestPlain } from './plain_http.ts';
 
 export interface OpenOptions extends GuardOptions {
   method?: 'GET' | 'HEAD';
@@ -13,13 +16,25 @@ export interface OpenOptions extends GuardOptions {
   signal?: AbortSignal;
 }
 
+/** An answer's head and its body as a stream, from Node's client or the plain one. */
+export type UpstreamResponse = IncomingMessage | PlainResponse;
+
 export interface Upstream {
-  response: IncomingMessage;
+  response: UpstreamResponse;
   /** The address that answered, after redirects. */
   url: URL;
 }
 
-function requestOnce(url: URL, options: OpenOptions): Promise<IncomingMessage> {
+function requestOnce(url: URL, options: OpenOptions): Promise<UpstreamResponse> {
+  if (url.protocol === 'http:') {
+    return requestPlain(url, {
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      lookup: guardedLookup(options),
+      timeoutMs: options.timeoutMs ?? 20_000,
+      signal: options.signal,
+    });
+  }
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const request = client.request(url, {
@@ -63,7 +78,8 @@ export async function openUpstream(raw: string, options: OpenOptions): Promise<U
       response.statusCode < 400 &&
       location
     ) {
-      response.resume();
+      // A redirect's body is of no use, and a hostile one need not end.
+      response.destroy();
       if (hop >= (options.maxRedirects ?? 5))
         throw new HttpError(502, 'The clip’s server redirects too often');
       url = await checkUrl(new URL(location, url).href, options);
@@ -71,4 +87,20 @@ export async function openUpstream(raw: string, options: OpenOptions): Promise<U
     }
     return { response, url };
   }
+}
+
+/**
+ * Calls `listener` whenever bytes of the answer arrive from the source, read or not; answers a
+ * function that stops it. The body's own stream is left as it is.
+ */
+export function onReceived(response: UpstreamResponse, listener: () => void): () => void {
+  if (response instanceof PlainResponse) return response.onReceived(listener);
+  const socket = response.socket;
+  socket.on('data', listener);
+  return () => socket.off('data', listener);
+}
+
+/** The answer's body as a stream to relay: Node's small pieces gathered into large ones. */
+export function relayed(response: UpstreamResponse): Readable {
+  return response instanceof PlainResponse ? response : gathered(response);
 }

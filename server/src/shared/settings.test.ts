@@ -28,6 +28,14 @@ describe('settings', () => {
     });
   });
 
+  it.each([
+    [{}, 30 * 60_000, 2 * 1024 ** 3],
+    [{ PLIVON_MERGE_KEEP_MS: '0', PLIVON_MERGE_CACHE_BYTES: '0' }, 0, 0],
+    [{ PLIVON_MERGE_KEEP_MS: '5000', PLIVON_MERGE_CACHE_BYTES: '1048576' }, 5000, 1 << 20],
+  ])('reads the kept merges from %j', (env, keepMs, bytes) => {
+    expect(loadSettings(env)).toMatchObject({ mergeKeepMs: keepMs, mergeCacheBytes: bytes });
+  });
+
   it('stops on a bad setting with a message that names it and not the secret', () => {
     expect(() => loadSettings({ PLIVON_PORT: 'eighty' })).toThrow(SettingsError);
     expect(() => loadSettings({ PLIVON_PORT: 'eighty' })).toThrow(/PLIVON_PORT/);
@@ -45,6 +53,9 @@ describe('settings', () => {
     ['PLIVON_YTDLP_WORKERS', 'some'],
     ['PLIVON_YTDLP_WORKER_RESOLVES', '0'],
     ['PLIVON_YTDLP_WORKER_RSS_MB', '8'],
+    ['PLIVON_MERGE_KEEP_MS', '-1'],
+    ['PLIVON_MERGE_KEEP_MS', '30min'],
+    ['PLIVON_MERGE_CACHE_BYTES', '2G'],
     ['PLIVON_ACCEL_REDIRECT', 'plivon-source'],
     ['PLIVON_ACCEL_REDIRECT', '/plivon source\r\nX-Evil: 1'],
   ])('stops on %s=%s', (name, value) => {

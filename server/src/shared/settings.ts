@@ -52,6 +52,10 @@ export interface Settings {
   tempMaxBytes: number;
   /** The most merges (joined files being made or sent) at once. */
   mergeFiles: number;
+  /** A joined file is kept this long after it was last asked for, for resumed downloads; 0: not kept. */
+  mergeKeepMs: number;
+  /** The most bytes the kept joined files take; the one asked for longest ago goes first. */
+  mergeCacheBytes: number;
   cacheSeconds: number;
   /** The most the resolve cache holds, roughly in bytes; the oldest answers go first. */
   resolveCacheBytes: number;
@@ -241,6 +245,9 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDrainTimeoutMs: integer(env, 'PLIVON_CLIENT_DRAIN_TIMEOUT_MS', 120_000, 1000, 3_600_000),
     tempMaxBytes: integer(env, 'PLIVON_TEMP_MAX_BYTES', 4 * 1024 ** 3, 1 << 20, 2 ** 50),
     mergeFiles: integer(env, 'PLIVON_MERGE_FILES', 6, 1, 1000),
+    mergeKeepMs: integer(env, 'PLIVON_MERGE_KEEP_MS', 30 * 60_000, 0, 7 * 86_400_000),
+    // Half the temporary folder's bound: with it, joins and kept files take at most 6 GiB.
+    mergeCacheBytes: integer(env, 'PLIVON_MERGE_CACHE_BYTES', 2 * 1024 ** 3, 0, 2 ** 50),
     cacheSeconds: integer(env, 'PLIVON_CACHE_SECONDS', 600, 0, 86_400),
     resolveCacheBytes: integer(env, 'PLIVON_RESOLVE_CACHE_BYTES', 64 << 20, 1024, 2 ** 32),
     // ffmpeg's libraries alone map about 400 MiB, so less than 512 would stop every probe.

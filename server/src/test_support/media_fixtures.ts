@@ -120,8 +120,13 @@ export async function startFixtureServer(
       response.writeHead(404).end('missing');
       return;
     }
-    const size = fs.statSync(file).size;
+    const stat = fs.statSync(file);
+    const size = stat.size;
+    const etag = `"${size}-${Math.floor(stat.mtimeMs)}"`;
+    const lastModified = stat.mtime.toUTCString();
     const headers = {
+      ETag: etag,
+      'Last-Modified': lastModified,
       'Content-Type':
         fixtureTypes[path.extname(file)] ??
         mediaTypeOf(path.extname(file).slice(1)) ??
@@ -129,7 +134,10 @@ export async function startFixtureServer(
       'Accept-Ranges': 'bytes',
     };
     const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
-    if (range && (range[1] || range[2])) {
+    // A range is for the file it was asked of: a stale validator gets the whole file.
+    const ifRange = request.headers['if-range'];
+    const sameFile = ifRange === undefined || ifRange === etag || ifRange === lastModified;
+    if (range && (range[1] || range[2]) && sameFile) {
       const start = range[1] ? Number(range[1]) : size - Number(range[2]);
       const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
       if (start >= size || start > end) {

@@ -52,6 +52,8 @@ export type WriteCommand =
       readonly kind: 'open';
       readonly folders: readonly string[];
       readonly name: string;
+      /** Writes after the file's present bytes instead of replacing them. */
+      readonly append: boolean;
       readonly port: MessagePort;
       readonly ackBytes: number;
       readonly flushBytes: number;

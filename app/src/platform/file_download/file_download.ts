@@ -23,11 +23,16 @@ export interface StartedDownload {
   readonly status: number;
   /** A response header by case-insensitive name, or null when absent. */
   header(name: string): string | null;
-  /** Opens the file for writing from its start, creating it or replacing what it held. */
+  /**
+   * Opens the file for writing from its start, creating it or replacing what it held. With
+   * `append`, the file's present bytes stay and the body is written after them (a missing file
+   * is created empty first): how a part is resumed.
+   */
   open(path: string, options?: { append?: boolean }): Promise<void>;
   /**
-   * Writes the body into the opened file and closes it, calling `onProgress` with the bytes
-   * received so far as they arrive (in order, each count larger than the last, the last one
+   * Writes the body into the opened file and closes it, calling `onProgress` with the body's
+   * bytes received so far in this exchange (an appended file's earlier bytes not counted) as
+   * they arrive (in order, each count larger than the last, the last one
    * the whole body). On any failure the file is released, not deleted; an error thrown by
    * `onProgress` ends the download and is raised here.
    */

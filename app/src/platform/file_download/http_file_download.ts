@@ -57,8 +57,8 @@ class HttpStartedDownload implements StartedDownload {
     return this.response.header(name);
   }
 
-  async open(path: string): Promise<void> {
-    this.sink = await this.files.openForWriting(path);
+  async open(path: string, options?: { append?: boolean }): Promise<void> {
+    this.sink = await this.files.openForWriting(path, options);
   }
 
   async write(onProgress: (received: number) => void): Promise<void> {

@@ -170,7 +170,7 @@ class WorkerDownload implements StartedDownload {
     });
   }
 
-  open(path: string): Promise<void> {
+  open(path: string, options: { append?: boolean } = {}): Promise<void> {
     const { folders, name } = parseOpfsPath(path);
     const channel = new MessageChannel();
     this.pipe = channel.port1;
@@ -180,6 +180,7 @@ class WorkerDownload implements StartedDownload {
         kind: 'open',
         folders,
         name,
+        append: options.append === true,
         port: channel.port2,
         ackBytes: this.flow.ackBytes,
         flushBytes: this.flow.flushBytes,

@@ -34,7 +34,10 @@ function release(): void {
 async function open(command: WriteCommand & { kind: 'open' }): Promise<void> {
   let opened: SyncAccessHandle;
   try {
-    opened = await openSyncAccessHandle({ folders: command.folders, name: command.name });
+    opened = await openSyncAccessHandle(
+      { folders: command.folders, name: command.name },
+      { append: command.append },
+    );
   } catch (error) {
     tell({ kind: 'failed', error: errorReport(error) });
     return;
@@ -43,17 +46,28 @@ async function open(command: WriteCommand & { kind: 'open' }): Promise<void> {
     opened.close();
     return;
   }
+  let start = 0;
+  try {
+    // A part being resumed: the body goes after the bytes the disk holds.
+    if (command.append) start = opened.getSize();
+  } catch (error) {
+    opened.close();
+    tell({ kind: 'failed', error: errorReport(error) });
+    return;
+  }
   handle = opened;
-  pipe(opened, command.port, command.ackBytes, command.flushBytes);
+  pipe(opened, command.port, start, command.ackBytes, command.flushBytes);
   tell({ kind: 'opened' });
 }
 
 function pipe(
   file: SyncAccessHandle,
   port: MessagePort,
+  start: number,
   ackBytes: number,
   flushBytes: number,
 ): void {
+  // Counted from the body's start: the acknowledgements are the body's bytes written.
   let at = 0;
   let acknowledged = 0;
   let flushed = 0;
@@ -66,7 +80,7 @@ function pipe(
     const message = event.data;
     try {
       if (message.kind === 'chunk') {
-        writeFullyAt(file, new Uint8Array(message.buffer, 0, message.length), at);
+        writeFullyAt(file, new Uint8Array(message.buffer, 0, message.length), start + at);
         at += message.length;
         written.push(message.buffer);
         // Left alone, the system holds the whole file in memory and writes it out at the final

@@ -33,4 +33,30 @@ describe('CapacitorFiles', () => {
     // The plugin's web side rewrites the whole file at each append (about 12 s here on a busy
     // machine); on Android appends are cheap.
   }, 60_000);
+
+  it('appends after the bytes a file holds, and creates a missing one', async () => {
+    const folder = await files.documentsDirectory();
+    const read = async (path: string) => {
+      const { data } = await Filesystem.readFile({ path });
+      return Uint8Array.from(atob(data as string), (char) => char.charCodeAt(0));
+    };
+    const path = `${folder}/resumed.bin`;
+    const first = await files.openForWriting(path, { append: true });
+    await first.write(patternBytes(0, 3000));
+    await first.close();
+    expect(await read(path)).toEqual(patternBytes(0, 3000));
+
+    const second = await files.openForWriting(path, { append: true });
+    await second.write(patternBytes(3000, 70_000));
+    await second.write(patternBytes(73_000, 5));
+    await second.close();
+    expect(await read(path)).toEqual(patternBytes(0, 73_005));
+
+    // An aborted append keeps what the file held.
+    const aborted = await files.openForWriting(path, { append: true });
+    await aborted.write(patternBytes(0, 10));
+    await aborted.abort();
+    expect(await read(path)).toEqual(patternBytes(0, 73_005));
+    await files.delete(path);
+  });
 });

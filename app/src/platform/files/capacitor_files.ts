@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { StorageFullError, type FileSink, type FilesPort } from './files';
+import { StorageFullError, type FileSink, type FilesPort, type WriteOptions } from './files';
 
 /** Chunks are gathered into batches of about this size: each append crosses the bridge as base64. */
 const batchBytes = 1 << 20;
@@ -12,8 +12,11 @@ export class CapacitorFiles implements FilesPort {
     return path.replace(/\/+$/, '');
   }
 
-  async openForWriting(path: string): Promise<FileSink> {
-    await storageCall(() => Filesystem.writeFile({ path, data: '', recursive: true }));
+  async openForWriting(path: string, options: WriteOptions = {}): Promise<FileSink> {
+    // Every batch is appended: emptying (or creating) the file first is what starts it over.
+    if (!options.append || !(await exists(path))) {
+      await storageCall(() => Filesystem.writeFile({ path, data: '', recursive: true }));
+    }
     return new BatchingSink(path);
   }
 

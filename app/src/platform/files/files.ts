@@ -14,6 +14,15 @@ export interface FileSink {
   abort(): Promise<void>;
 }
 
+/** How a file is opened for writing. */
+export interface WriteOptions {
+  /**
+   * Keeps the file's present bytes and writes after them, creating a missing file empty
+   * first. A write that fails or is aborted leaves what was already in the file.
+   */
+  readonly append?: boolean;
+}
+
 /**
  * The application's own files. Paths are absolute and use "/"; the documents folder is the
  * only folder the app writes to.
@@ -21,8 +30,11 @@ export interface FileSink {
 export interface FilesPort {
   /** The documents folder's absolute path, without a trailing "/". */
   documentsDirectory(): Promise<string>;
-  /** Opens the file for writing from its start, creating it or replacing what it held. */
-  openForWriting(path: string): Promise<FileSink>;
+  /**
+   * Opens the file for writing from its start, creating it or replacing what it held; with
+   * `append`, after the bytes it holds.
+   */
+  openForWriting(path: string, options?: WriteOptions): Promise<FileSink>;
   /** The file's size on disk in bytes. */
   size(path: string): Promise<number>;
   /** Deletes the file; a file that does not exist is not an error. */

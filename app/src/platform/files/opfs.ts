@@ -1,6 +1,6 @@
 // Paths in the Origin Private File System. The web app's files live there under absolute,
 // "/"-separated paths: "/documents/…" for downloads, "/gallery/…" for saved media.
-import { StorageFullError } from './files';
+import { StorageFullError, type WriteOptions } from './files';
 
 /** A path split into its folders and its file name. */
 export interface OpfsPath {
@@ -42,6 +42,7 @@ export async function opfsFile(path: OpfsPath, create = false): Promise<FileSyst
 export interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
+  getSize(): number;
   flush(): void;
   close(): void;
 }
@@ -59,15 +60,20 @@ export function syncAccessHandlesOffered(): boolean {
 }
 
 /**
- * Opens the file at the path for writing from its start through a synchronous access handle,
- * creating it (and its folders) or emptying it; raises NotSupportedError where there are none.
+ * Opens the file at the path for writing through a synchronous access handle, creating it (and
+ * its folders); emptying it unless `append` keeps its bytes (the writer then writes at
+ * `getSize()`). Raises NotSupportedError where there are none.
  */
-export async function openSyncAccessHandle(path: OpfsPath): Promise<SyncAccessHandle> {
+export async function openSyncAccessHandle(
+  path: OpfsPath,
+  options: WriteOptions = {},
+): Promise<SyncAccessHandle> {
   const file = (await opfsFile(path, true)) as SyncFileHandle;
   if (!file.createSyncAccessHandle) {
     throw new DOMException('No synchronous access handles here', 'NotSupportedError');
   }
   const handle = await file.createSyncAccessHandle();
+  if (options.append) return handle;
   try {
     handle.truncate(0);
   } catch (error) {

@@ -1,4 +1,4 @@
-import type { FileSink, FilesPort } from './files';
+import type { FileSink, FilesPort, WriteOptions } from './files';
 import { isNotFound, opfsFolder, opfsFile, parseOpfsPath, storageError } from './opfs';
 
 const documentsFolder = 'documents';
@@ -17,11 +17,11 @@ export class OpfsFiles implements FilesPort {
     return `/${documentsFolder}`;
   }
 
-  async openForWriting(path: string): Promise<FileSink> {
+  async openForWriting(path: string, options: WriteOptions = {}): Promise<FileSink> {
     const parsed = parseOpfsPath(path);
     // The writing half is a chunk of its own: nothing on the way to the first screen writes.
     const { openSink } = await import('./opfs_sinks');
-    return openSink(parsed, this.options.writeWorker !== false);
+    return openSink(parsed, this.options.writeWorker !== false, options.append === true);
   }
 
   async size(path: string): Promise<number> {

@@ -8,12 +8,19 @@ import type { WriteReply, WriteRequest } from './opfs_write_protocol';
 /** Writes sent to the worker before the next one waits for the oldest to finish. */
 const writesInFlight = 4;
 
-/** Opens the file for writing from its start, through the write worker when `useWorker`. */
-export async function openSink(parsed: OpfsPath, useWorker: boolean): Promise<FileSink> {
+/**
+ * Opens the file for writing, through the write worker when `useWorker`: from its start, or
+ * after its present bytes when `append`.
+ */
+export async function openSink(
+  parsed: OpfsPath,
+  useWorker: boolean,
+  append = false,
+): Promise<FileSink> {
   const worker = useWorker ? writeWorker() : null;
   if (worker) {
     try {
-      const reply = await worker.call({ kind: 'open', ...parsed });
+      const reply = await worker.call({ kind: 'open', ...parsed, append });
       return new WorkerSink(worker, reply.file!);
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'NotSupportedError')) throw error;
@@ -21,7 +28,15 @@ export async function openSink(parsed: OpfsPath, useWorker: boolean): Promise<Fi
     }
   }
   const handle = await opfsFile(parsed, true);
-  const stream = await handle.createWritable({ keepExistingData: false });
+  const stream = await handle.createWritable({ keepExistingData: append });
+  try {
+    // The stream writes into a copy that replaces the file at its close: an aborted append
+    // leaves the file as it was before this exchange.
+    if (append) await stream.seek((await handle.getFile()).size);
+  } catch (error) {
+    await stream.abort().catch(() => undefined);
+    throw storageError(error);
+  }
   return new StreamSink(stream.getWriter());
 }
 

@@ -6,6 +6,8 @@ export type WriteRequest =
       readonly kind: 'open';
       readonly folders: readonly string[];
       readonly name: string;
+      /** Writes after the file's present bytes instead of replacing them. */
+      readonly append: boolean;
     }
   | {
       readonly id: number;

@@ -9,9 +9,16 @@ let nextFile = 1;
 async function handle(request: WriteRequest): Promise<number | undefined> {
   switch (request.kind) {
     case 'open': {
-      const handle = await openSyncAccessHandle(request);
+      const handle = await openSyncAccessHandle(request, { append: request.append });
+      let at = 0;
+      try {
+        if (request.append) at = handle.getSize();
+      } catch (error) {
+        handle.close();
+        throw error;
+      }
       const id = nextFile++;
-      open.set(id, { handle, at: 0 });
+      open.set(id, { handle, at });
       return id;
     }
     case 'write': {
