@@ -390,6 +390,17 @@ describe('DownloadQueue: faults of the disk', () => {
 });
 
 describe('DownloadQueue: network rules', () => {
+  it('goes on as if connected when the network port cannot listen', async () => {
+    network.onChange = () => {
+      throw new ReferenceError('window is not defined');
+    };
+    const queue = openQueue();
+    await (
+      await queue.add(request({ size: 5000 }))
+    ).done;
+    expectWholeClip('tiktok_clip.mp4', 5000);
+  });
+
   it('starts without the network port when its first answer does not come', async () => {
     const answerMs = DownloadQueue.networkAnswerMs;
     DownloadQueue.networkAnswerMs = 20;

@@ -46,8 +46,8 @@ export interface QueueOptions {
   /** How many jobs may run at once; 2 unless set. */
   readonly maxRunning?: number;
   /**
-   * Where the queue learns of the connection. Unset, it is the platform's network port where
-   * the platform has one; null means always connected and never metered.
+   * Where the queue learns of the connection. Unset, it is the platform's network port; null
+   * means always connected and never metered.
    */
   readonly network?: NetworkPort | null;
 }
@@ -310,7 +310,7 @@ export class DownloadQueue {
       for (const path of orphans) this.parts.add(path);
       debugLog('download queue could not look at its parts', error);
     }
-    const port = this.options.network === undefined ? portOfPlatform() : this.options.network;
+    const port = this.options.network === undefined ? platform().network : this.options.network;
     if (port) {
       // A port that never answers must not hold every download: the events correct it later.
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -319,7 +319,12 @@ export class DownloadQueue {
       });
       this.network = await Promise.race([port.current(), late]).catch(() => this.network);
       clearTimeout(timer);
-      this.stopListening = port.onChange((state) => void this.networkChanged(state));
+      try {
+        this.stopListening = port.onChange((state) => void this.networkChanged(state));
+      } catch (error) {
+        // Downloads go on as if always connected rather than not at all.
+        debugLog('download queue cannot follow the network', error);
+      }
     }
     this.changed();
     if (orphans.length > 0 || stored.jobs.length > 0) await this.save();
@@ -669,10 +674,6 @@ export function backOffMs(attempt: number, random: number): number {
     DownloadQueue.retryBaseMs * 2 ** Math.max(0, attempt - 1),
   );
   return base / 2 + random * (base / 2);
-}
-
-function portOfPlatform(): NetworkPort | undefined {
-  return (platform() as { readonly network?: NetworkPort }).network;
 }
 
 // fetch says "no connection" with a TypeError, before any answer; it keeps its own text, which
