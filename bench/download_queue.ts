@@ -1,5 +1,5 @@
-// The download queue in Node, against a loopback server of its own, writing real files into a
-// temporary folder:
+// The download queue in Node, against a loopback server of its own, through the HTTP port's
+// download (the Android app's path) into real files in a temporary folder:
 // - a download whose connection is cut at 50 % and resumed: the bytes the server sent in all,
 //   over the file's size (a download started over from nothing sends 1.5 times it), and the
 //   bytes sent twice, which the part had not kept (the goal is 0);
@@ -15,12 +15,8 @@ import path from 'node:path';
 import { AppConfig } from '../app/src/config.ts';
 import { DownloadQueue } from '../app/src/download_queue/download_queue.ts';
 import { ResolveResult, VideoFormat } from '../app/src/models.ts';
-import type {
-  FileDownloadPort,
-  FileDownloadRequest,
-} from '../app/src/platform/file_download/file_download.ts';
 import { HttpFileDownload } from '../app/src/platform/file_download/http_file_download.ts';
-import type { FileSink, FilesPort } from '../app/src/platform/files/files.ts';
+import type { FileSink, FilesPort, WriteOptions } from '../app/src/platform/files/files.ts';
 import { FetchHttp } from '../app/src/platform/http/fetch_http.ts';
 import type { MediaChannelPort } from '../app/src/platform/media_channel/media_channel.ts';
 import { installPlatform, type Platform } from '../app/src/platform/platform.ts';
@@ -78,15 +74,14 @@ function startServer(): Promise<{ base: string; server: Server }> {
   );
 }
 
-/** The documents folder on disk; a path opened after `appendNext` keeps what it holds. */
+/** The documents folder on disk. */
 class DiskFiles implements FilesPort {
-  readonly appendNext = new Set<string>();
   constructor(private readonly folder: string) {}
   async documentsDirectory() {
     return this.folder;
   }
-  async openForWriting(file: string): Promise<FileSink> {
-    const stream = fs.createWriteStream(file, { flags: this.appendNext.delete(file) ? 'a' : 'w' });
+  async openForWriting(file: string, options: WriteOptions = {}): Promise<FileSink> {
+    const stream = fs.createWriteStream(file, { flags: options.append ? 'a' : 'w' });
     await new Promise((resolve, reject) => stream.once('open', resolve).once('error', reject));
     return {
       write: (chunk) =>
@@ -105,23 +100,6 @@ class DiskFiles implements FilesPort {
   async delete(file: string) {
     await fs.promises.rm(file, { force: true });
   }
-}
-
-/** Today's download on the HTTP port, opening a resumed part for appending. */
-function appendingDownload(files: DiskFiles): FileDownloadPort {
-  const plain = new HttpFileDownload(new FetchHttp(), files);
-  return {
-    async start(request: FileDownloadRequest) {
-      const started = await plain.start(request);
-      const open = started.open.bind(started);
-      return Object.assign(started, {
-        open: (file: string, options?: { append?: boolean }) => {
-          if (options?.append) files.appendNext.add(file);
-          return open(file);
-        },
-      });
-    },
-  };
 }
 
 class MemoryPreferences implements PreferencesPort {
@@ -155,7 +133,7 @@ function install(folder: string): void {
   installPlatform({
     preferences: new MemoryPreferences(),
     files,
-    fileDownload: appendingDownload(files),
+    fileDownload: new HttpFileDownload(new FetchHttp(), files),
     storagePermission: { request: async () => true },
     mediaChannel,
   } as unknown as Platform);

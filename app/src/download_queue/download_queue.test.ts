@@ -3,16 +3,15 @@ import { AppConfig } from '../config';
 import { DownloadError } from '../download_manager';
 import { LibraryStore } from '../library_store';
 import { DownloadItem, ResolveResult, VideoFormat } from '../models';
-import type {
-  FileDownloadPort,
-  FileDownloadRequest,
-} from '../platform/file_download/file_download';
-import { HttpFileDownload } from '../platform/file_download/http_file_download';
-import { StorageFullError, type FileSink, type FilesPort } from '../platform/files/files';
+import {
+  StorageFullError,
+  type FileSink,
+  type FilesPort,
+  type WriteOptions,
+} from '../platform/files/files';
 import type { MediaChannelPort } from '../platform/media_channel/media_channel';
 import type { NetworkPort, NetworkState } from '../platform/network/network';
 import type { PreferencesPort } from '../platform/preferences/preferences';
-import { createWebPlatform } from '../platform/web_platform';
 import type { TestServer } from '../test_support/http_server';
 import { firstMismatch } from '../test_support/media_pattern';
 import { startMediaServer } from '../test_support/media_server';
@@ -21,7 +20,8 @@ import { backOffMs, DownloadQueue, mobileDataKey, stateText } from './download_q
 import type { Job } from './job';
 import { queueKey, readQueue, unreadableQueueKey, writeQueue } from './queue_store';
 
-// The real download endpoint stand-in; the files, the gallery and the store live in memory.
+// The real download endpoint stand-in, reached by the HTTP port's download (the plain path the
+// Android app takes); the files, the gallery and the store live in memory.
 let server: TestServer;
 beforeAll(async () => (server = await startMediaServer()));
 afterAll(() => server.close());
@@ -42,16 +42,14 @@ class MemoryPreferences implements PreferencesPort {
 /** The documents folder in memory, bytes and all; a full disk refuses every write. */
 class ByteFiles implements FilesPort {
   readonly bytes = new Map<string, Uint8Array>();
-  /** Paths whose next opening keeps what they hold, as a resumed download asks. */
-  readonly appendNext = new Set<string>();
   full = false;
 
   async documentsDirectory() {
     return '/documents';
   }
 
-  async openForWriting(path: string): Promise<FileSink> {
-    const kept = this.appendNext.delete(path) ? (this.bytes.get(path) ?? new Uint8Array()) : null;
+  async openForWriting(path: string, options: WriteOptions = {}): Promise<FileSink> {
+    const kept = options.append ? (this.bytes.get(path) ?? new Uint8Array()) : null;
     const chunks: Uint8Array[] = kept ? [kept] : [];
     const store = () => this.bytes.set(path, Buffer.concat(chunks));
     store();
@@ -74,24 +72,6 @@ class ByteFiles implements FilesPort {
 
   async delete(path: string) {
     this.bytes.delete(path);
-  }
-}
-
-/** Today's download on the HTTP port, with the resumed opening the files above understand. */
-class AppendingDownload implements FileDownloadPort {
-  private readonly plain: HttpFileDownload;
-  constructor(private readonly files: ByteFiles) {
-    this.plain = new HttpFileDownload(createWebPlatform().http, files);
-  }
-  async start(request: FileDownloadRequest) {
-    const started = await this.plain.start(request);
-    const open = started.open.bind(started);
-    return Object.assign(started, {
-      open: (path: string, options?: { append?: boolean }) => {
-        if (options?.append) this.files.appendNext.add(path);
-        return open(path);
-      },
-    });
   }
 }
 
@@ -139,7 +119,6 @@ beforeEach(() => {
   installTestPlatform({
     preferences,
     files,
-    fileDownload: new AppendingDownload(files),
     mediaChannel,
     storagePermission: { request: async () => true },
   });
