@@ -14,6 +14,8 @@ import type { NetworkPort, NetworkState } from '../platform/network/network';
 import type { PreferencesPort } from '../platform/preferences/preferences';
 import type { TestServer } from '../test_support/http_server';
 import { firstMismatch } from '../test_support/media_pattern';
+import { startFaultProxy, type FaultProxy } from '../test_support/fault_proxy';
+import { FaultProxyControl, type FaultRule } from '../test_support/fault_proxy_control';
 import { startMediaServer } from '../test_support/media_server';
 import { installTestPlatform } from '../test_support/test_platform';
 import { backOffMs, DownloadQueue, mobileDataKey, stateText } from './download_queue';
@@ -22,9 +24,19 @@ import { queueKey, readQueue, unreadableQueueKey, writeQueue } from './queue_sto
 
 // The real download endpoint stand-in, reached by the HTTP port's download (the plain path the
 // Android app takes); the files, the gallery and the store live in memory.
+// A fault proxy in front of it cuts or refuses requests where a test says.
 let server: TestServer;
-beforeAll(async () => (server = await startMediaServer()));
-afterAll(() => server.close());
+let proxy: FaultProxy;
+let faults: FaultProxyControl;
+beforeAll(async () => {
+  server = await startMediaServer();
+  proxy = await startFaultProxy(server.base);
+  faults = new FaultProxyControl(proxy.base);
+});
+afterAll(async () => {
+  await proxy.close();
+  await server.close();
+});
 
 class MemoryPreferences implements PreferencesPort {
   readonly values = new Map<string, string>();
@@ -100,7 +112,8 @@ let queues: DownloadQueue[];
 let tagCount = 0;
 let tag: string;
 
-beforeEach(() => {
+beforeEach(async () => {
+  await faults.reset();
   preferences = new MemoryPreferences();
   files = new ByteFiles();
   gallery = new Map();
@@ -122,7 +135,7 @@ beforeEach(() => {
     mediaChannel,
     storagePermission: { request: async () => true },
   });
-  AppConfig.base = server.base;
+  AppConfig.base = proxy.base;
   AppConfig.key = 'test-key';
   AppConfig.languageCode = 'en';
   DownloadQueue.retryBaseMs = 5;
@@ -154,9 +167,24 @@ function request(options: Record<string, string | number>, id = 'clip') {
   return { link: link(options), format, result: resultOf(id) };
 }
 
-async function requestsSeen(): Promise<Array<Record<string, string>>> {
-  return (await fetch(`${server.base}/requests?tag=${tag}`)).json();
+/** The requests that reached the service, in order: resolves, and downloads with their range. */
+async function requestsSeen() {
+  const { requests } = await faults.log();
+  return requests.map((seen) => {
+    const address = new URL(seen.url, proxy.base);
+    return {
+      resolve: address.pathname.endsWith('/resolve.php'),
+      status: seen.status,
+      range: seen.range,
+      ifRange: seen.ifRange,
+      filename: address.searchParams.get('filename'),
+    };
+  });
 }
+
+/** The next download requests go wrong as told, in turn. */
+const fault = (...rules: FaultRule[]) =>
+  faults.add(...rules.map((rule) => ({ path: '/api/download.php', ...rule })));
 
 function expectWholeClip(name: string, size: number): void {
   const bytes = gallery.get(name);
@@ -170,15 +198,16 @@ const waitFor = (check: () => void, timeout = 5000) => vi.waitFor(check, { timeo
 describe('DownloadQueue: resume', () => {
   it('resumes a cut download with one Range request and appends the rest to its part', async () => {
     const size = 300_000;
+    await fault({ dropAfter: 150_000 });
     const queue = openQueue();
-    const job = await queue.add(request({ size, chunk: 16_384, etag: 'v1', cutOnce: 150_000 }));
+    const job = await queue.add(request({ size, chunk: 16_384, etag: 'v1' }));
     const item = await job.done;
 
     expect(item).toMatchObject({ uri: '/gallery/tiktok_clip.mp4', title: 'Clip clip' });
     expectWholeClip('tiktok_clip.mp4', size);
     const [first, second, ...more] = await requestsSeen();
     expect(more).toEqual([]);
-    expect(first).not.toHaveProperty('range');
+    expect(first!.range).toBeNull();
     const from = Number(/^bytes=(\d+)-$/.exec(second!.range!)?.[1]);
     expect(from).toBeGreaterThan(0);
     expect(from).toBeLessThanOrEqual(150_000);
@@ -240,22 +269,19 @@ describe('DownloadQueue: resume', () => {
     expect(second.jobs().map((job) => job.id)).toEqual([id]);
     await waitFor(() => expect(stateOf(second)?.kind).toBe('done'));
     expectWholeClip('tiktok_clip.mp4', size);
-    const after = (await requestsSeen()).slice(1).map((seen) => seen.range ?? null);
+    const after = (await requestsSeen()).slice(1).map((seen) => seen.range);
     expect(after).toEqual(ranges.map((range) => range?.replace('N', String(part)) ?? null));
   });
 
   it('resolves an expired address again once, for the same format, and goes on', async () => {
     const size = 100_000;
+    await fault({ dropAfter: 30_000 }, { status: 403 });
     const queue = openQueue();
-    const job = await queue.add(
-      request({ size, etag: 'v1', cutOnce: 30_000, expireOnResume: 403, id: 'fresh' }),
-    );
+    const job = await queue.add(request({ size, etag: 'v1', id: 'fresh' }));
     await job.done;
     expectWholeClip('tiktok_clip.mp4', size);
     const seen = await requestsSeen();
-    expect(
-      seen.map((entry) => ('resolve' in entry ? 'resolve' : (entry.range ?? 'whole'))),
-    ).toEqual([
+    expect(seen.map((entry) => (entry.resolve ? 'resolve' : (entry.range ?? 'whole')))).toEqual([
       'whole',
       expect.stringMatching(/^bytes=/),
       'resolve',
@@ -265,8 +291,9 @@ describe('DownloadQueue: resume', () => {
   });
 
   it.each([403, 404, 410])('fails at once on a %i before anything was written', async (status) => {
+    await fault({ status });
     const queue = openQueue();
-    const job = await queue.add(request({ size: 5000, etag: 'v1', failOnce: status }));
+    const job = await queue.add(request({ size: 5000, etag: 'v1' }));
     await expect(job.done).rejects.toThrow(`Download failed (code ${status})`);
     expect(stateOf(queue)).toEqual({
       kind: 'failed',
@@ -280,11 +307,12 @@ describe('DownloadQueue: resume', () => {
 
 describe('DownloadQueue: retries', () => {
   it.each([
-    ['a gateway that is down for a moment (503)', { failOnce: 503 }],
-    ['a connection cut before any part could be kept', { cutOnce: 10_000 }],
-  ])('tries again after %s', async (_, options) => {
+    ['a gateway that is down for a moment (503)', { status: 503 }],
+    ['a connection cut before any part could be kept', { dropAfter: 10_000 }],
+  ])('tries again after %s', async (_, rule) => {
+    await fault(rule);
     const queue = openQueue();
-    const job = await queue.add(request({ size: 50_000, ...options }));
+    const job = await queue.add(request({ size: 50_000 }));
     await job.done;
     expectWholeClip('tiktok_clip.mp4', 50_000);
     expect((await requestsSeen()).length).toBe(2);
@@ -346,8 +374,9 @@ describe('DownloadQueue: retries', () => {
   });
 
   it('lets the user retry a failed job, from a fresh count of attempts', async () => {
+    await fault({ status: 500 });
     const queue = openQueue();
-    const job = await queue.add(request({ size: 5000, failOnce: 500 }));
+    const job = await queue.add(request({ size: 5000 }));
     await expect(job.done).rejects.toThrow('Download failed (code 500)');
     await queue.retry(job.id);
     await waitFor(() => expect(stateOf(queue)?.kind).toBe('done'));

@@ -18,12 +18,8 @@ import { patternBytes } from './media_pattern';
  * - etag: a strong validator to send as the ETag; with it, `Range: bytes=N-` is honoured (206
  *   from N, or 416 past the end) unless an `If-Range` names another validator (then 200)
  * - ignoreIfRange: "1" to honour a Range whatever its If-Range says, as a careless server does
- * - failOnce: a status to answer the tag's first request with, then answer as usual
- * - cutOnce: drop the connection after that many bytes of the tag's first request
- * - expireOnResume: a status to answer the tag's first request with a Range header with
  * - tag: a test's own mark; GET /requests?tag=… answers the queries received with it, each
- *   with the `range` and `ifRange` headers it came with, where it had them, and, in their
- *   place among them, `{resolve: link}` for each resolve of the link
+ *   with the `range` and `ifRange` headers it came with, where it had them
  * A POST to …/resolve.php resolves any link to a clip of one format, "f1", with the link's
  * `id` (default "clip") as its identifier.
  * Every answer allows any origin, since browser tests run on another port, and lets it read the
@@ -42,7 +38,7 @@ export async function startMediaServer(): Promise<TestServer> {
       return;
     }
     if (address.pathname.endsWith('/resolve.php')) {
-      resolve(body, response, requests);
+      resolve(body, response);
       return;
     }
     if (address.pathname === '/requests') {
@@ -54,34 +50,20 @@ export async function startMediaServer(): Promise<TestServer> {
     const query = Object.fromEntries(address.searchParams);
     const options = clipOptions(query.url);
     const tag = options.get('tag');
-    const seen = tag ? (requests.get(tag) ?? []) : [];
-    const downloads = seen.filter((seenRequest) => !('resolve' in seenRequest));
-    const first = downloads.length === 0;
-    const firstRanged = request.headers.range !== undefined && !downloads.some((r) => 'range' in r);
     if (tag) {
       const { range, 'if-range': ifRange } = request.headers;
       const headers: Record<string, string> = {};
       if (range) headers.range = range;
       if (typeof ifRange === 'string') headers.ifRange = ifRange;
-      requests.set(tag, [...seen, { ...query, ...headers }]);
+      requests.set(tag, [...(requests.get(tag) ?? []), { ...query, ...headers }]);
     }
-    if (!first) {
-      options.delete('failOnce');
-      options.delete('cutOnce');
-    }
-    const expired = options.get('expireOnResume');
-    if (firstRanged && expired !== null) options.set('failOnce', expired);
     const holdMs = Number(options.get('holdMs') ?? 0);
     if (holdMs > 0) setTimeout(() => serveClip(request, response, options), holdMs);
     else serveClip(request, response, options);
   });
 }
 
-function resolve(
-  body: Buffer,
-  response: ServerResponse,
-  requests: Map<string, Array<Record<string, string>>>,
-): void {
+function resolve(body: Buffer, response: ServerResponse): void {
   let link = '';
   try {
     link = String((JSON.parse(body.toString()) as { url?: unknown }).url ?? '');
@@ -89,8 +71,6 @@ function resolve(
     // An unreadable body resolves like an empty link.
   }
   const options = clipOptions(link);
-  const tag = options.get('tag');
-  if (tag) requests.set(tag, [...(requests.get(tag) ?? []), { resolve: link }]);
   response.setHeader('Content-Type', 'application/json');
   response.end(
     JSON.stringify({
@@ -122,12 +102,12 @@ function serveClip(
   };
   const size = number('size', 2048);
   const chunk = number('chunk', 65536);
-  const abortAfter = number('abortAfter', number('cutOnce', Infinity));
+  const abortAfter = number('abortAfter', Infinity);
   const stallAfter = number('stallAfter', Infinity);
   const pauseMs = number('pauseMs', 0);
   const length = options.get('length');
   const closeAtEnd = options.get('close') === '1';
-  response.statusCode = number('failOnce', number('status', 200));
+  response.statusCode = number('status', 200);
   response.setHeader('Content-Type', 'video/mp4');
   const etag = options.get('etag');
   let start = 0;
