@@ -438,6 +438,21 @@ describe('DownloadQueue: network rules', () => {
     expectWholeClip('tiktok_clip.mp4', 5000);
   });
 
+  it('stores a job that waits for the network, and runs it after a restart online', async () => {
+    network.state = { connected: false, metered: false };
+    const first = openQueue();
+    const { id } = await first.add(request({ size: 5000 }));
+    await first.close();
+    expect(readQueue(preferences.values.get(queueKey)!)?.jobs).toMatchObject([
+      { id, state: { kind: 'waiting', reason: 'network' } },
+    ]);
+    network.state = { connected: true, metered: false };
+    const second = openQueue();
+    await second.start();
+    await waitFor(() => expect(stateOf(second)?.kind).toBe('done'));
+    expectWholeClip('tiktok_clip.mp4', 5000);
+  });
+
   it('keeps off mobile data when the setting says so, and uses it otherwise', async () => {
     preferences.values.set(mobileDataKey, 'false');
     network.state = { connected: true, metered: true };

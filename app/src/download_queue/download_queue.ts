@@ -203,7 +203,8 @@ export class DownloadQueue {
     done.catch(() => undefined);
     this.entries.push(entry);
     this.changed();
-    await this.save();
+    // Not waited for: a job that starts stores itself, with its part's path, before writing.
+    void this.save();
     this.pump();
     return { id: job.id, done };
   }
