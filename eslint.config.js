@@ -42,9 +42,9 @@ const screens = fs
 
 /**
  * The app's layers, from the bottom: platform ports and the foundation; services and stores
- * (the modules directly in app/src); the shared UI mechanisms (ui/); the screens; the root
- * (main.tsx, plivon_app.tsx). Each layer imports only from layers below it. Tests may also use
- * test_support/, which production code never imports.
+ * (the modules directly in app/src, and download_queue/); the shared UI mechanisms (ui/); the
+ * screens; the root (main.tsx, plivon_app.tsx). Each layer imports only from layers below it.
+ * Tests may also use test_support/, which production code never imports.
  */
 function layerZones({ tests }) {
   const allowed = tests ? [testSupport] : [];
@@ -64,7 +64,7 @@ function layerZones({ tests }) {
     },
     {
       // Tests of a view sit beside it, so a test file is not a service.
-      target: `${src}/!(*.test).ts`,
+      target: [`${src}/!(*.test).ts`, `${src}/download_queue/!(*.test).ts`],
       from: [`${src}/screens/**`, `${src}/ui/**`, `${src}/*.tsx`],
       message: 'Services and stores never import screens or views.',
     },

@@ -14,6 +14,7 @@ const benchmarks = [
   'download_proxy.ts',
   'resolve.ts',
   'library.ts',
+  'download_queue.ts',
 ];
 const folder = mkdtempSync(join(tmpdir(), 'plivon-bench-'));
 const rowsFile = join(folder, 'rows.jsonl');

@@ -58,6 +58,30 @@ test('theme and language take effect at once and survive a reload', async ({ pag
   await expect(page.getByTestId('settings')).toHaveCount(0);
 });
 
+test('"Download over mobile data" starts on, is stored when switched off, and stays off', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await setPreference(page, 'language_code', 'en');
+  await page.reload();
+  await openSettings(page);
+  const mobileData = page
+    .getByTestId('settings')
+    .getByRole('checkbox', { name: 'Download over mobile data' });
+  await expect(mobileData).toBeChecked();
+  await mobileData.click();
+  await expect(mobileData).not.toBeChecked();
+  await expect.poll(() => getPreference(page, 'download_over_mobile_data')).toBe('false');
+
+  await page.reload();
+  await openSettings(page);
+  await expect(mobileData).not.toBeChecked();
+  await page.getByTestId('settings').getByRole('button', { name: 'العربية', exact: true }).click();
+  await expect(
+    page.getByTestId('settings').getByRole('checkbox', { name: 'التحميل عبر بيانات الجوال' }),
+  ).not.toBeChecked();
+});
+
 test('opens the privacy page outside the app', async ({ page }) => {
   await page.goto('/');
   await openSettings(page, 'الإعدادات');

@@ -18,6 +18,52 @@ export class DownloadError extends Error {
   override readonly name = 'Exception';
 }
 
+/** The service answered a download with a status it does not serve a clip with. */
+export class DownloadStatusError extends DownloadError {
+  constructor(readonly status: number) {
+    super(
+      byLanguage({
+        ar: `فشل التحميل (رمز ${status})`,
+        en: `Download failed (code ${status})`,
+      }),
+    );
+  }
+}
+
+/**
+ * A part cannot be continued: the service no longer serves the range asked for (416), or the
+ * file behind the address has changed. The part must go and the download start over.
+ */
+export class PartMismatchError extends Error {
+  override readonly name = 'PartMismatchError';
+}
+
+/** What one exchange of a resumable download starts from: the part on disk and its validator. */
+export interface PartRequest {
+  /** The service's address of the format, as `ApiClient.downloadUri` builds it. */
+  readonly address: string;
+  readonly localPath: string;
+  /** The part's size on disk; 0 starts from the beginning. */
+  readonly offset: number;
+  /** The `ETag` or `Last-Modified` the part was fetched under; null starts from the beginning. */
+  readonly validator: string | null;
+  /** Called as the body arrives, with the file's bytes so far (the part's included). */
+  readonly onProgress: (progress: DownloadProgress) => void;
+  /** Called once the answer is known to be written, with what the next resume needs. */
+  readonly onStarted?: (started: StartedPart) => void;
+  readonly signal?: AbortSignal;
+}
+
+/** How an exchange of a resumable download began. */
+export interface StartedPart {
+  /** The body goes after the part (206) rather than replacing it (200). */
+  readonly appending: boolean;
+  /** The validator of what is written now, when the service gave a usable one. */
+  readonly validator: string | null;
+  /** The whole file's declared size, or -1. */
+  readonly total: number;
+}
+
 /** Turns a chosen format into a stored media item, and wraps the other media calls. */
 export class DownloadManager {
   /** How long the response may take to start. */
@@ -36,6 +82,12 @@ export class DownloadManager {
    * Streams the format into the documents folder, hands it to the gallery and returns the
    * address to record: the gallery's, or the local path when the gallery kept no copy.
    */
+  /** The file name a stem is saved under: sanitised, with ".m4a" or ".mp4" when it has no dot. */
+  static fileName(stem: string, audioOnly: boolean): string {
+    const name = DownloadManager.sanitize(stem);
+    return name.includes('.') ? name : name + (audioOnly ? '.m4a' : '.mp4');
+  }
+
   static async download(
     audioOnly: boolean,
     stem: string,
@@ -53,6 +105,7 @@ export class DownloadManager {
    * written and rejects with the signal's reason.
    */
   static async saveClip(request: SaveClipRequest): Promise<DownloadItem> {
+    // The download queue runs the same steps one by one (`fetchPart`, `handToGallery`).
     const { link, format, result, onProgress, signal } = request;
     signal?.throwIfAborted();
     // The answer does not matter: the app's own folder needs no permission to be written.
@@ -74,6 +127,74 @@ export class DownloadManager {
       audioOnly,
       Date.now(),
     );
+  }
+
+  /**
+   * One exchange of a resumable download: asks for the rest of the part (`Range` with
+   * `If-Range`) when there is one with a validator, and writes the answer after it (206) or in
+   * its place (200). Checks the answer as `download` does: the status, the declared length,
+   * at least 1024 bytes on disk. On failure the part stays, for the caller to resume or remove;
+   * a full disk raises the storage message with the `StorageFullError` as its cause.
+   */
+  static async fetchPart(request: PartRequest): Promise<void> {
+    const { address, localPath, signal } = request;
+    const { files, fileDownload } = platform();
+    const ranged = request.offset > 0 && request.validator !== null;
+    const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
+    if (ranged) {
+      headers.Range = `bytes=${request.offset}-`;
+      headers['If-Range'] = request.validator!;
+    }
+    const response = await fileDownload.start({
+      url: address,
+      headers,
+      responseTimeoutMs: DownloadManager.responseTimeoutMs,
+      idleTimeoutMs: DownloadManager.bodyIdleTimeoutMs,
+      signal,
+    });
+    try {
+      const validator = validatorOf(response.header('etag'), response.header('last-modified'));
+      const length = declaredLength(
+        response.header('content-length'),
+        response.header('content-encoding'),
+      );
+      let offset = 0;
+      let total = length;
+      if (ranged && response.status === 416) throw new PartMismatchError('range not satisfiable');
+      if (ranged && response.status === 206) {
+        const range = contentRange(response.header('content-range'));
+        // A part is continued only where it ends and only under the validator it was made with.
+        if (range === null || range.start !== request.offset || validator !== request.validator) {
+          throw new PartMismatchError('the answer does not continue the part');
+        }
+        offset = range.start;
+        total = range.total >= 0 ? range.total : length < 0 ? -1 : offset + length;
+      } else if (response.status !== 200) {
+        throw new DownloadStatusError(response.status);
+      }
+      request.onStarted?.({ appending: offset > 0, validator, total });
+      await storageStep(() => response.open(localPath, offset > 0 ? { append: true } : undefined));
+      const report = reporter(total, request.onProgress);
+      await storageStep(() => response.write((received) => report(offset + received)));
+      if ((await storageStep(() => files.size(localPath))) < 1024) {
+        throw new DownloadError(
+          byLanguage({
+            ar: 'الملف المحمّل فارغ أو تالف',
+            en: 'Downloaded file is empty or corrupted',
+          }),
+        );
+      }
+    } finally {
+      await response.close();
+    }
+  }
+
+  /**
+   * Hands a downloaded file to the gallery: the address to record, the gallery's, or the local
+   * path when the gallery kept no copy. The local copy goes once the gallery holds its own.
+   */
+  static handToGallery(localPath: string, name: string, audioOnly: boolean): Promise<string> {
+    return handToGallery(localPath, name, audioOnly);
   }
 
   /** Removes a recorded item; false when the gallery did not, or answered with an error. */
@@ -125,8 +246,7 @@ interface Transfer {
 
 async function transfer(job: Transfer): Promise<string> {
   const { audioOnly, signal } = job;
-  let name = DownloadManager.sanitize(job.stem);
-  if (!name.includes('.')) name += audioOnly ? '.m4a' : '.mp4';
+  const name = DownloadManager.fileName(job.stem, audioOnly);
   const address = ApiClient.downloadUri(job.link, job.formatId, name);
   const { files } = platform();
   const localPath = `${await files.documentsDirectory()}/${name}`;
@@ -169,14 +289,7 @@ async function fetchToFile(
     signal,
   });
   try {
-    if (response.status !== 200) {
-      throw new DownloadError(
-        byLanguage({
-          ar: `فشل التحميل (رمز ${response.status})`,
-          en: `Download failed (code ${response.status})`,
-        }),
-      );
-    }
+    if (response.status !== 200) throw new DownloadStatusError(response.status);
     const total = declaredLength(
       response.header('content-length'),
       response.header('content-encoding'),
@@ -243,6 +356,24 @@ function declaredLength(header: string | null, encoding: string | null): number 
   if (encoding !== null && !/^\s*(identity)?\s*$/i.test(encoding)) return -1;
   if (header === null || !/^\s*\d+\s*$/.test(header)) return -1;
   return Number(header);
+}
+
+// Only a strong validator may go in If-Range: a weak ETag ("W/…") names no exact bytes.
+function validatorOf(etag: string | null, lastModified: string | null): string | null {
+  if (etag !== null && /^\s*"[^"]*"\s*$/.test(etag)) return etag.trim();
+  if (lastModified !== null && lastModified.trim() !== '') {
+    return lastModified.trim();
+  }
+  return null;
+}
+
+// "bytes START-END/TOTAL", TOTAL possibly "*".
+function contentRange(header: string | null): { start: number; total: number } | null {
+  const match = header === null ? null : /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header);
+  if (match === null) return null;
+  const start = Number(match[1]);
+  if (Number(match[2]) < start) return null;
+  return { start, total: match[3] === '*' ? -1 : Number(match[3]) };
 }
 
 // A full disk is the one file failure users can act on, so it gets a message of its own.

@@ -63,6 +63,11 @@ async function main(): Promise<void> {
       <PlivonApp controller={controller} adSettings={adSettings} />
     </ViewBoundary>,
   );
+  // Unfinished downloads go on from their parts, beside the first screens. The queue comes in
+  // the home screen's chunk, not the first one.
+  import('./download_queue/download_queue')
+    .then(({ DownloadQueue }) => DownloadQueue.shared.start())
+    .catch((error: unknown) => debugLog('start-up step download queue failed', error));
   // Both run beside the first screens; neither raises, and nothing waits for them.
   const [updates, notifications] = await laterSteps;
   if (updates.status === 'fulfilled') void updates.value.UpdateService.reportStatus();

@@ -15,14 +15,32 @@ import { patternBytes } from './media_pattern';
  * - close: "1" to drop the connection once the body is sent (with a short declared length,
  *   a body that ends early)
  * - holdMs: wait that long before answering at all
- * - tag: a test's own mark; GET /requests?tag=… answers the queries received with it
- * Every answer allows any origin, since browser tests run on another port.
+ * - etag: a strong validator to send as the ETag; with it, `Range: bytes=N-` is honoured (206
+ *   from N, or 416 past the end) unless an `If-Range` names another validator (then 200)
+ * - ignoreIfRange: "1" to honour a Range whatever its If-Range says, as a careless server does
+ * - tag: a test's own mark; GET /requests?tag=… answers the queries received with it, each
+ *   with the `range` and `ifRange` headers it came with, where it had them
+ * A POST to …/resolve.php resolves any link to a clip of one format, "f1", with the link's
+ * `id` (default "clip") as its identifier.
+ * Every answer allows any origin, since browser tests run on another port, and lets it read the
+ * validator and the range.
  */
 export async function startMediaServer(): Promise<TestServer> {
   const requests = new Map<string, Array<Record<string, string>>>();
-  return startTestServer((request, _body, response) => {
-    response.setHeader('Access-Control-Allow-Origin', '*');
+  return startTestServer((request, body, response) => {
     const address = new URL(request.url ?? '/', 'http://localhost');
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    response.setHeader('Access-Control-Expose-Headers', 'ETag, Content-Range');
+    // A resume's If-Range is not a header a page may send without asking first.
+    if (request.method === 'OPTIONS') {
+      const allowed = 'Range, If-Range, Content-Type, X-API-Key';
+      response.writeHead(204, { 'Access-Control-Allow-Headers': allowed }).end();
+      return;
+    }
+    if (address.pathname.endsWith('/resolve.php')) {
+      resolve(body, response);
+      return;
+    }
     if (address.pathname === '/requests') {
       const tagged = requests.get(address.searchParams.get('tag') ?? '') ?? [];
       response.setHeader('Content-Type', 'application/json');
@@ -32,11 +50,37 @@ export async function startMediaServer(): Promise<TestServer> {
     const query = Object.fromEntries(address.searchParams);
     const options = clipOptions(query.url);
     const tag = options.get('tag');
-    if (tag) requests.set(tag, [...(requests.get(tag) ?? []), query]);
+    if (tag) {
+      const { range, 'if-range': ifRange } = request.headers;
+      const headers: Record<string, string> = {};
+      if (range) headers.range = range;
+      if (typeof ifRange === 'string') headers.ifRange = ifRange;
+      requests.set(tag, [...(requests.get(tag) ?? []), { ...query, ...headers }]);
+    }
     const holdMs = Number(options.get('holdMs') ?? 0);
     if (holdMs > 0) setTimeout(() => serveClip(request, response, options), holdMs);
     else serveClip(request, response, options);
   });
+}
+
+function resolve(body: Buffer, response: ServerResponse): void {
+  let link = '';
+  try {
+    link = String((JSON.parse(body.toString()) as { url?: unknown }).url ?? '');
+  } catch {
+    // An unreadable body resolves like an empty link.
+  }
+  const options = clipOptions(link);
+  response.setHeader('Content-Type', 'application/json');
+  response.end(
+    JSON.stringify({
+      ok: true,
+      platform: 'tiktok',
+      id: options.get('id') ?? 'clip',
+      title: 'Clip',
+      formats: [{ format_id: 'f1', ext: 'mp4', has_video: true, has_audio: true }],
+    }),
+  );
 }
 
 function clipOptions(link: string | undefined): URLSearchParams {
@@ -65,10 +109,28 @@ function serveClip(
   const closeAtEnd = options.get('close') === '1';
   response.statusCode = number('status', 200);
   response.setHeader('Content-Type', 'video/mp4');
-  if (length !== 'none') response.setHeader('Content-Length', length ?? String(size));
+  const etag = options.get('etag');
+  let start = 0;
+  if (etag !== null && response.statusCode === 200) {
+    response.setHeader('ETag', `"${etag}"`);
+    const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+    const ifRange = request.headers['if-range'];
+    const ignoreIfRange = options.get('ignoreIfRange') === '1';
+    if (range && (ifRange === undefined || ignoreIfRange || ifRange === `"${etag}"`)) {
+      start = Number(range[1]);
+      if (start >= size) {
+        response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+        return;
+      }
+      response.statusCode = 206;
+      response.setHeader('Content-Range', `bytes ${start}-${size - 1}/${size}`);
+    }
+  }
+  if (length !== 'none') response.setHeader('Content-Length', length ?? String(size - start));
   response.flushHeaders();
 
-  let sent = 0;
+  // Counted from the clip's start, so that a range's bytes are the clip's own.
+  let sent = start;
   const sendMore = () => {
     while (sent < size) {
       if (sent >= abortAfter) {

@@ -3,7 +3,8 @@ import { RewardedAdService } from '../../rewarded_ad_service';
 import { ApiClient } from '../../api_client';
 import type { AppStrings } from '../../app_strings';
 import { ChangeNotifier } from '../../change_notifier';
-import { DownloadManager, type DownloadProgress } from '../../download_manager';
+import type { DownloadProgress } from '../../download_manager';
+import { DownloadQueue } from '../../download_queue/download_queue';
 import { LibraryStore } from '../../library_store';
 import type { DownloadItem, ResolveResult, VideoFormat } from '../../models';
 import { platform } from '../../platform/platform';
@@ -284,14 +285,15 @@ export class HomeScreenState extends ChangeNotifier {
     strings: AppStrings,
   ): Promise<void> {
     try {
-      // No signal: a download the user waited an advertisement for outlives the screen.
-      const item = await DownloadManager.saveClip({
+      // The queue adds the record to the library. Nothing cancels the job when the screen
+      // goes: a download the user waited an advertisement for outlives the screen.
+      const job = await DownloadQueue.shared.add({
         link,
         format,
         result,
         onProgress: (report) => this.onProgress(report),
       });
-      await LibraryStore.add(item);
+      const item = await job.done;
       if (!this.mounted) return;
       if (item.audioOnly) {
         this.snack(strings.pick('تم حفظ الصوت في المعرض ✓', 'Audio saved to gallery ✓'), true);

@@ -8,6 +8,7 @@ import MailOutline from '@mui/icons-material/MailOutline';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import SignalCellularAlt from '@mui/icons-material/SignalCellularAlt';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import Translate from '@mui/icons-material/Translate';
 import AppBar from '@mui/material/AppBar';
@@ -18,9 +19,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
@@ -164,6 +167,37 @@ export function SettingsScreen() {
                 ],
               ]}
             />
+          </Section>
+
+          <Section label={strings.pick('التنزيلات', 'Downloads')}>
+            <ListItem component="div" sx={rowSx}>
+              <ListItemIcon sx={{ minWidth: 0 }}>
+                <InfoIcon>
+                  <SignalCellularAlt />
+                </InfoIcon>
+              </ListItemIcon>
+              <ListItemText
+                primary={strings.pick('التحميل عبر بيانات الجوال', 'Download over mobile data')}
+                secondary={strings.pick(
+                  'عند إيقافه تنتظر التنزيلات شبكة Wi-Fi',
+                  'When off, downloads wait for Wi-Fi',
+                )}
+              />
+              <Switch
+                edge="end"
+                checked={state.mobileData ?? true}
+                disabled={state.mobileData === null}
+                onChange={(event) => void state.setMobileData(event.target.checked)}
+                slotProps={{
+                  input: {
+                    'aria-label': strings.pick(
+                      'التحميل عبر بيانات الجوال',
+                      'Download over mobile data',
+                    ),
+                  },
+                }}
+              />
+            </ListItem>
           </Section>
 
           <Section label={strings.pick('التحديثات', 'Updates')}>

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../config';
 import type { PackageInfo } from '../../platform/package_info/package_info';
 import { startTestServer, type TestServer } from '../../test_support/http_server';
@@ -139,6 +139,28 @@ describe('SettingsScreenState: preferences', () => {
     await openScreen(controller).setLanguageCode('system');
     expect(notified).toBe(0);
     expect(stored.has('language_code')).toBe(false);
+  });
+
+  it.each([
+    [undefined, true],
+    ['true', true],
+    ['false', false],
+  ])('reads "Download over mobile data" stored as %s as %s', async (text, on) => {
+    if (text !== undefined) stored.set('download_over_mobile_data', text);
+    const state = openScreen();
+    expect(state.mobileData).toBeNull();
+    await vi.waitFor(() => expect(state.mobileData).toBe(on));
+  });
+
+  it('stores "Download over mobile data" when it is switched, and shows the choice at once', async () => {
+    const state = openScreen();
+    await vi.waitFor(() => expect(state.mobileData).toBe(true));
+    const switching = state.setMobileData(false);
+    expect(state.mobileData).toBe(false);
+    await switching;
+    expect(stored.get('download_over_mobile_data')).toBe('false');
+    await state.setMobileData(true);
+    expect(stored.get('download_over_mobile_data')).toBe('true');
   });
 
   it.each([

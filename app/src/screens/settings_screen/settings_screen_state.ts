@@ -1,6 +1,8 @@
 import { BuildSettings } from '../../build_settings';
 import { ChangeNotifier } from '../../change_notifier';
 import { AppConfig, byLanguage, type LanguageCode, type ThemeMode } from '../../config';
+import { DownloadQueue, mobileDataKey } from '../../download_queue/download_queue';
+import { debugLog } from '../../log';
 import { isOpenableAddress } from '../../platform/launcher/launcher';
 import { platform } from '../../platform/platform';
 import { UpdateService, type UpdateInfo } from '../../update_service';
@@ -27,6 +29,8 @@ export class SettingsScreenState extends ChangeNotifier {
   themeMode: ThemeMode = AppConfig.themeMode;
   languageCode: LanguageCode = AppConfig.languageCode;
   checking = false;
+  /** "Download over mobile data": on unless the user turned it off; null until it is read. */
+  mobileData: boolean | null = null;
   /** Learned by the first update check. */
   installedVersion: string | undefined = undefined;
   /** The screen is shown; cleared when it goes. */
@@ -38,6 +42,7 @@ export class SettingsScreenState extends ChangeNotifier {
 
   initState(): void {
     this.mounted = true;
+    void this.readMobileData();
   }
 
   dispose(): void {
@@ -54,6 +59,26 @@ export class SettingsScreenState extends ChangeNotifier {
     this.languageCode = code;
     this.redraw();
     await this.page.controller.setLanguageCode(code);
+  }
+
+  private async readMobileData(): Promise<void> {
+    const stored = await platform()
+      .preferences.get(mobileDataKey)
+      .catch(() => null);
+    // A choice made while the store was read is the one that counts.
+    if (!this.mounted || this.mobileData !== null) return;
+    this.mobileData = stored !== 'false';
+    this.redraw();
+  }
+
+  /** Turns "Download over mobile data" on or off; the download queue follows at once. */
+  async setMobileData(on: boolean): Promise<void> {
+    this.mobileData = on;
+    this.redraw();
+    await platform().preferences.set(mobileDataKey, String(on));
+    await DownloadQueue.shared.settingChanged().catch((error: unknown) => {
+      debugLog('the download queue did not take the mobile-data setting', error);
+    });
   }
 
   /**

@@ -1,0 +1,603 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config';
+import { DownloadError } from '../download_manager';
+import { LibraryStore } from '../library_store';
+import { DownloadItem, ResolveResult, VideoFormat } from '../models';
+import {
+  StorageFullError,
+  type FileSink,
+  type FilesPort,
+  type WriteOptions,
+} from '../platform/files/files';
+import type { MediaChannelPort } from '../platform/media_channel/media_channel';
+import type { NetworkPort, NetworkState } from '../platform/network/network';
+import type { PreferencesPort } from '../platform/preferences/preferences';
+import type { TestServer } from '../test_support/http_server';
+import { firstMismatch } from '../test_support/media_pattern';
+import { startFaultProxy, type FaultProxy } from '../test_support/fault_proxy';
+import { FaultProxyControl, type FaultRule } from '../test_support/fault_proxy_control';
+import { startMediaServer } from '../test_support/media_server';
+import { installTestPlatform } from '../test_support/test_platform';
+import { backOffMs, DownloadQueue, mobileDataKey, stateText } from './download_queue';
+import type { Job } from './job';
+import { queueKey, readQueue, unreadableQueueKey, writeQueue } from './queue_store';
+
+// The real download endpoint stand-in, reached by the HTTP port's download (the plain path the
+// Android app takes); the files, the gallery and the store live in memory.
+// A fault proxy in front of it cuts or refuses requests where a test says.
+let server: TestServer;
+let proxy: FaultProxy;
+let faults: FaultProxyControl;
+beforeAll(async () => {
+  server = await startMediaServer();
+  proxy = await startFaultProxy(server.base);
+  faults = new FaultProxyControl(proxy.base);
+});
+afterAll(async () => {
+  await proxy.close();
+  await server.close();
+});
+
+class MemoryPreferences implements PreferencesPort {
+  readonly values = new Map<string, string>();
+  async get(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** The documents folder in memory, bytes and all; a full disk refuses every write. */
+class ByteFiles implements FilesPort {
+  readonly bytes = new Map<string, Uint8Array>();
+  full = false;
+
+  async documentsDirectory() {
+    return '/documents';
+  }
+
+  async openForWriting(path: string, options: WriteOptions = {}): Promise<FileSink> {
+    const kept = options.append ? (this.bytes.get(path) ?? new Uint8Array()) : null;
+    const chunks: Uint8Array[] = kept ? [kept] : [];
+    const store = () => this.bytes.set(path, Buffer.concat(chunks));
+    store();
+    return {
+      write: async (chunk) => {
+        if (this.full) throw new StorageFullError('QuotaExceededError');
+        chunks.push(chunk.slice());
+        store();
+      },
+      close: async () => void store(),
+      abort: async () => void store(),
+    };
+  }
+
+  async size(path: string) {
+    const bytes = this.bytes.get(path);
+    if (bytes === undefined) throw new DOMException('no such file', 'NotFoundError');
+    return bytes.length;
+  }
+
+  async delete(path: string) {
+    this.bytes.delete(path);
+  }
+}
+
+/** The connection as a test sets it. */
+class ScriptedNetwork implements NetworkPort {
+  state: NetworkState = { connected: true, metered: false };
+  private readonly listeners = new Set<(state: NetworkState) => void>();
+  async current() {
+    return this.state;
+  }
+  onChange(listener: (state: NetworkState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(state: NetworkState) {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+let preferences: MemoryPreferences;
+let files: ByteFiles;
+let gallery: Map<string, Uint8Array>;
+let network: ScriptedNetwork;
+let queues: DownloadQueue[];
+let tagCount = 0;
+let tag: string;
+
+beforeEach(async () => {
+  await faults.reset();
+  preferences = new MemoryPreferences();
+  files = new ByteFiles();
+  gallery = new Map();
+  network = new ScriptedNetwork();
+  queues = [];
+  tag = `q${++tagCount}`;
+  const mediaChannel: MediaChannelPort = {
+    saveToGallery: async ({ path, name }) => {
+      gallery.set(name, files.bytes.get(path)!);
+      return `/gallery/${name}`;
+    },
+    deleteMedia: async () => true,
+    openMedia: async () => undefined,
+    enterPictureInPicture: async () => false,
+  };
+  installTestPlatform({
+    preferences,
+    files,
+    mediaChannel,
+    storagePermission: { request: async () => true },
+  });
+  AppConfig.base = proxy.base;
+  AppConfig.key = 'test-key';
+  AppConfig.languageCode = 'en';
+  DownloadQueue.retryBaseMs = 5;
+  DownloadQueue.maxAttempts = 8;
+});
+afterEach(async () => {
+  await Promise.all(queues.map((queue) => queue.close()));
+  AppConfig.languageCode = 'system';
+  DownloadQueue.retryBaseMs = 1000;
+});
+
+function openQueue(options: { maxRunning?: number } = {}): DownloadQueue {
+  const queue = new DownloadQueue({ network, ...options });
+  queues.push(queue);
+  return queue;
+}
+
+/** A clip link that tells the media server how to answer (see test_support/media_server.ts). */
+function link(options: Record<string, string | number> = {}): string {
+  const query = new URLSearchParams({ tag, ...options } as Record<string, string>);
+  return `https://clips.example/watch?${query}`;
+}
+
+const format = VideoFormat.fromJson({ format_id: 'f1', ext: 'mp4', has_video: true });
+const resultOf = (id: string) =>
+  new ResolveResult('tiktok', id, `Clip ${id}`, undefined, undefined, 'https://t/1.jpg', [format]);
+
+function request(options: Record<string, string | number>, id = 'clip') {
+  return { link: link(options), format, result: resultOf(id) };
+}
+
+/** The requests that reached the service, in order: resolves, and downloads with their range. */
+async function requestsSeen() {
+  const { requests } = await faults.log();
+  return requests.map((seen) => {
+    const address = new URL(seen.url, proxy.base);
+    return {
+      resolve: address.pathname.endsWith('/resolve.php'),
+      status: seen.status,
+      range: seen.range,
+      ifRange: seen.ifRange,
+      filename: address.searchParams.get('filename'),
+    };
+  });
+}
+
+/** The next download requests go wrong as told, in turn. */
+const fault = (...rules: FaultRule[]) =>
+  faults.add(...rules.map((rule) => ({ path: '/api/download.php', ...rule })));
+
+function expectWholeClip(name: string, size: number): void {
+  const bytes = gallery.get(name);
+  expect(bytes?.length).toBe(size);
+  expect(firstMismatch(bytes!, 0)).toBe(-1);
+}
+
+const stateOf = (queue: DownloadQueue, at = 0) => queue.jobs()[at]?.state;
+const waitFor = (check: () => void, timeout = 5000) => vi.waitFor(check, { timeout });
+
+describe('DownloadQueue: resume', () => {
+  it('resumes a cut download with one Range request and appends the rest to its part', async () => {
+    const size = 300_000;
+    await fault({ dropAfter: 150_000 });
+    const queue = openQueue();
+    const job = await queue.add(request({ size, chunk: 16_384, etag: 'v1' }));
+    const item = await job.done;
+
+    expect(item).toMatchObject({ uri: '/gallery/tiktok_clip.mp4', title: 'Clip clip' });
+    expectWholeClip('tiktok_clip.mp4', size);
+    const [first, second, ...more] = await requestsSeen();
+    expect(more).toEqual([]);
+    expect(first!.range).toBeNull();
+    const from = Number(/^bytes=(\d+)-$/.exec(second!.range!)?.[1]);
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThanOrEqual(150_000);
+    expect(second).toMatchObject({ ifRange: '"v1"', filename: 'tiktok_clip.mp4' });
+    expect(queue.jobs()[0]).toMatchObject({ attempts: 1, received: size, total: size });
+    expect((await LibraryStore.load()).map((entry) => entry.uri)).toEqual([item.uri]);
+    // Nothing is left to resume: the stored queue is gone with the part.
+    expect(files.bytes.size).toBe(0);
+    expect(preferences.values.has(queueKey)).toBe(false);
+  });
+
+  // The app stops mid-download (a reload, a closed app) and starts again from what it stored.
+  async function stoppedMidway(size: number, options: Record<string, string | number> = {}) {
+    const first = openQueue();
+    const job = await first.add(
+      request({ size, chunk: 16_384, pauseMs: 10, etag: 'v1', ...options }),
+    );
+    await waitFor(() => expect(first.jobs()[0]!.received).toBeGreaterThan(40_000));
+    await first.close();
+    return job.id;
+  }
+
+  const changeValidator = () => {
+    const stored = preferences.values.get(queueKey)!;
+    preferences.values.set(queueKey, stored.replace('"\\"v1\\""', '"\\"v0\\""'));
+  };
+
+  it.each<[string, (path: string) => void, Array<string | null>, Record<string, string>?]>([
+    ['goes on from the part (206)', () => undefined, ['bytes=N-']],
+    [
+      'starts over when the source changed (If-Range answered with 200)',
+      changeValidator,
+      ['bytes=N-'],
+    ],
+    [
+      'starts over when a 206 comes under another validator',
+      changeValidator,
+      ['bytes=N-', null],
+      { ignoreIfRange: '1' },
+    ],
+    [
+      'starts over when the part is longer than the file (416)',
+      (path) => files.bytes.set(path, new Uint8Array(400_000)),
+      ['bytes=400000-', null],
+    ],
+    ['starts over when the part was deleted behind its back', (path) => files.delete(path), [null]],
+  ])('after a restart, %s', async (_, disturb, ranges, options = {}) => {
+    const size = 200_000;
+    const id = await stoppedMidway(size, options);
+    const stored = readQueue(preferences.values.get(queueKey)!)!;
+    expect(stored.jobs).toMatchObject([
+      { id, state: { kind: 'running' }, validator: '"v1"', partPath: '/documents/tiktok_clip.mp4' },
+    ]);
+    const part = files.bytes.get('/documents/tiktok_clip.mp4')!.length;
+    disturb('/documents/tiktok_clip.mp4');
+
+    const second = openQueue();
+    await second.start();
+    expect(second.jobs().map((job) => job.id)).toEqual([id]);
+    await waitFor(() => expect(stateOf(second)?.kind).toBe('done'));
+    expectWholeClip('tiktok_clip.mp4', size);
+    const after = (await requestsSeen()).slice(1).map((seen) => seen.range);
+    expect(after).toEqual(ranges.map((range) => range?.replace('N', String(part)) ?? null));
+  });
+
+  it('resolves an expired address again once, for the same format, and goes on', async () => {
+    const size = 100_000;
+    await fault({ dropAfter: 30_000 }, { status: 403 });
+    const queue = openQueue();
+    const job = await queue.add(request({ size, etag: 'v1', id: 'fresh' }));
+    await job.done;
+    expectWholeClip('tiktok_clip.mp4', size);
+    const seen = await requestsSeen();
+    expect(seen.map((entry) => (entry.resolve ? 'resolve' : (entry.range ?? 'whole')))).toEqual([
+      'whole',
+      expect.stringMatching(/^bytes=/),
+      'resolve',
+      expect.stringMatching(/^bytes=/),
+    ]);
+    expect(queue.jobs()[0]).toMatchObject({ reresolved: true, result: { id: 'fresh' } });
+  });
+
+  it.each([403, 404, 410])('fails at once on a %i before anything was written', async (status) => {
+    await fault({ status });
+    const queue = openQueue();
+    const job = await queue.add(request({ size: 5000, etag: 'v1' }));
+    await expect(job.done).rejects.toThrow(`Download failed (code ${status})`);
+    expect(stateOf(queue)).toEqual({
+      kind: 'failed',
+      message: `Download failed (code ${status})`,
+    });
+    expect((await requestsSeen()).length).toBe(1);
+    expect(files.bytes.size).toBe(0);
+    expect(preferences.values.has(queueKey)).toBe(false);
+  });
+});
+
+describe('DownloadQueue: retries', () => {
+  it.each([
+    ['a gateway that is down for a moment (503)', { status: 503 }],
+    ['a connection cut before any part could be kept', { dropAfter: 10_000 }],
+  ])('tries again after %s', async (_, rule) => {
+    await fault(rule);
+    const queue = openQueue();
+    const job = await queue.add(request({ size: 50_000 }));
+    await job.done;
+    expectWholeClip('tiktok_clip.mp4', 50_000);
+    expect((await requestsSeen()).length).toBe(2);
+    expect(queue.jobs()[0]?.attempts).toBe(1);
+  });
+
+  it('fails for good after the last attempt, with the text the user sees today', async () => {
+    DownloadQueue.maxAttempts = 3;
+    const queue = openQueue();
+    const job = await queue.add(request({ size: 5000, status: 502 }));
+    const error = await job.done.catch((caught: unknown) => caught);
+    expect(String(error)).toBe('Exception: Download failed (code 502)');
+    expect((await requestsSeen()).length).toBe(3);
+    expect(queue.jobs()[0]).toMatchObject({ attempts: 3, state: { kind: 'failed' } });
+    expect(files.bytes.size).toBe(0);
+  });
+
+  it('tries again when the service cannot be reached, and fails with the text fetch gave', async () => {
+    DownloadQueue.maxAttempts = 2;
+    const closed = await startMediaServer();
+    await closed.close();
+    AppConfig.base = closed.base;
+    const queue = openQueue();
+    const job = await queue.add(request({ size: 5000 }));
+    const error = await job.done.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(queue.jobs()[0]).toMatchObject({
+      attempts: 2,
+      state: { kind: 'failed', message: (error as Error).message },
+    });
+  });
+
+  it.each([
+    ['500', { status: 500 }, 'Download failed (code 500)'],
+    ['a file under 1024 bytes', { size: 1000 }, 'Downloaded file is empty or corrupted'],
+  ])('fails at once on %s', async (_, options, message) => {
+    const queue = openQueue();
+    const job = await queue.add(request({ size: 5000, ...options }));
+    await expect(job.done).rejects.toThrow(message);
+    expect((await requestsSeen()).length).toBe(1);
+  });
+
+  it('backs off 1 s doubling to 60 s, jittered between half and the whole', () => {
+    DownloadQueue.retryBaseMs = 1000;
+    const waits = [1, 2, 3, 4, 5, 6, 7, 8].map((attempt) => [
+      backOffMs(attempt, 0),
+      backOffMs(attempt, 1),
+    ]);
+    expect(waits).toEqual([
+      [500, 1000],
+      [1000, 2000],
+      [2000, 4000],
+      [4000, 8000],
+      [8000, 16_000],
+      [16_000, 32_000],
+      [30_000, 60_000],
+      [30_000, 60_000],
+    ]);
+  });
+
+  it('lets the user retry a failed job, from a fresh count of attempts', async () => {
+    await fault({ status: 500 });
+    const queue = openQueue();
+    const job = await queue.add(request({ size: 5000 }));
+    await expect(job.done).rejects.toThrow('Download failed (code 500)');
+    await queue.retry(job.id);
+    await waitFor(() => expect(stateOf(queue)?.kind).toBe('done'));
+    expectWholeClip('tiktok_clip.mp4', 5000);
+  });
+});
+
+describe('DownloadQueue: faults of the disk', () => {
+  it('fails a job on a full disk with the storage message and removes its part', async () => {
+    files.full = true;
+    const queue = openQueue();
+    const job = await queue.add(request({ size: 50_000 }));
+    const error = await job.done.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(DownloadError);
+    expect(String(error)).toBe('Exception: not enough storage space');
+    expect(stateOf(queue)).toEqual({ kind: 'failed', message: 'not enough storage space' });
+    expect(files.bytes.size).toBe(0);
+  });
+});
+
+describe('DownloadQueue: network rules', () => {
+  it('goes on as if connected when the network port cannot listen', async () => {
+    network.onChange = () => {
+      throw new ReferenceError('window is not defined');
+    };
+    const queue = openQueue();
+    await (
+      await queue.add(request({ size: 5000 }))
+    ).done;
+    expectWholeClip('tiktok_clip.mp4', 5000);
+  });
+
+  it('starts without the network port when its first answer does not come', async () => {
+    const answerMs = DownloadQueue.networkAnswerMs;
+    DownloadQueue.networkAnswerMs = 20;
+    try {
+      network.current = () => new Promise<NetworkState>(() => undefined);
+      const queue = openQueue();
+      const job = await queue.add(request({ size: 5000 }));
+      await job.done;
+      network.set({ connected: false, metered: false });
+      expect(stateOf(queue)?.kind).toBe('done');
+    } finally {
+      DownloadQueue.networkAnswerMs = answerMs;
+    }
+  });
+
+  it('waits for a connection, says so in both languages, and goes on when it returns', async () => {
+    network.state = { connected: false, metered: false };
+    const queue = openQueue();
+    const job = await queue.add(request({ size: 5000 }));
+    expect(stateOf(queue)).toEqual({ kind: 'waiting', reason: 'network' });
+    expect(stateText(queue.jobs()[0]!)).toBe('Waiting for network');
+    AppConfig.languageCode = 'ar';
+    expect(stateText(queue.jobs()[0]!)).toBe('بانتظار الاتصال');
+    expect(await requestsSeen()).toEqual([]);
+    network.set({ connected: true, metered: false });
+    await job.done;
+    expectWholeClip('tiktok_clip.mp4', 5000);
+  });
+
+  it('stores a job that waits for the network, and runs it after a restart online', async () => {
+    network.state = { connected: false, metered: false };
+    const first = openQueue();
+    const { id } = await first.add(request({ size: 5000 }));
+    await first.close();
+    expect(readQueue(preferences.values.get(queueKey)!)?.jobs).toMatchObject([
+      { id, state: { kind: 'waiting', reason: 'network' } },
+    ]);
+    network.state = { connected: true, metered: false };
+    const second = openQueue();
+    await second.start();
+    await waitFor(() => expect(stateOf(second)?.kind).toBe('done'));
+    expectWholeClip('tiktok_clip.mp4', 5000);
+  });
+
+  it('keeps off mobile data when the setting says so, and uses it otherwise', async () => {
+    preferences.values.set(mobileDataKey, 'false');
+    network.state = { connected: true, metered: true };
+    const queue = openQueue();
+    const job = await queue.add(request({ size: 5000 }));
+    expect(stateOf(queue)).toEqual({ kind: 'waiting', reason: 'wifi' });
+    expect(stateText(queue.jobs()[0]!)).toBe('Waiting for Wi-Fi');
+    AppConfig.languageCode = 'ar';
+    expect(stateText(queue.jobs()[0]!)).toBe('بانتظار شبكة Wi-Fi');
+    preferences.values.delete(mobileDataKey);
+    await queue.settingChanged();
+    await job.done;
+    expect((await requestsSeen()).length).toBe(1);
+  });
+
+  it('stops a running job when the connection goes, keeps its part and resumes it', async () => {
+    const size = 200_000;
+    const queue = openQueue();
+    const job = await queue.add(request({ size, chunk: 16_384, pauseMs: 10, etag: 'v1' }));
+    await waitFor(() => expect(queue.jobs()[0]!.received).toBeGreaterThan(40_000));
+    network.set({ connected: false, metered: false });
+    await waitFor(() => expect(stateOf(queue)).toEqual({ kind: 'waiting', reason: 'network' }));
+    expect(files.bytes.get('/documents/tiktok_clip.mp4')!.length).toBeGreaterThan(40_000);
+    network.set({ connected: true, metered: false });
+    await job.done;
+    expectWholeClip('tiktok_clip.mp4', size);
+    const [, resumed] = await requestsSeen();
+    expect(resumed?.range).toMatch(/^bytes=\d+-$/);
+    expect(queue.jobs()[0]?.attempts).toBe(0);
+  });
+});
+
+describe('DownloadQueue: the list', () => {
+  it('pauses a job, keeping its part, and lets a later job of its file name wait for it', async () => {
+    const size = 200_000;
+    const queue = openQueue();
+    const first = await queue.add(request({ size, chunk: 16_384, pauseMs: 10, etag: 'v1' }));
+    await waitFor(() => expect(queue.jobs()[0]!.received).toBeGreaterThan(40_000));
+    await queue.pause(first.id);
+    const part = files.bytes.get('/documents/tiktok_clip.mp4')!.length;
+    expect(part).toBeGreaterThan(40_000);
+    const second = await queue.add(request({ size: 5000 }));
+    expect(queue.jobs().map((job) => job.state.kind)).toEqual(['paused', 'queued']);
+    expect(await requestsSeen()).toHaveLength(1);
+
+    await queue.resume(first.id);
+    await first.done;
+    expectWholeClip('tiktok_clip.mp4', size);
+    await second.done;
+    const seen = await requestsSeen();
+    expect(seen.map((entry) => entry.range ?? null)).toEqual([null, `bytes=${part}-`, null]);
+  });
+
+  it('keeps only the newest finished jobs on the list', async () => {
+    const kept = DownloadQueue.finishedKept;
+    DownloadQueue.finishedKept = 2;
+    try {
+      const queue = openQueue();
+      for (const id of ['a', 'b', 'c']) await (await queue.add(request({ size: 5000 }, id))).done;
+      expect(queue.jobs().map((job) => job.fileName)).toEqual(['tiktok_b.mp4', 'tiktok_c.mp4']);
+    } finally {
+      DownloadQueue.finishedKept = kept;
+    }
+  });
+});
+
+describe('DownloadQueue: what it stores', () => {
+  const job = (overrides: Partial<Job>): Job => ({
+    id: 'a1',
+    link: 'https://vm.tiktok.com/ZM1/',
+    format: VideoFormat.fromJson({ format_id: '18', ext: 'mp4', height: 360, has_video: true }),
+    result: new ResolveResult('tiktok', '77', 'Sunset', 'Ann', 12, 'https://t/77.jpg', []),
+    fileName: 'tiktok_77.mp4',
+    state: { kind: 'running' },
+    received: 4096,
+    total: 8192,
+    attempts: 2,
+    validator: '"v1"',
+    partPath: '/documents/tiktok_77.mp4',
+    reresolved: false,
+    createdAt: 1,
+    updatedAt: 2,
+    speed: 0,
+    ...overrides,
+  });
+
+  it('reads back every unfinished job as written, and leaves the finished ones out', () => {
+    const item = new DownloadItem('Sunset', 'tiktok', undefined, '/gallery/a.mp4', false, 3);
+    const jobs = [
+      job({}),
+      job({ id: 'b2', state: { kind: 'waiting', reason: 'wifi' }, validator: null, total: -1 }),
+      job({ id: 'c3', state: { kind: 'paused' }, partPath: null }),
+      job({ id: 'd4', state: { kind: 'done', item } }),
+      job({ id: 'e5', state: { kind: 'failed', message: 'Download failed (code 404)' } }),
+    ];
+    const read = readQueue(writeQueue({ jobs, parts: ['/documents/tiktok_77.mp4'] }))!;
+    expect(read.parts).toEqual(['/documents/tiktok_77.mp4']);
+    expect(read.jobs).toHaveLength(3);
+    read.jobs.forEach((back, index) => {
+      const { format, result, ...rest } = back;
+      const { format: wroteFormat, result: wroteResult, ...wrote } = jobs[index]!;
+      expect(rest).toEqual(wrote);
+      expect(format).toEqual(wroteFormat);
+      expect(format.label).toBe('360p');
+      // The result keeps what names the file and fills the record, with the chosen format.
+      expect(result).toEqual(
+        new ResolveResult('tiktok', '77', 'Sunset', 'Ann', 12, wroteResult.thumbnail, [format]),
+      );
+    });
+  });
+
+  it.each([
+    ['not JSON', '{"version":1,'],
+    ['a newer version', '{"version":2,"jobs":[],"parts":[]}'],
+    ['a job without its link', writeQueue({ jobs: [job({})], parts: [] }).replace('"link"', '"l"')],
+    [
+      'a state this version has no name for',
+      writeQueue({ jobs: [job({})], parts: [] }).replace('"running"', '"sleeping"'),
+    ],
+  ])('keeps %s aside and starts empty', async (_, text) => {
+    preferences.values.set(queueKey, text);
+    const queue = openQueue();
+    await queue.start();
+    expect(queue.jobs()).toEqual([]);
+    expect(preferences.values.get(unreadableQueueKey)).toBe(text);
+    const added = await queue.add(request({ size: 5000 }));
+    await added.done;
+    expect(preferences.values.get(unreadableQueueKey)).toBe(text);
+  });
+
+  it('removes at start-up only the parts it wrote that no job owns and no record points to', async () => {
+    const paths = ['/documents/lost.mp4', '/documents/saved.mp4', '/elsewhere/other.mp4'];
+    for (const path of [...paths, '/documents/not_ours.mp4'])
+      files.bytes.set(path, new Uint8Array(10));
+    await LibraryStore.add(
+      new DownloadItem('Saved', 'x', undefined, 'file:///documents/saved.mp4', false, 1),
+    );
+    preferences.values.set(queueKey, writeQueue({ jobs: [], parts: paths }));
+    const queue = openQueue();
+    await queue.start();
+    expect([...files.bytes.keys()].sort()).toEqual([
+      '/documents/not_ours.mp4',
+      '/documents/saved.mp4',
+      '/elsewhere/other.mp4',
+    ]);
+    expect(preferences.values.has(queueKey)).toBe(false);
+  });
+});

@@ -1,0 +1,701 @@
+import { ApiClient } from '../api_client';
+import { byLanguage } from '../config';
+import type { DownloadProgress } from '../download_manager';
+import {
+  DownloadError,
+  DownloadManager,
+  DownloadStatusError,
+  PartMismatchError,
+} from '../download_manager';
+import { LibraryStore } from '../library_store';
+import { debugLog } from '../log';
+import { DownloadItem, type ResolveResult, type VideoFormat } from '../models';
+import { StorageFullError } from '../platform/files/files';
+import { HttpConnectionError, HttpTimeoutError } from '../platform/http/http';
+import type { NetworkPort, NetworkState } from '../platform/network/network';
+import { platform } from '../platform/platform';
+import type { Job } from './job';
+import { transition, type JobEvent } from './job_state';
+import { loadQueue, saveQueue } from './queue_store';
+
+/** The preference key of "Download over mobile data": "false" keeps downloads to Wi-Fi. */
+export const mobileDataKey = 'download_over_mobile_data';
+
+/** One download to add to the queue. */
+export interface QueueRequest {
+  /** The clip's link as the user entered it. */
+  readonly link: string;
+  readonly format: VideoFormat;
+  /** The resolved link the format belongs to; it names the file and fills the record. */
+  readonly result: ResolveResult;
+  /** Called as the body arrives, with the file's bytes so far and its declared size. */
+  readonly onProgress?: (progress: DownloadProgress) => void;
+}
+
+/** A job just added, and its outcome. */
+export interface QueuedJob {
+  readonly id: string;
+  /**
+   * The record once the job is done and in the library; rejects with the error of its first
+   * failure for good (the user may still retry it), or a cancellation.
+   */
+  readonly done: Promise<DownloadItem>;
+}
+
+export interface QueueOptions {
+  /** How many jobs may run at once; 2 unless set. */
+  readonly maxRunning?: number;
+  /**
+   * Where the queue learns of the connection. Unset, it is the platform's network port; null
+   * means always connected and never metered.
+   */
+  readonly network?: NetworkPort | null;
+}
+
+/** The text a job's state shows, in the app's language. */
+export function stateText(job: Job): string {
+  const { state } = job;
+  switch (state.kind) {
+    case 'queued':
+      return byLanguage({ ar: 'في الانتظار', en: 'Queued' });
+    case 'waiting':
+      if (state.reason === 'network')
+        return byLanguage({ ar: 'بانتظار الاتصال', en: 'Waiting for network' });
+      if (state.reason === 'wifi')
+        return byLanguage({ ar: 'بانتظار شبكة Wi-Fi', en: 'Waiting for Wi-Fi' });
+      return byLanguage({ ar: 'ستُعاد المحاولة قريبًا', en: 'Retrying soon' });
+    case 'running':
+      return byLanguage({ ar: 'جارٍ التحميل', en: 'Downloading' });
+    case 'paused':
+      return byLanguage({ ar: 'متوقف مؤقتًا', en: 'Paused' });
+    case 'failed':
+      return state.message;
+    case 'done':
+      return byLanguage({ ar: 'تم الحفظ', en: 'Saved' });
+  }
+}
+
+/** A cancelled job's outcome. */
+export class DownloadCancelledError extends DownloadError {
+  constructor() {
+    super(byLanguage({ ar: 'أُلغي التحميل', en: 'Download cancelled' }));
+  }
+}
+
+// The statuses that mean the service's address for the source has expired, on a resume.
+const expiredStatuses = new Set([403, 404, 410]);
+
+interface Entry {
+  job: Job;
+  /** Ends the running exchange; its reason says why. */
+  controller?: AbortController;
+  /** The running attempt, settled once its file is released. */
+  running?: Promise<void>;
+  waiters: Array<{ resolve(item: DownloadItem): void; reject(error: unknown): void }>;
+  onProgress?: (progress: DownloadProgress) => void;
+  backOff?: ReturnType<typeof setTimeout>;
+  permissionAsked?: boolean;
+  /** The file is whole and on its way to the gallery and the library: a pause no longer stops it. */
+  finishing?: boolean;
+  /** Where the speed was last measured: a time and the bytes then. */
+  mark?: { at: number; received: number };
+}
+
+// Why a running exchange was ended by the queue rather than by a fault.
+type StopReason = 'pause' | 'cancel' | 'network';
+
+/**
+ * The download queue: an ordered list of jobs, at most `maxRunning` running at once and never
+ * two of one file name, each resumed from its part after a broken connection or a restart,
+ * retried with back-off, and held while the connection is missing or metered against the
+ * user's wish. Every job runs the steps of `DownloadManager` (status, declared length, at least
+ * 1024 bytes, the gallery hand-off) and ends in the library.
+ *
+ * For a view: `jobs()` is a snapshot, a new array whenever anything changes (so it suits
+ * React's `useSyncExternalStore`), and `subscribe(listener)` calls the listener after each
+ * change and answers the function that stops it. `pause`, `resume`, `cancel`, `retry` and
+ * `remove` act on a job by its id.
+ */
+export class DownloadQueue {
+  /** The first back-off; each failed attempt doubles it, up to `retryMaxMs`. */
+  static retryBaseMs = 1000;
+  static retryMaxMs = 60_000;
+  /** Attempts before a job fails for good. */
+  static maxAttempts = 8;
+  /** How long start-up waits for the network port's first answer before taking it as online. */
+  static networkAnswerMs = 3000;
+  /** How many done and failed jobs the list keeps, the newest. */
+  static finishedKept = 50;
+
+  private static instance: DownloadQueue | undefined;
+
+  /** The app's queue. */
+  static get shared(): DownloadQueue {
+    return (DownloadQueue.instance ??= new DownloadQueue());
+  }
+
+  readonly maxRunning: number;
+  private readonly entries: Entry[] = [];
+  private snapshot: readonly Job[] = [];
+  private readonly listeners = new Set<() => void>();
+  private parts = new Set<string>();
+  private network: NetworkState = { connected: true, metered: false };
+  private allowMetered = true;
+  private started: Promise<void> | undefined;
+  private stopListening: (() => void) | undefined;
+  private saving: Promise<void> = Promise.resolve();
+  private nextId = 0;
+  private closed = false;
+
+  constructor(private readonly options: QueueOptions = {}) {
+    this.maxRunning = Math.max(1, options.maxRunning ?? 2);
+  }
+
+  /** Every job in the queue's order; the same array until something changes. */
+  jobs(): readonly Job[] {
+    return this.snapshot;
+  }
+
+  /** Calls `listener` after each change; answers the function that stops it. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Reads the stored queue, removes the parts no stored job owns, listens to the network and
+   * starts what may run. Once only; every other call waits for it.
+   */
+  start(): Promise<void> {
+    return (this.started ??= this.restore());
+  }
+
+  /** Adds a job at the end of the queue; it runs as soon as its turn and the network allow. */
+  async add(request: QueueRequest): Promise<QueuedJob> {
+    await this.start();
+    const now = Date.now();
+    const { result, format } = request;
+    const job: Job = {
+      id: `${now.toString(36)}-${++this.nextId}-${Math.random().toString(36).slice(2, 8)}`,
+      link: request.link,
+      format,
+      result,
+      fileName: DownloadManager.fileName(
+        `${result.platform}_${result.id ?? now}`,
+        format.audioOnly,
+      ),
+      state: { kind: 'queued' },
+      received: 0,
+      total: -1,
+      attempts: 0,
+      validator: null,
+      partPath: null,
+      reresolved: false,
+      createdAt: now,
+      updatedAt: now,
+      speed: 0,
+    };
+    const entry: Entry = { job, waiters: [], onProgress: request.onProgress };
+    const done = new Promise<DownloadItem>((resolve, reject) =>
+      entry.waiters.push({ resolve, reject }),
+    );
+    // A caller that does not wait for the outcome has not lost an error it never asked for.
+    done.catch(() => undefined);
+    this.entries.push(entry);
+    this.changed();
+    // Not waited for: a job that starts stores itself, with its part's path, before writing.
+    void this.save();
+    this.pump();
+    return { id: job.id, done };
+  }
+
+  /** Stops a job, keeping its part; `resume` goes on from it. */
+  async pause(id: string): Promise<void> {
+    const entry = this.entry(id);
+    if (entry === undefined || entry.finishing) return;
+    this.clearBackOff(entry);
+    const wasRunning = entry.job.state.kind === 'running';
+    this.move(entry, { kind: 'pause' });
+    if (wasRunning) await this.stopRun(entry, 'pause');
+    await this.save();
+    this.pump();
+  }
+
+  /** Lets a paused job run again. */
+  async resume(id: string): Promise<void> {
+    const entry = this.entry(id);
+    if (entry === undefined) return;
+    this.move(entry, { kind: 'resume' });
+    await this.save();
+    this.pump();
+  }
+
+  /** Ends a job and removes its part at once; the job leaves the queue. */
+  async cancel(id: string): Promise<void> {
+    const entry = this.entry(id);
+    if (entry === undefined || entry.job.state.kind === 'done') return;
+    this.clearBackOff(entry);
+    this.entries.splice(this.entries.indexOf(entry), 1);
+    this.changed();
+    if (entry.running !== undefined) await this.stopRun(entry, 'cancel');
+    await this.dropPart(entry.job);
+    await this.save();
+    this.settle(entry, new DownloadCancelledError());
+    this.pump();
+  }
+
+  /** Runs a failed job again, from the start of its tries. */
+  async retry(id: string): Promise<void> {
+    const entry = this.entry(id);
+    if (entry === undefined || entry.job.state.kind !== 'failed') return;
+    this.move(entry, { kind: 'retry' }, { attempts: 0, reresolved: false });
+    await this.save();
+    this.pump();
+  }
+
+  /** Takes a done or failed job off the list. */
+  remove(id: string): void {
+    const entry = this.entry(id);
+    const kind = entry?.job.state.kind;
+    if (entry === undefined || (kind !== 'done' && kind !== 'failed')) return;
+    this.entries.splice(this.entries.indexOf(entry), 1);
+    this.changed();
+  }
+
+  /**
+   * Stops every running exchange and the network listener without touching parts or the
+   * stored queue, as closing the app does; the next queue's `start` goes on from them.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.stopListening?.();
+    this.stopListening = undefined;
+    for (const entry of this.entries) this.clearBackOff(entry);
+    await Promise.all(
+      this.entries.filter((entry) => entry.running).map((entry) => this.stopRun(entry, 'pause')),
+    );
+    await this.saving;
+  }
+
+  /** Reads "Download over mobile data" again, after the settings screen changed it. */
+  async settingChanged(): Promise<void> {
+    // Before the stored queue is read, a write would put an empty one in its place.
+    await this.start();
+    this.allowMetered = (await platform().preferences.get(mobileDataKey)) !== 'false';
+    await this.networkChanged(this.network);
+  }
+
+  private async restore(): Promise<void> {
+    const { preferences } = platform();
+    let stored: Awaited<ReturnType<typeof loadQueue>>;
+    try {
+      stored = await loadQueue();
+    } catch (error) {
+      debugLog('download queue could not be read', error);
+      stored = { jobs: [], parts: [] };
+    }
+    this.allowMetered = (await preferences.get(mobileDataKey).catch(() => null)) !== 'false';
+    for (const job of stored.jobs) {
+      this.entries.push({
+        job: { ...job, state: transition(job.state, { kind: 'restore' }) },
+        waiters: [],
+      });
+    }
+    const owned = new Set(stored.jobs.map((job) => job.partPath));
+    this.parts = new Set(stored.parts.filter((path) => owned.has(path)));
+    const orphans = stored.parts.filter((path) => !owned.has(path));
+    try {
+      await this.removeOrphans(orphans);
+    } catch (error) {
+      // Kept in the stored list: the next start-up tries again.
+      for (const path of orphans) this.parts.add(path);
+      debugLog('download queue could not look at its parts', error);
+    }
+    const port = this.options.network === undefined ? platform().network : this.options.network;
+    if (port) {
+      // A port that never answers must not hold every download: the events correct it later.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<NetworkState>((resolve) => {
+        timer = setTimeout(() => resolve(this.network), DownloadQueue.networkAnswerMs);
+      });
+      this.network = await Promise.race([port.current(), late]).catch(() => this.network);
+      clearTimeout(timer);
+      try {
+        this.stopListening = port.onChange((state) => void this.networkChanged(state));
+      } catch (error) {
+        // Downloads go on as if always connected rather than not at all.
+        debugLog('download queue cannot follow the network', error);
+      }
+    }
+    this.changed();
+    if (orphans.length > 0 || stored.jobs.length > 0) await this.save();
+    this.pump();
+  }
+
+  // A part is removed only when the queue wrote it, no job owns it and no record points to it.
+  private async removeOrphans(orphans: readonly string[]): Promise<void> {
+    if (orphans.length === 0) return;
+    const { files } = platform();
+    const documents = await files.documentsDirectory();
+    const recorded = new Set(
+      (await LibraryStore.load()).map((item) => item.uri.replace(/^file:\/\//, '')),
+    );
+    for (const path of orphans) {
+      if (!path.startsWith(`${documents}/`) || recorded.has(path)) continue;
+      await files.delete(path).catch((error: unknown) => {
+        this.parts.add(path);
+        debugLog('download queue could not remove a part', error);
+      });
+    }
+  }
+
+  private async networkChanged(state: NetworkState): Promise<void> {
+    this.network = state;
+    const held = this.holdReason();
+    for (const entry of [...this.entries]) {
+      const { kind } = entry.job.state;
+      if (held === null) {
+        this.move(entry, { kind: 'online' });
+      } else if (kind === 'running' || kind === 'queued' || kind === 'waiting') {
+        const { state } = entry.job;
+        if (entry.finishing || (state.kind === 'waiting' && state.reason === 'retry')) continue;
+        this.move(entry, { kind: held });
+        if (kind === 'running') await this.stopRun(entry, 'network');
+      }
+    }
+    await this.save();
+    this.pump();
+  }
+
+  private holdReason(): 'offline' | 'metered' | null {
+    if (!this.network.connected) return 'offline';
+    if (this.network.metered && !this.allowMetered) return 'metered';
+    return null;
+  }
+
+  // Starts queued jobs in order while places are free, skipping any whose file name is taken.
+  private pump(): void {
+    if (this.closed) return;
+    // A job stopped a moment ago counts until its file is released.
+    let running = this.entries.filter(
+      (entry) => entry.job.state.kind === 'running' || entry.running !== undefined,
+    ).length;
+    // A file name belongs to the first unfinished job of that name in the queue's order: a
+    // later one waits for it, even for a paused one, whose part it would otherwise write over.
+    const taken = new Set<string>();
+    for (const entry of this.entries) {
+      const { state, fileName } = entry.job;
+      const owner = !taken.has(fileName);
+      if (entry.running !== undefined || (state.kind !== 'done' && state.kind !== 'failed')) {
+        taken.add(fileName);
+      }
+      if (running >= this.maxRunning) break;
+      if (state.kind !== 'queued' || !owner) continue;
+      const held = this.holdReason();
+      if (held !== null) {
+        this.move(entry, { kind: held });
+        continue;
+      }
+      this.move(entry, { kind: 'start' });
+      running++;
+      const run = this.run(entry).finally(() => {
+        if (entry.running === run) {
+          entry.running = undefined;
+          entry.controller = undefined;
+        }
+        this.pump();
+      });
+      entry.running = run;
+    }
+  }
+
+  private async run(entry: Entry): Promise<void> {
+    const controller = new AbortController();
+    entry.controller = controller;
+    const { signal } = controller;
+    const { files } = platform();
+    try {
+      if (!entry.permissionAsked) {
+        entry.permissionAsked = true;
+        // The answer does not matter: the app's own folder needs no permission to be written.
+        await platform().storagePermission.request();
+      }
+      const partPath =
+        entry.job.partPath ?? `${await files.documentsDirectory()}/${entry.job.fileName}`;
+      if (entry.job.partPath === null || !this.parts.has(partPath)) {
+        this.update(entry, { partPath });
+        this.parts.add(partPath);
+        // The path is stored before the file exists, so that a crash leaves nothing unknown.
+        await this.save();
+      }
+      signal.throwIfAborted();
+      await this.fetch(entry, signal);
+    } catch (error) {
+      if (signal.aborted) return;
+      await this.failed(entry, error);
+      return;
+    }
+    entry.finishing = true;
+    try {
+      await this.finish(entry, signal);
+    } finally {
+      entry.finishing = false;
+    }
+  }
+
+  // Exchanges until the whole file is on disk: a part that cannot be continued starts over, and
+  // an expired address is resolved again once; every other failure reaches the caller.
+  private async fetch(entry: Entry, signal: AbortSignal): Promise<void> {
+    const { files } = platform();
+    for (;;) {
+      const job = entry.job;
+      const localPath = job.partPath!;
+      // The disk is trusted over the stored count: after a crash the file may hold less.
+      const offset = job.validator === null ? 0 : await files.size(localPath).catch(() => 0);
+      this.update(entry, { received: offset });
+      entry.mark = { at: Date.now(), received: offset };
+      try {
+        await DownloadManager.fetchPart({
+          address: ApiClient.downloadUri(job.link, job.format.formatId, job.fileName),
+          localPath,
+          offset,
+          validator: offset > 0 ? job.validator : null,
+          signal,
+          onStarted: (started) => {
+            this.update(entry, { validator: started.validator, total: started.total });
+            void this.save();
+          },
+          onProgress: (progress) => this.progress(entry, progress),
+        });
+        return;
+      } catch (error) {
+        if (signal.aborted) throw error;
+        if (error instanceof PartMismatchError) {
+          await files.delete(localPath);
+          this.update(entry, { validator: null, received: 0 });
+          continue;
+        }
+        const resumed = offset > 0 || job.attempts > 0;
+        if (
+          error instanceof DownloadStatusError &&
+          expiredStatuses.has(error.status) &&
+          resumed &&
+          !job.reresolved &&
+          (await this.resolveAgain(entry))
+        ) {
+          continue;
+        }
+        throw error;
+      }
+    }
+  }
+
+  // The service's address for the source may have expired: a fresh resolve of the link, for
+  // the same format, lets the next exchange go on. False when the format is gone.
+  private async resolveAgain(entry: Entry): Promise<boolean> {
+    const formatId = entry.job.format.formatId;
+    let result: ResolveResult;
+    try {
+      result = await ApiClient.resolve(entry.job.link);
+    } catch (error) {
+      debugLog('download queue could not resolve a link again', error);
+      return false;
+    }
+    const format = result.formats.find((candidate) => candidate.formatId === formatId);
+    this.update(entry, { reresolved: true, ...(format ? { result, format } : {}) });
+    return format !== undefined;
+  }
+
+  private async finish(entry: Entry, signal: AbortSignal): Promise<void> {
+    const { job } = entry;
+    const localPath = job.partPath!;
+    const audioOnly = job.format.audioOnly;
+    let item: DownloadItem;
+    try {
+      const saved = await DownloadManager.handToGallery(localPath, job.fileName, audioOnly);
+      // The gallery call cannot be interrupted, so a cancel during it is honoured afterwards.
+      if (signal.aborted && signal.reason === 'cancel') {
+        if (saved !== localPath && saved !== `file://${localPath}`) {
+          await DownloadManager.deleteMedia(saved).catch(() => false);
+        }
+        return;
+      }
+      // The file is the gallery's, or the record's: it is no longer a part to clean up.
+      this.parts.delete(localPath);
+      const { result } = job;
+      item = new DownloadItem(
+        result.title,
+        result.platform,
+        result.thumbnail,
+        saved,
+        audioOnly,
+        Date.now(),
+      );
+      await LibraryStore.add(item);
+    } catch (error) {
+      this.move(entry, { kind: 'fail', message: messageOf(error) }, { speed: 0 });
+      this.trimFinished();
+      await this.save();
+      this.settle(entry, error);
+      return;
+    }
+    this.move(entry, { kind: 'finish', item }, { speed: 0, received: Math.max(job.received, 0) });
+    this.trimFinished();
+    await this.save();
+    this.settle(entry, item);
+  }
+
+  private async failed(entry: Entry, error: unknown): Promise<void> {
+    if (isNetworkFault(error) && this.holdReason() === 'offline') {
+      // Not the job's fault: it waits for the connection without spending an attempt.
+      this.move(entry, { kind: 'offline' }, { speed: 0 });
+      await this.save();
+      return;
+    }
+    const attempts = entry.job.attempts + 1;
+    if (isRetryable(error) && attempts < DownloadQueue.maxAttempts) {
+      this.move(entry, { kind: 'backOff' }, { attempts, speed: 0 });
+      await this.save();
+      const wait = backOffMs(attempts, Math.random());
+      entry.backOff = setTimeout(() => {
+        entry.backOff = undefined;
+        this.move(entry, { kind: 'backOffOver' });
+        this.pump();
+      }, wait);
+      return;
+    }
+    // A job that fails for good keeps no part: it may be large and no one resumes it.
+    await this.dropPart(entry.job);
+    this.move(
+      entry,
+      { kind: 'fail', message: messageOf(error) },
+      { attempts, speed: 0, validator: null, received: 0 },
+    );
+    this.trimFinished();
+    await this.save();
+    this.settle(entry, error);
+  }
+
+  private progress(entry: Entry, progress: DownloadProgress): void {
+    const now = Date.now();
+    const mark = entry.mark ?? { at: now, received: progress.received };
+    let speed = entry.job.speed;
+    if (now - mark.at >= 1000) {
+      speed = Math.round(((progress.received - mark.received) * 1000) / (now - mark.at));
+      entry.mark = { at: now, received: progress.received };
+    }
+    this.update(entry, { received: progress.received, total: progress.total, speed });
+    entry.onProgress?.(progress);
+  }
+
+  private async stopRun(entry: Entry, reason: StopReason): Promise<void> {
+    entry.controller?.abort(reason);
+    await entry.running?.catch(() => undefined);
+  }
+
+  private async dropPart(job: Job): Promise<void> {
+    if (job.partPath === null) return;
+    try {
+      await platform().files.delete(job.partPath);
+      this.parts.delete(job.partPath);
+    } catch (error) {
+      // Kept in the stored list: the next start-up tries again.
+      debugLog('download queue could not remove a part', error);
+    }
+  }
+
+  private clearBackOff(entry: Entry): void {
+    if (entry.backOff === undefined) return;
+    clearTimeout(entry.backOff);
+    entry.backOff = undefined;
+  }
+
+  private settle(entry: Entry, outcome: DownloadItem | unknown): void {
+    const waiters = entry.waiters.splice(0);
+    for (const waiter of waiters) {
+      if (outcome instanceof DownloadItem) waiter.resolve(outcome);
+      else waiter.reject(outcome);
+    }
+  }
+
+  private entry(id: string): Entry | undefined {
+    return this.entries.find((entry) => entry.job.id === id);
+  }
+
+  private move(entry: Entry, event: JobEvent, changes: Partial<Job> = {}): void {
+    const state = transition(entry.job.state, event);
+    if (state === entry.job.state && Object.keys(changes).length === 0) return;
+    this.update(entry, { ...changes, state });
+  }
+
+  private update(entry: Entry, changes: Partial<Job>): void {
+    entry.job = { ...entry.job, ...changes, updatedAt: Date.now() };
+    this.changed();
+  }
+
+  // Done and failed jobs stay on the list for the view, the newest of them only.
+  private trimFinished(): void {
+    let finished = 0;
+    const count = this.entries.length;
+    for (let at = count - 1; at >= 0; at--) {
+      const { kind } = this.entries[at]!.job.state;
+      if ((kind === 'done' || kind === 'failed') && ++finished > DownloadQueue.finishedKept) {
+        this.entries.splice(at, 1);
+      }
+    }
+    if (this.entries.length !== count) this.changed();
+  }
+
+  private changed(): void {
+    this.snapshot = this.entries.map((entry) => entry.job);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // Writes run one after another, each the queue as it is when its turn comes. A store that
+  // refuses the write costs the restart its jobs, not the downloads running now.
+  private save(): Promise<void> {
+    const next = this.saving.then(() =>
+      saveQueue({ jobs: this.snapshot, parts: [...this.parts] }).catch((error: unknown) =>
+        debugLog('download queue could not be stored', error),
+      ),
+    );
+    this.saving = next;
+    return next;
+  }
+}
+
+/**
+ * How long a job waits after its `attempt`th failure: 1 s doubling up to 60 s, jittered down to
+ * as little as half of that by `random` (0 to 1), so that downloads cut by one fault do not all
+ * come back at one moment.
+ */
+export function backOffMs(attempt: number, random: number): number {
+  const base = Math.min(
+    DownloadQueue.retryMaxMs,
+    DownloadQueue.retryBaseMs * 2 ** Math.max(0, attempt - 1),
+  );
+  return base / 2 + random * (base / 2);
+}
+
+// fetch says "no connection" with a TypeError, before any answer; it keeps its own text, which
+// is the one the user sees if the job fails for good.
+function isNetworkFault(error: unknown): boolean {
+  return (
+    error instanceof HttpConnectionError ||
+    error instanceof HttpTimeoutError ||
+    error instanceof TypeError
+  );
+}
+
+// Faults another attempt may mend: the connection, time limits, and the service or a gateway
+// being unavailable. A 500 or 501 is the service's answer to this clip, given again each time.
+function isRetryable(error: unknown): boolean {
+  if (isNetworkFault(error)) return true;
+  return error instanceof DownloadStatusError && error.status >= 502 && error.status <= 599;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof DownloadError && error.cause instanceof StorageFullError)
+    return error.message;
+  return error instanceof Error ? error.message : String(error);
+}

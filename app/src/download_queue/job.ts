@@ -1,0 +1,32 @@
+import type { ResolveResult, VideoFormat } from '../models';
+import type { JobState } from './job_state';
+
+/** One download of the queue, as its snapshot shows it. Each change makes a new object. */
+export interface Job {
+  readonly id: string;
+  /** The clip's link as the user entered it. */
+  readonly link: string;
+  readonly format: VideoFormat;
+  /** The resolved link the format belongs to: it names the file and fills the record. */
+  readonly result: ResolveResult;
+  /** The file name in the documents folder, as `DownloadManager.fileName` gives it. */
+  readonly fileName: string;
+  readonly state: JobState;
+  /** Bytes of the file written so far, the part's included. */
+  readonly received: number;
+  /** The file's declared size, or -1 while it is not known. */
+  readonly total: number;
+  /** Attempts that failed in a way a later one may mend, since the job last started afresh. */
+  readonly attempts: number;
+  /** The `ETag` or `Last-Modified` the part was fetched under; null when it cannot be resumed. */
+  readonly validator: string | null;
+  /** Where the part is written; null until the job first runs. */
+  readonly partPath: string | null;
+  /** The link was resolved again after the service's address for it had expired. */
+  readonly reresolved: boolean;
+  /** Milliseconds since the epoch. */
+  readonly createdAt: number;
+  readonly updatedAt: number;
+  /** Bytes per second over the last few seconds while the job runs; 0 otherwise. */
+  readonly speed: number;
+}
