@@ -5,6 +5,7 @@ import { DownloadQueue } from '../../download_queue/download_queue';
 import { followPageTitle } from '../../download_queue/queue_progress';
 import { ResolveResult, VideoFormat } from '../../models';
 import { OpfsGallery } from '../../platform/media_channel/opfs_gallery';
+import { FaultProxyControl } from '../../test_support/fault_proxy_control';
 import { clearOpfs, opfsFileOrNull } from '../../test_support/opfs_test_files';
 import { renderScreen, type RenderedScreen } from '../../test_support/render_screen';
 import { clearStoredPreferences } from '../../test_support/stored_preferences';
@@ -14,18 +15,21 @@ import { DownloadsScreen } from './downloads_screen';
 import { showAddedToDownloads } from './open_downloads';
 
 // Real Chromium: a real queue over the web adapters, downloading from the browser tests' media
-// server, whose answers each clip's link sets (size, pace, a failure).
+// server (each clip's link sets its size and pace) through a fault proxy of the test's own,
+// which refuses a download when a test tells it to.
 const server = inject('mediaServer');
 const pixel =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 let queues: DownloadQueue[];
+let proxy: FaultProxyControl;
 let tagCount = 0;
 
 beforeEach(async () => {
   await clearOpfs();
   await clearStoredPreferences();
   installTestPlatform({ mediaChannel: new OpfsGallery() });
-  AppConfig.base = server;
+  proxy = await new FaultProxyControl(inject('faultProxy')).front(server);
+  AppConfig.base = proxy.base;
   AppConfig.key = 'test-key';
   queues = [];
 });
@@ -58,10 +62,11 @@ function request(id: string, options: Record<string, number>, thumbnail?: string
 
 /** One of each: done, failed, running, queued behind it, paused; in the queue's order. */
 async function jobsOfEveryKind(queue: DownloadQueue) {
-  await (
-    await queue.add(request('done', small))
-  ).done;
-  const failed = await queue.add(request('failed', { ...small, failOnce: 404 }));
+  const first = await queue.add(request('done', small));
+  await first.done;
+  // A 404 fails a job for good, at once; the source answers again afterwards.
+  await proxy.add({ path: '/api/download.php', status: 404 });
+  const failed = await queue.add(request('failed', small));
   await failed.done.catch(() => undefined);
   const running = await queue.add(request('running', slow, pixel));
   const queued = await queue.add(request('queued', small));
