@@ -18,6 +18,7 @@ test.afterAll(() => fixtures.close());
 const names = {
   en: {
     downloads: 'Downloads',
+    queue: 'Downloads',
     settings: 'Settings',
     back: 'Back',
     more: 'More',
@@ -28,6 +29,7 @@ const names = {
   },
   ar: {
     downloads: 'مكتبة التحميلات',
+    queue: 'التنزيلات',
     settings: 'الإعدادات',
     back: 'رجوع',
     more: 'المزيد',
@@ -98,6 +100,14 @@ for (const language of ['en', 'ar'] as const) {
         const library = page.getByTestId('library');
         await expect(library.getByRole('listitem')).toHaveCount(3);
         await check('library');
+
+        // The download queue's screen, with the job of the download above done.
+        await library.getByRole('button', { name: name.queue, exact: true }).click();
+        const downloads = page.getByTestId('downloads');
+        await expect(downloads.getByRole('group')).toHaveCount(1);
+        await check('downloads');
+        await downloads.getByRole('button', { name: name.back }).click();
+        await expect(downloads).toHaveCount(0);
 
         await library.getByRole('button', { name: name.more }).first().click();
         const sheet = page.getByRole('dialog');

@@ -1,3 +1,4 @@
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import { colorVar } from '../app_theme';
@@ -27,16 +28,33 @@ export default function MessageBarView(props: {
       key={bar?.id}
       open={bar !== undefined}
       message={bar?.text}
+      action={
+        bar?.action && (
+          <Button
+            className="plivon-bar-action"
+            size="small"
+            color="inherit"
+            onClick={() => {
+              bar.action?.run();
+              props.onDismissed(bar.id);
+            }}
+          >
+            {bar.action.label}
+          </Button>
+        )
+      }
       autoHideDuration={messageBarDurationMs}
       onClose={(_, reason) => {
         if (reason !== 'clickaway' && bar) props.onDismissed(bar.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Bars only inform: taps and a resting mouse go through to what lies beneath.
+      // Bars only inform: taps and a resting mouse go through to what lies beneath, but for a
+      // bar's own button.
       sx={{
         bottom: `calc(${16 + offset}px + env(safe-area-inset-bottom))`,
         pointerEvents: 'none',
         '& *': { pointerEvents: 'none' },
+        '& .plivon-bar-action, & .plivon-bar-action *': { pointerEvents: 'auto' },
       }}
       slotProps={{
         content: {

@@ -9,6 +9,8 @@ export interface MessageBar {
   readonly background?: string;
   /** A CSS colour for the text; the theme's when absent. */
   readonly color?: string;
+  /** A button on the bar ("View"); pressing it runs `run` and takes the bar away. */
+  readonly action?: { readonly label: string; readonly run: () => void };
 }
 
 /** The app's one message-bar queue: bars are shown one after another, each for the same time. */

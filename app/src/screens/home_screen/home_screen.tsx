@@ -25,6 +25,8 @@ import logoUrl from '../../../assets/icon/plivonlogo.png';
 import type { AdSettings } from '../../ads_service';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar, inkOnFill } from '../../app_theme';
+import { DownloadQueue } from '../../download_queue/download_queue';
+import { followPageTitle } from '../../download_queue/queue_progress';
 import type { DownloadItem } from '../../models';
 import { showDialog } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/navigator';
@@ -56,6 +58,8 @@ export function HomeScreen(props: HomeScreenProps) {
 
   const [state] = useState(() => new HomeScreenState(props.adSettings));
   useSyncExternalStore(state.subscribe, state.getRevision);
+  // The screen the app lives on: while downloads run, the page's title leads with their percent.
+  useEffect(() => followPageTitle(DownloadQueue.shared), []);
   useEffect(() => {
     state.initState({
       strings: () => latestStrings.current,

@@ -212,12 +212,44 @@ function FormatTile(props: { state: HomeScreenState; format: VideoFormat }) {
         )}
       </span>
       {tile.kind === 'running' ? (
-        <CircularProgress
-          size={26}
-          aria-label="progress"
-          variant={tile.progress === null ? 'indeterminate' : 'determinate'}
-          value={tile.progress === null ? undefined : tile.progress * 100}
-        />
+        <span
+          style={{
+            position: 'relative',
+            display: 'grid',
+            placeItems: 'center',
+            width: 26,
+            height: 26,
+            flexShrink: 0,
+          }}
+        >
+          <CircularProgress
+            size={26}
+            aria-label="progress"
+            variant={tile.progress === null ? 'indeterminate' : 'determinate'}
+            value={tile.progress === null ? undefined : tile.progress * 100}
+          />
+          {tile.progress !== null && (
+            // The whole percents the ring redraws on, inside it; Western digits in both languages.
+            <span
+              data-testid="ring-percent"
+              aria-hidden
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'grid',
+                placeItems: 'center',
+                ...AppFonts.text({
+                  color: colorVar.textPrimary,
+                  fontSize: 8,
+                  fontWeight: 700,
+                  letterSpacing: -0.2,
+                }),
+              }}
+            >
+              {Math.floor(tile.progress * 100)}%
+            </span>
+          )}
+        </span>
       ) : (
         <Download sx={{ color: colorVar.accent }} />
       )}

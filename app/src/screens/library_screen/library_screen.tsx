@@ -1,6 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
+import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import MusicNote from '@mui/icons-material/MusicNote';
 import OpenInNew from '@mui/icons-material/OpenInNew';
@@ -8,6 +9,7 @@ import PlayCircleOutline from '@mui/icons-material/PlayCircleOutline';
 import PlaylistRemove from '@mui/icons-material/PlaylistRemove';
 import VideoLibrary from '@mui/icons-material/VideoLibrary';
 import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,13 +23,16 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
+import { DownloadQueue } from '../../download_queue/download_queue';
+import { unfinishedCount } from '../../download_queue/queue_progress';
 import type { DownloadItem } from '../../models';
 import { showBottomSheet, type Close } from '../../ui/dialogs';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { ViewBoundary } from '../../ui/view_boundary';
+import { openDownloads } from '../downloads_screen/open_downloads';
 import { openVideoPlayer } from '../video_player_screen/open_video_player';
 import {
   LibraryScreenState,
@@ -40,8 +45,8 @@ const deleteRed = '#ff5252';
 // The red accent shade is 3.1:1 on the light card: enough for the icon, not for the text.
 const deleteTextLight = '#c62828';
 
-/** The downloads library. */
-export function LibraryScreen() {
+/** The downloads library; `queue` is the app's download queue unless a test gives another. */
+export function LibraryScreen(props: { queue?: DownloadQueue } = {}) {
   const navigator = useNavigator();
   const route = useRoute();
   const strings = AppStrings.of();
@@ -78,7 +83,8 @@ export function LibraryScreen() {
             <Typography component="h1">
               {strings.pick('مكتبة التحميلات', 'Downloads library')}
             </Typography>
-            {state.items.length > 0 ? (
+            <DownloadsButton queue={props.queue} />
+            {state.items.length > 0 && (
               <Tooltip title={strings.pick('مسح القائمة', 'Clear list')}>
                 <IconButton
                   aria-label={strings.pick('مسح القائمة', 'Clear list')}
@@ -87,9 +93,6 @@ export function LibraryScreen() {
                   <DeleteSweepOutlined sx={{ color: colorVar.textPrimary }} />
                 </IconButton>
               </Tooltip>
-            ) : (
-              // Keeps the title centred when there is no action.
-              <span style={{ width: 40 }} />
             )}
           </Toolbar>
         </AppBar>
@@ -115,6 +118,35 @@ export function LibraryScreen() {
         )}
       </div>
     </main>
+  );
+}
+
+/** Opens the download queue's screen; its badge counts the jobs that have yet to end. */
+function DownloadsButton(props: { queue?: DownloadQueue }) {
+  const navigator = useNavigator();
+  const strings = AppStrings.of();
+  const queue = props.queue ?? DownloadQueue.shared;
+  const subscribe = useMemo(() => queue.subscribe.bind(queue), [queue]);
+  const count = unfinishedCount(useSyncExternalStore(subscribe, () => queue.jobs()));
+  const label = strings.pick('التنزيلات', 'Downloads');
+  const icon = <DownloadOutlined sx={{ color: colorVar.textPrimary }} />;
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={() => void openDownloads(navigator, props.queue)}>
+        {count > 0 ? (
+          <Badge
+            badgeContent={count}
+            color="primary"
+            max={99}
+            slotProps={{ badge: { 'data-testid': 'downloads-badge' } as object }}
+          >
+            {icon}
+          </Badge>
+        ) : (
+          icon
+        )}
+      </IconButton>
+    </Tooltip>
   );
 }
 

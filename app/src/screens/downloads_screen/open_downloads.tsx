@@ -1,0 +1,31 @@
+import { byLanguage } from '../../config';
+import type { DownloadQueue } from '../../download_queue/download_queue';
+import { MessageBars } from '../../ui/message_bars';
+import type { NavigatorState } from '../../ui/navigator_state';
+
+// The screen is a chunk of its own, fetched the first time it is opened.
+const loadScreen = () => import('./downloads_screen');
+
+/** Puts the downloads screen on top, and resolves once it is closed. */
+export async function openDownloads(
+  navigator: NavigatorState,
+  queue?: DownloadQueue,
+): Promise<void> {
+  const { DownloadsScreen } = await loadScreen();
+  await navigator.push(() => <DownloadsScreen queue={queue} />);
+}
+
+/**
+ * Tells the user that a job went into the queue to wait its turn, with a "View" button that
+ * opens the downloads screen. For callers that add several jobs at once; the home screen's own
+ * download of one format keeps its own messages.
+ */
+export function showAddedToDownloads(navigator: NavigatorState, queue?: DownloadQueue): void {
+  MessageBars.show({
+    text: byLanguage({ ar: 'أُضيف إلى التنزيلات', en: 'Added to downloads' }),
+    action: {
+      label: byLanguage({ ar: 'عرض', en: 'View' }),
+      run: () => void openDownloads(navigator, queue),
+    },
+  });
+}
