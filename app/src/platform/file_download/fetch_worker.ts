@@ -144,6 +144,10 @@ async function pipeBody(port: MessagePort, flow: FlowSettings): Promise<void> {
     if (pipe.failure) throw pipe.failure;
     tell({ kind: 'done', received });
   } catch (error) {
+    // Cut off or timed out: what reached the writer is written out before the failure is told,
+    // so a resume asks again only for what the file lacks (at most the buffer being filled,
+    // which a failed read takes with it).
+    if (!pipe.failure) await pipe.end().catch(() => undefined);
     tell({ kind: 'failed', error: pipe.failure ?? errorReport(error) });
   }
 }
