@@ -1,4 +1,4 @@
-import { act, fireEvent, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, inject, it } from 'vitest';
 import { AppConfig } from '../../config';
 import { DownloadQueue } from '../../download_queue/download_queue';
@@ -20,6 +20,9 @@ import { showAddedToDownloads } from './open_downloads';
 const server = inject('mediaServer');
 const pixel =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+// Downloads here take their seconds, more under load: what the page shows is waited for
+// until it comes, not for the library's one second.
+configure({ asyncUtilTimeout: 10_000 });
 let queues: DownloadQueue[];
 let proxy: FaultProxyControl;
 let tagCount = 0;
