@@ -13,6 +13,10 @@ import { DownloadQueue, stateText } from './download_queue';
 import type { Job } from './job';
 import { queueKey, writeQueue } from './queue_store';
 
+// Real downloads of megabytes through real workers: under a loaded machine a test takes its
+// seconds. What a test waits for, it waits for until it comes.
+vi.setConfig({ testTimeout: 60_000 });
+
 // Real Chromium: the web adapters (fetch and writing workers, OPFS, the IndexedDB preference
 // store) against the media server of the browser tests' set-up.
 const server = inject('mediaServer');
@@ -124,7 +128,9 @@ describe('DownloadQueue in the browser', () => {
   it('removes the part at once on Cancel, and the job leaves the queue', async () => {
     const queue = openQueue();
     const job = await queue.add(request({ ...slow, size: 400_000 }, 'gone'));
-    await vi.waitFor(() => expect(queue.jobs()[0]!.received).toBeGreaterThan(30_000));
+    await vi.waitFor(() => expect(queue.jobs()[0]!.received).toBeGreaterThan(30_000), {
+      timeout: 20_000,
+    });
     await queue.cancel(job.id);
     expect(await opfsFileOrNull('/documents/tiktok_gone.mp4')).toBeNull();
     expect(queue.jobs()).toEqual([]);
@@ -165,7 +171,7 @@ describe('DownloadQueue in the browser', () => {
     const queue = openQueue();
     await queue.start();
     expect(queue.jobs().map((job) => job.id)).toEqual(['j1']);
-    await vi.waitFor(() => expect(queue.jobs()[0]?.state.kind).toBe('done'), { timeout: 5000 });
+    await vi.waitFor(() => expect(queue.jobs()[0]?.state.kind).toBe('done'), { timeout: 20_000 });
     await expectWholeClip('/gallery/tiktok_again.mp4', size);
     expect(await requestsSeen()).toMatchObject([{ range: 'bytes=50000-', ifRange: '"v0"' }]);
     expect(await opfsFileOrNull(path)).toBeNull();
@@ -218,13 +224,13 @@ describe('DownloadQueue through a fault proxy', () => {
     await proxy.add({ path: '/api/download.php', pauseAfter: size / 2, pauseMs: 5_000 });
     const first = openQueue();
     await first.add(request({ size, chunk: 65_536, etag: 'r1' }, 'reload'));
-    await vi.waitFor(() => expect(first.jobs()[0]!.received).toBe(size / 2), { timeout: 5000 });
+    await vi.waitFor(() => expect(first.jobs()[0]!.received).toBe(size / 2), { timeout: 20_000 });
     await first.close();
     expect((await opfsFileOrNull('/documents/tiktok_reload.mp4'))?.size).toBe(size / 2);
 
     const second = openQueue();
     await second.start();
-    await vi.waitFor(() => expect(second.jobs()[0]?.state.kind).toBe('done'), { timeout: 5000 });
+    await vi.waitFor(() => expect(second.jobs()[0]?.state.kind).toBe('done'), { timeout: 20_000 });
     await expectWholeClip('/gallery/tiktok_reload.mp4', size);
     const [, resumed, ...more] = await downloads();
     expect(more).toEqual([]);
@@ -269,7 +275,7 @@ describe('DownloadQueue through a fault proxy', () => {
     const queue = new DownloadQueue();
     queues.push(queue);
     const job = await queue.add(request({ size, chunk: 65_536, etag: 'n1' }, 'offline'));
-    await vi.waitFor(() => expect(queue.jobs()[0]!.received).toBe(size / 4), { timeout: 5000 });
+    await vi.waitFor(() => expect(queue.jobs()[0]!.received).toBe(size / 4), { timeout: 20_000 });
     network.change({ connected: false, metered: false });
     await vi.waitFor(() =>
       expect(queue.jobs()[0]?.state).toEqual({ kind: 'waiting', reason: 'network' }),

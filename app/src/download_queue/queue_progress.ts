@@ -57,14 +57,20 @@ export function followPageTitle(
   const title = target.get();
   // The jobs seen unfinished since downloads last started to run; none once nothing runs.
   const underWay = new Set<string>();
+  // The highest percent shown since downloads last started to run: a job whose size becomes
+  // known adds to what is left, and the title must not count backwards for it.
+  let shown = 0;
   const draw = () => {
     const jobs = queue.jobs();
     if (jobs.some((job) => job.state.kind === 'running')) {
       for (const job of jobs) if (isUnfinished(job)) underWay.add(job.id);
     } else {
       underWay.clear();
+      shown = 0;
     }
-    target.set(titleWithPercent(title, overallPercent(jobs, underWay)));
+    const percent = overallPercent(jobs, underWay);
+    if (percent !== null) shown = Math.max(shown, percent);
+    target.set(titleWithPercent(title, percent === null ? null : shown));
   };
   const stop = queue.subscribe(draw);
   draw();

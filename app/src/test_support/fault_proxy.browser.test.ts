@@ -1,11 +1,16 @@
-import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { FetchHttp } from '../platform/http/fetch_http';
 import { HttpConnectionError } from '../platform/http/http';
 import { FaultProxyControl } from './fault_proxy_control';
 
 // The page drives the proxy and downloads through it as the queue's tests do: its control
 // calls and its answers must pass the browser's cross-origin checks.
-const control = new FaultProxyControl(inject('faultProxy'));
+// A proxy of this file's own in front of the media server: the shared one's rules and log are
+// every test file's, and files run side by side.
+let control: FaultProxyControl;
+beforeAll(async () => {
+  control = await new FaultProxyControl(inject('faultProxy')).front(inject('mediaServer'));
+});
 
 function clipUrl(base: string, options: Record<string, string>): string {
   const link = `https://clips.example/watch?${new URLSearchParams(options)}`;

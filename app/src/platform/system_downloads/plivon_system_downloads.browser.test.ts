@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { FaultProxyControl } from '../../test_support/fault_proxy_control';
 import { FetchDownloadsPlugin } from '../../test_support/fetch_downloads_plugin';
 import { firstMismatch } from '../../test_support/media_pattern';
@@ -16,7 +16,12 @@ import {
 // The adapter over the plugin's stand-in, which downloads in the page: the page's side of the
 // system's transfers (enqueue, the records, the completion event, removal) with real answers
 // from a loopback server, real cuts from the fault proxy and real files.
-const control = new FaultProxyControl(inject('faultProxy'));
+// A proxy of this file's own in front of the media server: the shared one's rules and log are
+// every test file's, and files run side by side.
+let control: FaultProxyControl;
+beforeAll(async () => {
+  control = await new FaultProxyControl(inject('faultProxy')).front(inject('mediaServer'));
+});
 
 function clipUrl(base: string, options: Record<string, string>): string {
   const link = `https://clips.example/watch?${new URLSearchParams(options)}`;
