@@ -12,6 +12,11 @@ import {
 import type { MediaChannelPort } from '../platform/media_channel/media_channel';
 import type { NetworkPort, NetworkState } from '../platform/network/network';
 import type { PreferencesPort } from '../platform/preferences/preferences';
+import type {
+  SystemDownloadsPort,
+  SystemTransfer,
+  SystemTransferRequest,
+} from '../platform/system_downloads/system_downloads';
 import type { TestServer } from '../test_support/http_server';
 import { firstMismatch } from '../test_support/media_pattern';
 import { startFaultProxy, type FaultProxy } from '../test_support/fault_proxy';
@@ -519,6 +524,35 @@ describe('DownloadQueue: the list', () => {
   });
 });
 
+/**
+ * The system's download service as its records stand after the app was closed: nothing runs,
+ * what each transfer came to is read back, and what is removed or enqueued is noted.
+ */
+class RecordedTransfers implements SystemDownloadsPort {
+  readonly removed: string[] = [];
+  readonly enqueued: SystemTransferRequest[] = [];
+  private readonly records: Map<string, SystemTransfer>;
+
+  constructor(...records: SystemTransfer[]) {
+    this.records = new Map(records.map((record) => [record.id, record]));
+  }
+  async enqueue(request: SystemTransferRequest) {
+    this.enqueued.push(request);
+    return { id: `new-${this.enqueued.length}` };
+  }
+  async query(ids: readonly string[]) {
+    return ids.flatMap((id) => this.records.get(id) ?? []);
+  }
+  async remove(id: string) {
+    this.removed.push(id);
+    this.records.delete(id);
+  }
+  onChange(ids: () => readonly string[], listener: (changed: readonly SystemTransfer[]) => void) {
+    void this.query(ids()).then((changed) => changed.length > 0 && listener(changed));
+    return () => undefined;
+  }
+}
+
 describe('DownloadQueue: what it stores', () => {
   const job = (overrides: Partial<Job>): Job => ({
     id: 'a1',
@@ -564,10 +598,65 @@ describe('DownloadQueue: what it stores', () => {
     });
   });
 
+  it('stores the id of a transfer the system holds beside the form it had, and reads it back', () => {
+    const plain = job({});
+    const handed = job({ id: 'b2', systemId: '41', partPath: null, validator: null });
+    const text = writeQueue({ jobs: [plain, handed], parts: [] });
+    const [plainBack, handedBack] = readQueue(text)!.jobs;
+    expect(handedBack!.systemId).toBe('41');
+    expect(plainBack).not.toHaveProperty('systemId');
+    // A job the page downloads is written as before; a handed one only gains the member, so a
+    // reader that knows nothing of it reads the job all the same.
+    const [plainJson, handedJson] = (JSON.parse(text) as { jobs: Array<Record<string, unknown>> })
+      .jobs;
+    expect(Object.keys(plainJson!)).not.toContain('systemId');
+    const { systemId, ...rest } = handedJson!;
+    expect(systemId).toBe('41');
+    const without = JSON.parse(
+      writeQueue({ jobs: [{ ...handed, systemId: undefined }], parts: [] }),
+    ) as { jobs: unknown[] };
+    expect(rest).toEqual(without.jobs[0]);
+  });
+
+  it('follows a stored transfer again after a restart', async () => {
+    // The system finished it while the app was closed: the new queue ends it from its file.
+    const path = '/external/Download/tiktok_77.mp4';
+    files.bytes.set(path, new Uint8Array(4096).fill(7));
+    const system = new RecordedTransfers({
+      id: '41',
+      status: 'successful',
+      reason: null,
+      reasonCode: null,
+      httpStatus: null,
+      received: 4096,
+      total: 4096,
+      localPath: path,
+    });
+    preferences.values.set(
+      queueKey,
+      writeQueue({
+        jobs: [job({ systemId: '41', partPath: null, validator: null, received: 100 })],
+        parts: [],
+      }),
+    );
+    const queue = new DownloadQueue({ network: null, systemDownloads: system });
+    queues.push(queue);
+    await queue.start();
+    await vi.waitFor(() => expect(queue.jobs()[0]?.state.kind).toBe('done'));
+    expect((await LibraryStore.load()).map((item) => item.title)).toEqual(['Sunset']);
+    expect(system.removed).toEqual(['41']);
+    expect(system.enqueued).toEqual([]);
+    expect(preferences.values.has(queueKey)).toBe(false);
+  });
+
   it.each([
     ['not JSON', '{"version":1,'],
     ['a newer version', '{"version":2,"jobs":[],"parts":[]}'],
     ['a job without its link', writeQueue({ jobs: [job({})], parts: [] }).replace('"link"', '"l"')],
+    [
+      'a transfer id that is not text',
+      writeQueue({ jobs: [job({ systemId: '41' })], parts: [] }).replace('"41"', '41'),
+    ],
     [
       'a state this version has no name for',
       writeQueue({ jobs: [job({})], parts: [] }).replace('"running"', '"sleeping"'),
