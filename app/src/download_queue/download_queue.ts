@@ -666,11 +666,13 @@ export class DownloadQueue {
             end(() => resolve({ kind: 'failed', texts: failureTexts(transfer)! }));
             return;
           }
-          const wait = waitReasonOf(transfer);
-          this.move(entry, { kind: 'systemTransfer', wait }, wait === null ? {} : { speed: 0 });
           if (transfer.received !== entry.job.received || transfer.total !== entry.job.total) {
             this.progress(entry, new DownloadProgress(transfer.received, transfer.total));
           }
+          const wait = waitReasonOf(transfer);
+          // A transfer held by the system moves no bytes meanwhile.
+          const still = wait === null || entry.job.speed === 0;
+          this.move(entry, { kind: 'systemTransfer', wait }, still ? {} : { speed: 0 });
         },
       );
       if (over) subscription.stop();

@@ -7,13 +7,14 @@ import { OpfsFiles } from '../platform/files/opfs_files';
 import { OpfsGallery } from '../platform/media_channel/opfs_gallery';
 import { platform } from '../platform/platform';
 import { PlivonSystemDownloads } from '../platform/system_downloads/plivon_system_downloads';
+import { FaultProxyControl } from '../test_support/fault_proxy_control';
 import { FetchDownloadsPlugin } from '../test_support/fetch_downloads_plugin';
 import { firstMismatch, patternBytes } from '../test_support/media_pattern';
 import { MemoryFiles } from '../test_support/memory_files';
 import { clearOpfs, opfsFileOrNull } from '../test_support/opfs_test_files';
 import { clearStoredPreferences } from '../test_support/stored_preferences';
 import { installTestPlatform } from '../test_support/test_platform';
-import { DownloadQueue, mobileDataKey } from './download_queue';
+import { DownloadQueue, mobileDataKey, stateText } from './download_queue';
 import type { Job } from './job';
 import { queueKey, readQueue, writeQueue } from './queue_store';
 
@@ -165,6 +166,27 @@ describe('DownloadQueue over the system’s download service', () => {
     const added = await queue.add(request({ size: 5000 }, 'full'));
     await expect(added.done).rejects.toThrow('not enough storage space');
     expect(files.sizes.size).toBe(0);
+  });
+
+  it('shows the system’s wait after a broken connection, and goes on when the system does', async () => {
+    const proxy = await new FaultProxyControl(inject('faultProxy')).front(server);
+    AppConfig.base = proxy.base;
+    await proxy.add({ path: '/api/download.php', dropAfter: 100_000 });
+    plugin.retryMs = 400;
+    const queue = openQueue();
+    const texts: string[] = [];
+    queue.subscribe(() => {
+      const job = queue.jobs()[0];
+      if (job && texts.at(-1) !== stateText(job)) texts.push(stateText(job));
+    });
+    const added = await queue.add(request({ size: 250_000 }, 'cut'));
+    const item = await added.done;
+    await expectWholeClip(item.uri, 250_000);
+    expect(texts).toEqual(['Queued', 'Downloading', 'Retrying soon', 'Downloading', 'Saved']);
+    // The system's own retry, not the queue's: one hand-over, no attempt spent.
+    expect(plugin.enqueued).toHaveLength(1);
+    expect(queue.jobs()[0]!.attempts).toBe(0);
+    await proxy.reset();
   });
 
   it('removes the system’s transfer and its file at once on Cancel', async () => {
