@@ -547,9 +547,24 @@ class RecordedTransfers implements SystemDownloadsPort {
     this.removed.push(id);
     this.records.delete(id);
   }
+  /** Records told one reading apart after subscribing, before the stored ones. */
+  told: SystemTransfer[] = [];
+
   onChange(ids: () => readonly string[], listener: (changed: readonly SystemTransfer[]) => void) {
-    void this.query(ids()).then((changed) => changed.length > 0 && listener(changed));
-    return () => undefined;
+    let stopped = false;
+    void (async () => {
+      for (const record of this.told) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (stopped) return;
+        this.records.set(record.id, record);
+        listener([record]);
+      }
+      const changed = await this.query(ids());
+      if (!stopped && changed.length > 0) listener(changed);
+    })();
+    return () => {
+      stopped = true;
+    };
   }
 }
 
@@ -646,6 +661,43 @@ describe('DownloadQueue: what it stores', () => {
     expect((await LibraryStore.load()).map((item) => item.title)).toEqual(['Sunset']);
     expect(system.removed).toEqual(['41']);
     expect(system.enqueued).toEqual([]);
+    expect(preferences.values.has(queueKey)).toBe(false);
+  });
+
+  it('ends a job whose transfer finished while the last reading showed it waiting', async () => {
+    const path = '/external/Download/tiktok_77.mp4';
+    files.bytes.set(path, new Uint8Array(2048).fill(7));
+    const record = (changes: Partial<SystemTransfer>): SystemTransfer => ({
+      id: 'new-1',
+      status: 'running',
+      reason: null,
+      reasonCode: null,
+      httpStatus: null,
+      received: 0,
+      total: 2048,
+      localPath: null,
+      ...changes,
+    });
+    const system = new RecordedTransfers();
+    system.told = [
+      record({ received: 1024 }),
+      record({ status: 'paused', reason: 'waitingForNetwork', received: 1024 }),
+      record({ status: 'successful', received: 2048, localPath: path }),
+    ];
+    const queue = new DownloadQueue({ network: null, systemDownloads: system });
+    queues.push(queue);
+    const seen: string[] = [];
+    queue.subscribe(() => {
+      const job = queue.jobs()[0];
+      if (job && seen.at(-1) !== stateText(job)) seen.push(stateText(job));
+    });
+    const added = await queue.add(request({}, '77'));
+    const item = await added.done;
+    expect(item.uri).toBe('/gallery/tiktok_77.mp4');
+    expect(seen).toEqual(['Queued', 'Downloading', 'Waiting for network', 'Downloading', 'Saved']);
+    expect(queue.jobs()[0]!.state.kind).toBe('done');
+    expect(system.enqueued.map((asked) => asked.fileName)).toEqual(['tiktok_77.mp4']);
+    expect(system.removed).toEqual(['new-1']);
     expect(preferences.values.has(queueKey)).toBe(false);
   });
 

@@ -574,7 +574,9 @@ export class DownloadQueue {
     }
     if (end.kind === 'finished') {
       const { files } = platform();
-      this.update(entry, { partPath: end.path, speed: 0 });
+      // A transfer may end between two readings of the records while the last one showed it
+      // waiting: the job runs its last steps from running, as a page download does.
+      this.move(entry, { kind: 'systemTransfer', wait: null }, { partPath: end.path, speed: 0 });
       let size: number;
       try {
         size = await files.size(end.path);
