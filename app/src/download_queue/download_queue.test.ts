@@ -12,6 +12,11 @@ import {
 import type { MediaChannelPort } from '../platform/media_channel/media_channel';
 import type { NetworkPort, NetworkState } from '../platform/network/network';
 import type { PreferencesPort } from '../platform/preferences/preferences';
+import type {
+  SystemDownloadsPort,
+  SystemTransfer,
+  SystemTransferRequest,
+} from '../platform/system_downloads/system_downloads';
 import type { TestServer } from '../test_support/http_server';
 import { firstMismatch } from '../test_support/media_pattern';
 import { startFaultProxy, type FaultProxy } from '../test_support/fault_proxy';
@@ -519,6 +524,50 @@ describe('DownloadQueue: the list', () => {
   });
 });
 
+/**
+ * The system's download service as its records stand after the app was closed: nothing runs,
+ * what each transfer came to is read back, and what is removed or enqueued is noted.
+ */
+class RecordedTransfers implements SystemDownloadsPort {
+  readonly removed: string[] = [];
+  readonly enqueued: SystemTransferRequest[] = [];
+  private readonly records: Map<string, SystemTransfer>;
+
+  constructor(...records: SystemTransfer[]) {
+    this.records = new Map(records.map((record) => [record.id, record]));
+  }
+  async enqueue(request: SystemTransferRequest) {
+    this.enqueued.push(request);
+    return { id: `new-${this.enqueued.length}` };
+  }
+  async query(ids: readonly string[]) {
+    return ids.flatMap((id) => this.records.get(id) ?? []);
+  }
+  async remove(id: string) {
+    this.removed.push(id);
+    this.records.delete(id);
+  }
+  /** Records told one reading apart after subscribing, before the stored ones. */
+  told: SystemTransfer[] = [];
+
+  onChange(ids: () => readonly string[], listener: (changed: readonly SystemTransfer[]) => void) {
+    let stopped = false;
+    void (async () => {
+      for (const record of this.told) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (stopped) return;
+        this.records.set(record.id, record);
+        listener([record]);
+      }
+      const changed = await this.query(ids());
+      if (!stopped && changed.length > 0) listener(changed);
+    })();
+    return () => {
+      stopped = true;
+    };
+  }
+}
+
 describe('DownloadQueue: what it stores', () => {
   const job = (overrides: Partial<Job>): Job => ({
     id: 'a1',
@@ -564,10 +613,102 @@ describe('DownloadQueue: what it stores', () => {
     });
   });
 
+  it('stores the id of a transfer the system holds beside the form it had, and reads it back', () => {
+    const plain = job({});
+    const handed = job({ id: 'b2', systemId: '41', partPath: null, validator: null });
+    const text = writeQueue({ jobs: [plain, handed], parts: [] });
+    const [plainBack, handedBack] = readQueue(text)!.jobs;
+    expect(handedBack!.systemId).toBe('41');
+    expect(plainBack).not.toHaveProperty('systemId');
+    // A job the page downloads is written as before; a handed one only gains the member, so a
+    // reader that knows nothing of it reads the job all the same.
+    const [plainJson, handedJson] = (JSON.parse(text) as { jobs: Array<Record<string, unknown>> })
+      .jobs;
+    expect(Object.keys(plainJson!)).not.toContain('systemId');
+    const { systemId, ...rest } = handedJson!;
+    expect(systemId).toBe('41');
+    const without = JSON.parse(
+      writeQueue({ jobs: [{ ...handed, systemId: undefined }], parts: [] }),
+    ) as { jobs: unknown[] };
+    expect(rest).toEqual(without.jobs[0]);
+  });
+
+  it('follows a stored transfer again after a restart', async () => {
+    // The system finished it while the app was closed: the new queue ends it from its file.
+    const path = '/external/Download/tiktok_77.mp4';
+    files.bytes.set(path, new Uint8Array(4096).fill(7));
+    const system = new RecordedTransfers({
+      id: '41',
+      status: 'successful',
+      reason: null,
+      reasonCode: null,
+      httpStatus: null,
+      received: 4096,
+      total: 4096,
+      localPath: path,
+    });
+    preferences.values.set(
+      queueKey,
+      writeQueue({
+        jobs: [job({ systemId: '41', partPath: null, validator: null, received: 100 })],
+        parts: [],
+      }),
+    );
+    const queue = new DownloadQueue({ network: null, systemDownloads: system });
+    queues.push(queue);
+    await queue.start();
+    await vi.waitFor(() => expect(queue.jobs()[0]?.state.kind).toBe('done'));
+    expect((await LibraryStore.load()).map((item) => item.title)).toEqual(['Sunset']);
+    expect(system.removed).toEqual(['41']);
+    expect(system.enqueued).toEqual([]);
+    expect(preferences.values.has(queueKey)).toBe(false);
+  });
+
+  it('ends a job whose transfer finished while the last reading showed it waiting', async () => {
+    const path = '/external/Download/tiktok_77.mp4';
+    files.bytes.set(path, new Uint8Array(2048).fill(7));
+    const record = (changes: Partial<SystemTransfer>): SystemTransfer => ({
+      id: 'new-1',
+      status: 'running',
+      reason: null,
+      reasonCode: null,
+      httpStatus: null,
+      received: 0,
+      total: 2048,
+      localPath: null,
+      ...changes,
+    });
+    const system = new RecordedTransfers();
+    system.told = [
+      record({ received: 1024 }),
+      record({ status: 'paused', reason: 'waitingForNetwork', received: 1024 }),
+      record({ status: 'successful', received: 2048, localPath: path }),
+    ];
+    const queue = new DownloadQueue({ network: null, systemDownloads: system });
+    queues.push(queue);
+    const seen: string[] = [];
+    queue.subscribe(() => {
+      const job = queue.jobs()[0];
+      if (job && seen.at(-1) !== stateText(job)) seen.push(stateText(job));
+    });
+    const added = await queue.add(request({}, '77'));
+    const item = await added.done;
+    expect(item.uri).toBe('/gallery/tiktok_77.mp4');
+    expect(seen).toEqual(['Queued', 'Downloading', 'Waiting for network', 'Downloading', 'Saved']);
+    expect(queue.jobs()[0]!.state.kind).toBe('done');
+    expect(system.enqueued.map((asked) => asked.fileName)).toEqual(['tiktok_77.mp4']);
+    expect(system.removed).toEqual(['new-1']);
+    expect(preferences.values.has(queueKey)).toBe(false);
+  });
+
   it.each([
     ['not JSON', '{"version":1,'],
     ['a newer version', '{"version":2,"jobs":[],"parts":[]}'],
     ['a job without its link', writeQueue({ jobs: [job({})], parts: [] }).replace('"link"', '"l"')],
+    [
+      'a transfer id that is not text',
+      writeQueue({ jobs: [job({ systemId: '41' })], parts: [] }).replace('"41"', '41'),
+    ],
     [
       'a state this version has no name for',
       writeQueue({ jobs: [job({})], parts: [] }).replace('"running"', '"sleeping"'),

@@ -1,8 +1,8 @@
 import { ApiClient } from '../api_client';
 import { byLanguage } from '../config';
-import type { DownloadProgress } from '../download_manager';
 import {
   DownloadError,
+  DownloadProgress,
   DownloadManager,
   DownloadStatusError,
   PartMismatchError,
@@ -14,6 +14,15 @@ import { StorageFullError } from '../platform/files/files';
 import { HttpConnectionError, HttpTimeoutError } from '../platform/http/http';
 import type { NetworkPort, NetworkState } from '../platform/network/network';
 import { platform } from '../platform/platform';
+import {
+  reconcile,
+  SystemDownloadsUnavailableError,
+  waitReasonOf,
+  failureTexts,
+  type SystemDownloadsPort,
+  type Texts,
+  type TransferOutcome,
+} from '../platform/system_downloads/system_downloads';
 import type { Job } from './job';
 import { transition, type JobEvent } from './job_state';
 import { loadQueue, saveQueue } from './queue_store';
@@ -50,6 +59,11 @@ export interface QueueOptions {
    * means always connected and never metered.
    */
   readonly network?: NetworkPort | null;
+  /**
+   * The system's download service that takes the jobs' transfers. Unset, it is the platform's
+   * (Android's; none on the web); null means the page downloads every job itself.
+   */
+  readonly systemDownloads?: SystemDownloadsPort | null;
 }
 
 /** The text a job's state shows, in the app's language. */
@@ -99,10 +113,19 @@ interface Entry {
   finishing?: boolean;
   /** Where the speed was last measured: a time and the bytes then. */
   mark?: { at: number; received: number };
+  /** The running attempt is the system's transfer: the system follows the network itself. */
+  handed?: boolean;
 }
 
-// Why a running exchange was ended by the queue rather than by a fault.
-type StopReason = 'pause' | 'cancel' | 'network';
+// Why a running exchange was ended by the queue rather than by a fault; `close` leaves the
+// system's transfers to go on without the app.
+type StopReason = 'pause' | 'cancel' | 'network' | 'close';
+
+// How a transfer the system held ended, as far as the job goes on from it.
+type HandedEnd =
+  | { readonly kind: 'finished'; readonly path: string }
+  | { readonly kind: 'failed'; readonly texts: Texts }
+  | { readonly kind: 'gone' };
 
 /**
  * The download queue: an ordered list of jobs, at most `maxRunning` running at once and never
@@ -146,6 +169,8 @@ export class DownloadQueue {
   private saving: Promise<void> = Promise.resolve();
   private nextId = 0;
   private closed = false;
+  /** The system's download service refused to serve this device: the page downloads instead. */
+  private systemUnavailable = false;
 
   constructor(private readonly options: QueueOptions = {}) {
     this.maxRunning = Math.max(1, options.maxRunning ?? 2);
@@ -214,7 +239,8 @@ export class DownloadQueue {
     const entry = this.entry(id);
     if (entry === undefined || entry.finishing) return;
     this.clearBackOff(entry);
-    const wasRunning = entry.job.state.kind === 'running';
+    // A transfer the system holds is stopped while it waits, too.
+    const wasRunning = entry.job.state.kind === 'running' || entry.handed === true;
     this.move(entry, { kind: 'pause' });
     if (wasRunning) await this.stopRun(entry, 'pause');
     await this.save();
@@ -238,6 +264,8 @@ export class DownloadQueue {
     this.entries.splice(this.entries.indexOf(entry), 1);
     this.changed();
     if (entry.running !== undefined) await this.stopRun(entry, 'cancel');
+    const port = this.systemPort();
+    if (port !== null) await this.dropTransfer(entry, port);
     await this.dropPart(entry.job);
     await this.save();
     this.settle(entry, new DownloadCancelledError());
@@ -272,7 +300,7 @@ export class DownloadQueue {
     this.stopListening = undefined;
     for (const entry of this.entries) this.clearBackOff(entry);
     await Promise.all(
-      this.entries.filter((entry) => entry.running).map((entry) => this.stopRun(entry, 'pause')),
+      this.entries.filter((entry) => entry.running).map((entry) => this.stopRun(entry, 'close')),
     );
     await this.saving;
   }
@@ -327,9 +355,59 @@ export class DownloadQueue {
         debugLog('download queue cannot follow the network', error);
       }
     }
+    await this.reconcileHanded();
     this.changed();
     if (orphans.length > 0 || stored.jobs.length > 0) await this.save();
     this.pump();
+  }
+
+  // The transfers the system held when the app stopped: what finished or failed meanwhile ends
+  // its job now, what still runs is followed again, and a job whose transfer the system no longer
+  // knows starts over. A paused job holds none: its transfer went with the pause.
+  private async reconcileHanded(): Promise<void> {
+    const port = this.systemPort();
+    const handed = this.entries.filter((entry) => entry.job.systemId !== undefined);
+    if (handed.length === 0) return;
+    if (port === null) {
+      for (const entry of handed) this.update(entry, { systemId: undefined, received: 0 });
+      return;
+    }
+    const paused = handed.filter((entry) => entry.job.state.kind === 'paused');
+    for (const entry of paused) await this.dropTransfer(entry, port);
+    const followed = handed.filter((entry) => entry.job.state.kind !== 'paused');
+    let outcomes: Map<string, TransferOutcome> | null = null;
+    try {
+      outcomes = await reconcile(
+        port,
+        followed.map((entry) => entry.job.systemId!),
+      );
+    } catch (error) {
+      // The records could not be read: each job follows its transfer and learns there.
+      debugLog('download queue could not read the system downloads', error);
+    }
+    for (const entry of followed) {
+      const outcome = outcomes?.get(entry.job.systemId!) ?? null;
+      if (outcome?.kind === 'gone') {
+        this.update(entry, { systemId: undefined, received: 0, total: -1 });
+        continue;
+      }
+      // Under way in the system already, whatever the queue's limit: it runs in its place.
+      this.move(entry, { kind: 'start' });
+      this.launch(entry, outcome);
+    }
+  }
+
+  private systemPort(): SystemDownloadsPort | null {
+    if (this.systemUnavailable) return null;
+    return this.options.systemDownloads === undefined
+      ? platform().systemDownloads
+      : this.options.systemDownloads;
+  }
+
+  // The system takes a job it already holds, and one the page has written no part of: it
+  // cannot continue a part it did not write.
+  private handsOver(job: Job): boolean {
+    return this.systemPort() !== null && (job.systemId !== undefined || job.partPath === null);
   }
 
   // A part is removed only when the queue wrote it, no job owns it and no record points to it.
@@ -354,6 +432,8 @@ export class DownloadQueue {
     const held = this.holdReason();
     for (const entry of [...this.entries]) {
       const { kind } = entry.job.state;
+      // The system holds and resumes its transfers by the connection itself.
+      if (entry.handed) continue;
       if (held === null) {
         this.move(entry, { kind: 'online' });
       } else if (kind === 'running' || kind === 'queued' || kind === 'waiting') {
@@ -392,44 +472,44 @@ export class DownloadQueue {
       if (running >= this.maxRunning) break;
       if (state.kind !== 'queued' || !owner) continue;
       const held = this.holdReason();
-      if (held !== null) {
+      // A transfer handed to the system waits for the connection there, and goes on in the
+      // background once it comes.
+      if (held !== null && !this.handsOver(entry.job)) {
         this.move(entry, { kind: held });
         continue;
       }
       this.move(entry, { kind: 'start' });
       running++;
-      const run = this.run(entry).finally(() => {
-        if (entry.running === run) {
-          entry.running = undefined;
-          entry.controller = undefined;
-        }
-        this.pump();
-      });
-      entry.running = run;
+      this.launch(entry);
     }
   }
 
-  private async run(entry: Entry): Promise<void> {
+  private launch(entry: Entry, known: TransferOutcome | null = null): void {
+    const run = this.run(entry, known).finally(() => {
+      if (entry.running === run) {
+        entry.running = undefined;
+        entry.controller = undefined;
+        entry.handed = undefined;
+      }
+      this.pump();
+    });
+    entry.running = run;
+  }
+
+  private async run(entry: Entry, known: TransferOutcome | null = null): Promise<void> {
     const controller = new AbortController();
     entry.controller = controller;
     const { signal } = controller;
-    const { files } = platform();
     try {
       if (!entry.permissionAsked) {
         entry.permissionAsked = true;
         // The answer does not matter: the app's own folder needs no permission to be written.
         await platform().storagePermission.request();
       }
-      const partPath =
-        entry.job.partPath ?? `${await files.documentsDirectory()}/${entry.job.fileName}`;
-      if (entry.job.partPath === null || !this.parts.has(partPath)) {
-        this.update(entry, { partPath });
-        this.parts.add(partPath);
-        // The path is stored before the file exists, so that a crash leaves nothing unknown.
-        await this.save();
+      const port = this.handsOver(entry.job) ? this.systemPort() : null;
+      if (port === null || !(await this.transferBySystem(entry, port, signal, known))) {
+        await this.fetchByPage(entry, signal);
       }
-      signal.throwIfAborted();
-      await this.fetch(entry, signal);
     } catch (error) {
       if (signal.aborted) return;
       await this.failed(entry, error);
@@ -441,6 +521,176 @@ export class DownloadQueue {
     } finally {
       entry.finishing = false;
     }
+  }
+
+  // The page writes the job's file itself, into its part in the documents folder.
+  private async fetchByPage(entry: Entry, signal: AbortSignal): Promise<void> {
+    const { files } = platform();
+    const partPath =
+      entry.job.partPath ?? `${await files.documentsDirectory()}/${entry.job.fileName}`;
+    if (entry.job.partPath === null || !this.parts.has(partPath)) {
+      this.update(entry, { partPath });
+      this.parts.add(partPath);
+      // The path is stored before the file exists, so that a crash leaves nothing unknown.
+      await this.save();
+    }
+    signal.throwIfAborted();
+    await this.fetch(entry, signal);
+  }
+
+  /**
+   * Hands the job's file to the system's download service, or finds the transfer it handed
+   * over before, and follows it until the file is whole at a path the job keeps as its part.
+   * False when this device has no such service: the page downloads instead. A stop by pause or
+   * cancel removes the transfer with its file; a close of the app leaves it running.
+   */
+  private async transferBySystem(
+    entry: Entry,
+    port: SystemDownloadsPort,
+    signal: AbortSignal,
+    known: TransferOutcome | null,
+  ): Promise<boolean> {
+    entry.handed = true;
+    let end: HandedEnd | null = known === null || known.kind === 'underWay' ? null : endOf(known);
+    let restarts = 0;
+    try {
+      for (;;) {
+        if (entry.job.systemId === undefined) {
+          const handedOver = await this.handOver(entry, port);
+          if (!handedOver) {
+            entry.handed = undefined;
+            return false;
+          }
+        }
+        signal.throwIfAborted();
+        end ??= await this.follow(entry, port, entry.job.systemId!, signal);
+        if (end.kind !== 'gone' || ++restarts > 1) break;
+        this.update(entry, { systemId: undefined, received: 0, total: -1 });
+        end = null;
+      }
+    } catch (error) {
+      if (signal.aborted && signal.reason !== 'close') await this.dropTransfer(entry, port);
+      throw error;
+    }
+    if (end.kind === 'finished') {
+      const { files } = platform();
+      // A transfer may end between two readings of the records while the last one showed it
+      // waiting: the job runs its last steps from running, as a page download does.
+      this.move(entry, { kind: 'systemTransfer', wait: null }, { partPath: end.path, speed: 0 });
+      let size: number;
+      try {
+        size = await files.size(end.path);
+      } catch {
+        size = 0;
+      }
+      if (size >= 1024) return true;
+      await this.dropTransfer(entry, port);
+      this.update(entry, { partPath: null });
+      throw new DownloadError(
+        byLanguage({
+          ar: 'الملف المحمّل فارغ أو تالف',
+          en: 'Downloaded file is empty or corrupted',
+        }),
+      );
+    }
+    // Failed for good in the system, or lost twice: its record and any file go.
+    await this.dropTransfer(entry, port);
+    const texts =
+      end.kind === 'failed'
+        ? end.texts
+        : { ar: 'لم يكتمل التحميل', en: 'the download did not finish' };
+    throw new DownloadError(byLanguage(texts));
+  }
+
+  // Enqueues the job's file with the system and stores the transfer's id before anything else.
+  private async handOver(entry: Entry, port: SystemDownloadsPort): Promise<boolean> {
+    const { job } = entry;
+    let id: string;
+    try {
+      ({ id } = await port.enqueue({
+        url: ApiClient.downloadUri(job.link, job.format.formatId, job.fileName),
+        fileName: job.fileName,
+        title: job.result.title,
+        allowMetered: this.allowMetered,
+      }));
+    } catch (error) {
+      if (error instanceof SystemDownloadsUnavailableError) {
+        debugLog('the system downloads are unavailable; the page downloads instead', error);
+        this.systemUnavailable = true;
+        return false;
+      }
+      throw new DownloadError(
+        byLanguage({
+          ar: 'تعذّر تسليم التحميل إلى النظام',
+          en: 'the system could not take the download',
+        }),
+        { cause: error },
+      );
+    }
+    this.update(entry, { systemId: id, received: 0, total: -1 });
+    await this.save();
+    return true;
+  }
+
+  // Follows one transfer through the system's records until it ends or the signal stops it:
+  // its progress and its waits reach the job as they change.
+  private follow(
+    entry: Entry,
+    port: SystemDownloadsPort,
+    id: string,
+    signal: AbortSignal,
+  ): Promise<HandedEnd> {
+    entry.mark = { at: Date.now(), received: entry.job.received };
+    return new Promise<HandedEnd>((resolve, reject) => {
+      // Set once subscribed; a record told at once may end the follow before that.
+      const subscription: { stop?: () => void } = {};
+      let over = false;
+      const end = (settle: () => void) => {
+        if (over) return;
+        over = true;
+        subscription.stop?.();
+        signal.removeEventListener('abort', aborted);
+        settle();
+      };
+      const aborted = () => end(() => reject(signal.reason));
+      signal.addEventListener('abort', aborted);
+      subscription.stop = port.onChange(
+        () => [id],
+        (changed) => {
+          const transfer = changed.find((record) => record.id === id);
+          if (transfer === undefined || over) return;
+          if (transfer.status === 'successful') {
+            const path = transfer.localPath;
+            end(() => resolve(path === null ? { kind: 'gone' } : { kind: 'finished', path }));
+            return;
+          }
+          if (transfer.status === 'failed') {
+            end(() => resolve({ kind: 'failed', texts: failureTexts(transfer)! }));
+            return;
+          }
+          if (transfer.received !== entry.job.received || transfer.total !== entry.job.total) {
+            this.progress(entry, new DownloadProgress(transfer.received, transfer.total));
+          }
+          const wait = waitReasonOf(transfer);
+          // A transfer held by the system moves no bytes meanwhile.
+          const still = wait === null || entry.job.speed === 0;
+          this.move(entry, { kind: 'systemTransfer', wait }, still ? {} : { speed: 0 });
+        },
+      );
+      if (over) subscription.stop();
+    });
+  }
+
+  // Removes the job's transfer from the system, with its file; the job holds none after.
+  private async dropTransfer(entry: Entry, port: SystemDownloadsPort): Promise<void> {
+    const id = entry.job.systemId;
+    if (id === undefined) return;
+    try {
+      await port.remove(id);
+    } catch (error) {
+      debugLog('download queue could not remove a system transfer', error);
+    }
+    this.update(entry, { systemId: undefined, received: 0, total: -1 });
   }
 
   // Exchanges until the whole file is on disk: a part that cannot be continued starts over, and
@@ -522,6 +772,16 @@ export class DownloadQueue {
       }
       // The file is the gallery's, or the record's: it is no longer a part to clean up.
       this.parts.delete(localPath);
+      const port = job.systemId === undefined ? null : this.systemPort();
+      if (port !== null && saved !== localPath && saved !== `file://${localPath}`) {
+        // The gallery has its copy: the system's record of the transfer goes, and the file
+        // with it if the gallery left one. A record pointing to the file itself stays.
+        await port
+          .remove(job.systemId!)
+          .catch((error: unknown) =>
+            debugLog('download queue could not remove a system transfer', error),
+          );
+      }
       const { result } = job;
       item = new DownloadItem(
         result.title,
@@ -698,4 +958,15 @@ function messageOf(error: unknown): string {
   if (error instanceof DownloadError && error.cause instanceof StorageFullError)
     return error.message;
   return error instanceof Error ? error.message : String(error);
+}
+
+function endOf(outcome: TransferOutcome): HandedEnd {
+  switch (outcome.kind) {
+    case 'finished':
+      return { kind: 'finished', path: outcome.path };
+    case 'failed':
+      return { kind: 'failed', texts: outcome.texts };
+    default:
+      return { kind: 'gone' };
+  }
 }

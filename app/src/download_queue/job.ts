@@ -29,4 +29,9 @@ export interface Job {
   readonly updatedAt: number;
   /** Bytes per second over the last few seconds while the job runs; 0 otherwise. */
   readonly speed: number;
+  /**
+   * The id of the system's transfer while the system's download service holds the job
+   * (Android); absent when the page downloads it.
+   */
+  readonly systemId?: string;
 }

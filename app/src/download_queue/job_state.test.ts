@@ -30,6 +30,8 @@ const events: Record<string, JobEvent> = {
   finish: { kind: 'finish', item },
   retry: { kind: 'retry' },
   restore: { kind: 'restore' },
+  systemRuns: { kind: 'systemTransfer', wait: null },
+  systemWaitsForWifi: { kind: 'systemTransfer', wait: 'wifi' },
 };
 
 // Each row: an event, then the state it leads to from each state of the header.
@@ -47,6 +49,9 @@ const table: ReadonlyArray<readonly [string, ...string[]]> = [
   ['finish', 'Q', 'WN', 'WW', 'WR', 'D', 'P', 'F', 'D'],
   ['retry', 'Q', 'WN', 'WW', 'WR', 'R', 'P', 'Q', 'D'],
   ['restore', 'Q', 'Q', 'Q', 'Q', 'Q', 'P', 'F', 'D'],
+  // A transfer the system holds is told as it stands; the queue's own states are not its.
+  ['systemRuns', 'Q', 'R', 'R', 'R', 'R', 'P', 'F', 'D'],
+  ['systemWaitsForWifi', 'Q', 'WW', 'WW', 'WW', 'WW', 'P', 'F', 'D'],
 ];
 
 const cases = table.flatMap(([event, ...targets]) =>

@@ -40,7 +40,12 @@ export type JobEvent =
   /** The user asks a failed job to run again. */
   | { readonly kind: 'retry' }
   /** The app starts again and finds the job stored. */
-  | { readonly kind: 'restore' };
+  | { readonly kind: 'restore' }
+  /**
+   * The system's download service, which holds the job's transfer, runs it (`wait` null) or
+   * holds it for a reason of its own.
+   */
+  | { readonly kind: 'systemTransfer'; readonly wait: WaitReason | null };
 
 const queued: JobState = { kind: 'queued' };
 
@@ -73,6 +78,12 @@ export function transition(state: JobState, event: JobEvent): JobState {
     case 'restore':
       // Whatever ran or waited when the app stopped is looked at afresh; a pause stays.
       return state.kind === 'running' || state.kind === 'waiting' ? queued : state;
+    case 'systemTransfer':
+      if (state.kind !== 'running' && state.kind !== 'waiting') return state;
+      if (event.wait === null) return state.kind === 'running' ? state : { kind: 'running' };
+      return state.kind === 'waiting' && state.reason === event.wait
+        ? state
+        : { kind: 'waiting', reason: event.wait };
   }
 }
 

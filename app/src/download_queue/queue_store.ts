@@ -23,8 +23,10 @@ export interface StoredQueue {
  * The stored form, version 1:
  * `{"version":1,"jobs":[…],"parts":["/documents/…"]}`, each job with its link, chosen format
  * and resolve result in the service's own member names, its state (`queued`, `waiting` with a
- * reason, `running`, `paused`), the counts and the validator. Done and failed jobs are not
- * stored: a done one is in the library, a failed one has no part left.
+ * reason, `running`, `paused`), the counts and the validator, and `systemId` only while the
+ * system's download service holds the job: a job without it is written as before, and a reader
+ * that knows no `systemId` reads the job all the same. Done and failed jobs are not stored: a
+ * done one is in the library, a failed one has no part left.
  */
 export function writeQueue(queue: StoredQueue): string {
   const jobs = queue.jobs.filter((job) => job.state.kind !== 'done' && job.state.kind !== 'failed');
@@ -113,6 +115,7 @@ function jobJson(job: Job): JsonObject {
       duration: result.duration ?? null,
       thumbnail: result.thumbnail ?? null,
     },
+    ...(job.systemId === undefined ? {} : { systemId: job.systemId }),
   };
 }
 
@@ -146,7 +149,7 @@ const isCount = (value: Json | undefined): value is number =>
 
 function readJob(json: JsonObject): Job | null {
   const { id, link, fileName, received, total, attempts, validator, partPath } = json;
-  const { createdAt, updatedAt, reresolved } = json;
+  const { createdAt, updatedAt, reresolved, systemId } = json;
   const state = readState(json.state);
   if (
     state === null ||
@@ -163,6 +166,7 @@ function readJob(json: JsonObject): Job | null {
     (validator !== null && !isText(validator)) ||
     (partPath !== null && !isText(partPath)) ||
     typeof reresolved !== 'boolean' ||
+    (systemId !== undefined && (!isText(systemId) || systemId === '')) ||
     !isJsonObject(json.format) ||
     !isJsonObject(json.result)
   ) {
@@ -201,5 +205,6 @@ function readJob(json: JsonObject): Job | null {
     createdAt,
     updatedAt,
     speed: 0,
+    ...(systemId === undefined ? {} : { systemId }),
   };
 }
