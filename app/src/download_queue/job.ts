@@ -1,5 +1,6 @@
 import type { ResolveResult, VideoFormat } from '../models';
 import type { JobState } from './job_state';
+import type { Preparing } from './preparing';
 
 /** One download of the queue, as its snapshot shows it. Each change makes a new object. */
 export interface Job {
@@ -29,4 +30,6 @@ export interface Job {
   readonly updatedAt: number;
   /** Bytes per second over the last few seconds while the job runs; 0 otherwise. */
   readonly speed: number;
+  /** While the service still joins the file: how far it is. Not stored. */
+  readonly preparing?: Preparing;
 }
