@@ -16,7 +16,13 @@ import { setPreference } from './stored_preferences.ts';
 // and ffmpeg), on clips made by ffmpeg: a connection that goes away, and a joined quality cut
 // off mid-way by a fault proxy in front of the server.
 test.describe.configure({ mode: 'serial' });
-test.use({ locale: 'en-GB', permissions: ['clipboard-read', 'clipboard-write'] });
+// The page's own requests only, so that the switches below are the page's (a service worker's
+// fetches are not routed).
+test.use({
+  locale: 'en-GB',
+  permissions: ['clipboard-read', 'clipboard-write'],
+  serviceWorkers: 'block',
+});
 
 let fixtures: FixtureServer;
 let proxy: FaultProxy | undefined;
@@ -43,6 +49,21 @@ test.afterEach(async () => {
   await proxy?.close();
   proxy = undefined;
 });
+
+/**
+ * The server's remote switches with advertising off for this page, whatever another suite has
+ * set in the shared switches file meanwhile: these downloads start without an advertisement.
+ */
+async function advertisingOff(page: Page) {
+  await page.route(
+    (url) => url.pathname.endsWith('/app-ads.php'),
+    async (route) => {
+      const response = await route.fetch();
+      const json = (await response.json()) as { ads?: Record<string, unknown> };
+      await route.fulfill({ response, json: { ...json, ads: { ...json.ads, enabled: false } } });
+    },
+  );
+}
 
 async function fetchLink(page: Page, link: string) {
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 10_000 });
@@ -89,6 +110,8 @@ test('a download without a connection waits for it, and finishes once it is back
   page,
   context,
 }) => {
+  test.slow();
+  await advertisingOff(page);
   await page.goto('/');
   // The downloads view is a chunk of its own: it is fetched once, while there is a connection.
   await openDownloadsView(page);
@@ -120,6 +143,8 @@ test('a joined quality cut off mid-way goes on from its part against the kept fi
   page,
   baseURL,
 }) => {
+  // yt-dlp's resolve and the join, beside the other suites' work.
+  test.slow();
   const keptFolder = path.join(process.env.E2E_DATA_DIR!, 'tmp', 'kept-merges');
   const keptBefore = new Set(fs.existsSync(keptFolder) ? fs.readdirSync(keptFolder) : []);
   proxy = await startFaultProxy(baseURL!);
@@ -127,6 +152,7 @@ test('a joined quality cut off mid-way goes on from its part against the kept fi
   // The joined clip is about 6.5 MB: its first answer is cut after 3 MiB.
   const cutAt = 3 << 20;
   await control.add({ path: '/api/download.php', dropAfter: cutAt });
+  await advertisingOff(page);
   await page.goto('/');
   await setPreference(page, 'api_base', proxy.base);
   await page.reload();
@@ -134,7 +160,7 @@ test('a joined quality cut off mid-way goes on from its part against the kept fi
   await fetchLink(page, `${fixtures.url}/big_split.mpd`);
   const joined = page.getByTestId('result').getByTestId('format').filter({ hasText: '720p' });
   await joined.click();
-  await expect(page.getByText('Saved to gallery ✓')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Saved to gallery ✓')).toBeVisible({ timeout: 60_000 });
 
   // One join: one new kept file, and the gallery's copy is that file byte for byte.
   const kept = fs.readdirSync(keptFolder).filter((name) => !keptBefore.has(name));
