@@ -471,6 +471,7 @@ export class DownloadQueue {
             },
             onProgress: (progress) => this.progress(entry, progress),
           },
+          job.format.formatId,
           (preparing) => this.update(entry, { preparing: preparing ?? undefined }),
         );
         return;

@@ -35,9 +35,11 @@ afterEach(async () => {
   DownloadManager.responseTimeoutMs = 90_000;
 });
 
-const format = VideoFormat.fromJson({ format_id: 'f1', ext: 'mp4', has_video: true });
+// A joined quality, as the service names one: its video's and its sound's ids.
+const joined = VideoFormat.fromJson({ format_id: 'v1+a1', ext: 'mp4', has_video: true });
+const single = VideoFormat.fromJson({ format_id: 'f1', ext: 'mp4', has_video: true });
 
-function request(options: Record<string, string | number>, id: string) {
+function request(options: Record<string, string | number>, id: string, format = joined) {
   const query = new URLSearchParams({ tag, ...options } as Record<string, string>);
   return {
     link: `https://clips.example/watch?${query}`,
@@ -118,6 +120,16 @@ describe('a file the service is still preparing', () => {
     expect(stateText(queue.jobs()[0]!)).toBe('Download failed (code 202)');
     expect(await opfsFileOrNull('/documents/tiktok_odd.mp4')).toBeNull();
     expect(await LibraryStore.load()).toEqual([]);
+  });
+
+  it('asks for a single file as before, without Prefer, in one request', async () => {
+    const queue = openQueue();
+    const job = await queue.add(request({ size: 4000, preparing: 2 }, 'one', single));
+    await job.done;
+    expect(await requestsSeen()).toEqual([
+      expect.not.objectContaining({ prefer: expect.anything() }),
+    ]);
+    expect((await opfsFileOrNull('/gallery/tiktok_one.mp4'))?.size).toBe(4000);
   });
 
   it('stops asking once the time a download may take to start has passed', async () => {

@@ -4,7 +4,7 @@ import { HttpFileDownload } from '../platform/file_download/http_file_download';
 import { FetchHttp } from '../platform/http/fetch_http';
 import { startTestServer, type TestServer } from '../test_support/http_server';
 import { MemoryFiles } from '../test_support/memory_files';
-import { preparingText, readPreparing, retryAfterMs } from './preparing';
+import { isJoined, preparingText, readPreparing, retryAfterMs } from './preparing';
 
 afterEach(() => {
   AppConfig.languageCode = 'system';
@@ -41,6 +41,20 @@ describe('the wait before asking again', () => {
     ['-4', 1000],
   ])('Retry-After %j waits %i ms', (header, ms) => {
     expect(retryAfterMs(header)).toBe(ms);
+  });
+});
+
+describe('which qualities may be prepared', () => {
+  it.each([
+    ['v720+a64', true],
+    ['137+140', true],
+    ['f1', false],
+    ['best', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('%j: %s', (formatId, joined) => {
+    expect(isJoined(formatId)).toBe(joined);
   });
 });
 

@@ -63,8 +63,8 @@ export function retryAfterMs(header: string | null): number {
 }
 
 /**
- * One exchange of a resumable download (`DownloadManager.fetchPart`) with the service allowed
- * to answer that it is still joining the file: such an answer (202) is reported to
+ * One exchange of a resumable download (`DownloadManager.fetchPart`); for a joined quality
+ * (`formatId` "video+audio"), with the service allowed to answer that it is still joining it: such an answer (202) is reported to
  * `onPreparing` and the question asked again after the wait it names, until the file comes,
  * within the time the app gives a download to start (`DownloadManager.responseTimeoutMs`),
  * after which it fails as a download whose answer never started does. `onPreparing(null)`
@@ -72,8 +72,12 @@ export function retryAfterMs(header: string | null): number {
  */
 export async function fetchWhenPrepared(
   request: PartRequest,
+  formatId: string | null | undefined,
   onPreparing: (preparing: Preparing | null) => void,
 ): Promise<void> {
+  // Only a joined quality is ever prepared; a single file is asked for as before, which spares
+  // the page a CORS preflight for the header.
+  if (!isJoined(formatId)) return DownloadManager.fetchPart(request);
   const limitMs = DownloadManager.responseTimeoutMs;
   const deadline = Date.now() + limitMs;
   let asked = false;
@@ -105,6 +109,11 @@ export async function fetchWhenPrepared(
     }
     await pause(waitMs, request.signal);
   }
+}
+
+/** The service names a joined quality by its two formats' ids with "+" between them. */
+export function isJoined(formatId: string | null | undefined): boolean {
+  return formatId?.includes('+') === true;
 }
 
 function hostOf(address: string): string {
