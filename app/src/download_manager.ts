@@ -1,6 +1,7 @@
 import { ApiClient } from './api_client';
 import { byLanguage } from './config';
 import { DownloadItem, type ResolveResult, type VideoFormat } from './models';
+import type { StartedDownload } from './platform/file_download/file_download';
 import { StorageFullError } from './platform/files/files';
 import { MediaChannelError } from './platform/media_channel/media_channel';
 import { platform } from './platform/platform';
@@ -52,6 +53,13 @@ export interface PartRequest {
   /** Called once the answer is known to be written, with what the next resume needs. */
   readonly onStarted?: (started: StartedPart) => void;
   readonly signal?: AbortSignal;
+  /** Headers of the caller's own, sent with those of the exchange. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * Called instead of failing when the service answers 202 (the file is still being made);
+   * the exchange then ends with nothing written, and whatever this throws reaches the caller.
+   */
+  readonly onAccepted?: (answer: StartedDownload) => Promise<void>;
 }
 
 /** How an exchange of a resumable download began. */
@@ -140,7 +148,10 @@ export class DownloadManager {
     const { address, localPath, signal } = request;
     const { files, fileDownload } = platform();
     const ranged = request.offset > 0 && request.validator !== null;
-    const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
+    const headers: Record<string, string> = {
+      ...request.headers,
+      'Accept-Encoding': 'identity',
+    };
     if (ranged) {
       headers.Range = `bytes=${request.offset}-`;
       headers['If-Range'] = request.validator!;
@@ -160,6 +171,10 @@ export class DownloadManager {
       );
       let offset = 0;
       let total = length;
+      if (response.status === 202 && request.onAccepted) {
+        await request.onAccepted(response);
+        return;
+      }
       if (ranged && response.status === 416) throw new PartMismatchError('range not satisfiable');
       if (ranged && response.status === 206) {
         const range = contentRange(response.header('content-range'));

@@ -240,10 +240,8 @@ describe('DownloadQueue through a fault proxy', () => {
 
   it('resolves an address that expired while cut once, and goes on from the part', async () => {
     const size = 8 * 1024 * 1024;
-    // The rules go by path: the browser's preflight of the resumed request passes the second.
     await proxy.add(
       { path: '/api/download.php', dropAfter: size / 2 },
-      { path: '/api/download.php' },
       { path: '/api/download.php', status: 403 },
     );
     const queue = openQueue();

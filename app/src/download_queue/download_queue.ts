@@ -25,6 +25,7 @@ import {
 } from '../platform/system_downloads/system_downloads';
 import type { Job } from './job';
 import { transition, type JobEvent } from './job_state';
+import { fetchWhenPrepared, preparingText } from './preparing';
 import { loadQueue, saveQueue } from './queue_store';
 
 /** The preference key of "Download over mobile data": "false" keeps downloads to Wi-Fi. */
@@ -79,6 +80,7 @@ export function stateText(job: Job): string {
         return byLanguage({ ar: 'بانتظار شبكة Wi-Fi', en: 'Waiting for Wi-Fi' });
       return byLanguage({ ar: 'ستُعاد المحاولة قريبًا', en: 'Retrying soon' });
     case 'running':
+      if (job.preparing) return preparingText(job.preparing);
       return byLanguage({ ar: 'جارٍ التحميل', en: 'Downloading' });
     case 'paused':
       return byLanguage({ ar: 'متوقف مؤقتًا', en: 'Paused' });
@@ -702,21 +704,26 @@ export class DownloadQueue {
       const localPath = job.partPath!;
       // The disk is trusted over the stored count: after a crash the file may hold less.
       const offset = job.validator === null ? 0 : await files.size(localPath).catch(() => 0);
-      this.update(entry, { received: offset });
+      this.update(entry, { received: offset, preparing: undefined });
       entry.mark = { at: Date.now(), received: offset };
       try {
-        await DownloadManager.fetchPart({
-          address: ApiClient.downloadUri(job.link, job.format.formatId, job.fileName),
-          localPath,
-          offset,
-          validator: offset > 0 ? job.validator : null,
-          signal,
-          onStarted: (started) => {
-            this.update(entry, { validator: started.validator, total: started.total });
-            void this.save();
+        // A joined format the service is still making is answered with how far it is (202).
+        await fetchWhenPrepared(
+          {
+            address: ApiClient.downloadUri(job.link, job.format.formatId, job.fileName),
+            localPath,
+            offset,
+            validator: offset > 0 ? job.validator : null,
+            signal,
+            onStarted: (started) => {
+              this.update(entry, { validator: started.validator, total: started.total });
+              void this.save();
+            },
+            onProgress: (progress) => this.progress(entry, progress),
           },
-          onProgress: (progress) => this.progress(entry, progress),
-        });
+          job.format.formatId,
+          (preparing) => this.update(entry, { preparing: preparing ?? undefined }),
+        );
         return;
       } catch (error) {
         if (signal.aborted) throw error;

@@ -1,5 +1,6 @@
 import type { ResolveResult, VideoFormat } from '../models';
 import type { JobState } from './job_state';
+import type { Preparing } from './preparing';
 
 /** One download of the queue, as its snapshot shows it. Each change makes a new object. */
 export interface Job {
@@ -34,4 +35,6 @@ export interface Job {
    * (Android); absent when the page downloads it.
    */
   readonly systemId?: string;
+  /** While the service still joins the file: how far it is. Not stored. */
+  readonly preparing?: Preparing;
 }

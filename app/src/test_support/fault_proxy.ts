@@ -1,7 +1,9 @@
 // A loopback proxy that breaks downloads on purpose, for the tests of resuming and retrying: it
 // passes every request on to a real origin and streams the answer back, except where a rule
 // says to answer a status of its own, drop the connection or pause after some bytes. It logs
-// each request with its Range and If-Range headers and the bytes it sent. Tests drive it with
+// each request with its Range and If-Range headers and the bytes it sent. A browser's CORS
+// preflight is passed on and logged but takes no rule: the rules are for the exchanges a page
+// makes, which a preflight comes before whenever their headers need one. Tests drive it with
 // FaultProxyControl (fault_proxy_control.ts).
 import {
   createServer,
@@ -104,7 +106,10 @@ export async function startFaultProxy(origin: string): Promise<FaultProxy> {
   const proxy = (request: IncomingMessage, response: ServerResponse): void => {
     const url = request.url ?? '/';
     const path = url.split('?')[0]!;
-    const rule = takeRule(path);
+    const preflight =
+      request.method === 'OPTIONS' &&
+      request.headers['access-control-request-method'] !== undefined;
+    const rule = preflight ? undefined : takeRule(path);
     const entry: LogEntry = {
       method: request.method ?? 'GET',
       url,

@@ -18,6 +18,10 @@ import { patternBytes } from './media_pattern';
  * - etag: a strong validator to send as the ETag; with it, `Range: bytes=N-` is honoured (206
  *   from N, or 416 past the end) unless an `If-Range` names another validator (then 200)
  * - ignoreIfRange: "1" to honour a Range whatever its If-Range says, as a careless server does
+ * - preparing: with a tag, the first that many requests of the tag that send
+ *   `Prefer: respond-async` are answered 202, as the service answers for a file it still joins:
+ *   `{"ok":true,"preparing":true,"bytes":…,"total":…}` with `Retry-After: 1`, the bytes growing
+ *   by a quarter of the size each time and the total the size ("preparingTotal": "none" for null)
  * - tag: a test's own mark; GET /requests?tag=… answers the queries received with it, each
  *   with the `range` and `ifRange` headers it came with, where it had them
  * A POST to …/resolve.php resolves any link to a clip of one format, "f1", with the link's
@@ -30,10 +34,10 @@ export async function startMediaServer(): Promise<TestServer> {
   return startTestServer((request, body, response) => {
     const address = new URL(request.url ?? '/', 'http://localhost');
     response.setHeader('Access-Control-Allow-Origin', '*');
-    response.setHeader('Access-Control-Expose-Headers', 'ETag, Content-Range');
+    response.setHeader('Access-Control-Expose-Headers', 'ETag, Content-Range, Retry-After');
     // A resume's If-Range is not a header a page may send without asking first.
     if (request.method === 'OPTIONS') {
-      const allowed = 'Range, If-Range, Content-Type, X-API-Key';
+      const allowed = 'Range, If-Range, Content-Type, X-API-Key, Prefer';
       response.writeHead(204, { 'Access-Control-Allow-Headers': allowed }).end();
       return;
     }
@@ -51,11 +55,24 @@ export async function startMediaServer(): Promise<TestServer> {
     const options = clipOptions(query.url);
     const tag = options.get('tag');
     if (tag) {
-      const { range, 'if-range': ifRange } = request.headers;
+      const { range, 'if-range': ifRange, prefer } = request.headers;
       const headers: Record<string, string> = {};
       if (range) headers.range = range;
       if (typeof ifRange === 'string') headers.ifRange = ifRange;
-      requests.set(tag, [...(requests.get(tag) ?? []), { ...query, ...headers }]);
+      if (typeof prefer === 'string') headers.prefer = prefer;
+      const earlier = requests.get(tag) ?? [];
+      requests.set(tag, [...earlier, { ...query, ...headers }]);
+      const preparing = Number(options.get('preparing') ?? 0);
+      const answered = earlier.filter((earlierOne) => earlierOne.preparing === 'answered').length;
+      if (prefer?.includes('respond-async') && answered < preparing) {
+        requests.get(tag)!.at(-1)!.preparing = 'answered';
+        const size = Number(options.get('size') ?? 2048);
+        const total = options.get('preparingTotal') === 'none' ? null : size;
+        const bytes = Math.floor(((answered + 1) * size) / 4);
+        response.writeHead(202, { 'Content-Type': 'application/json', 'Retry-After': '1' });
+        response.end(JSON.stringify({ ok: true, preparing: true, bytes, total }));
+        return;
+      }
     }
     const holdMs = Number(options.get('holdMs') ?? 0);
     if (holdMs > 0) setTimeout(() => serveClip(request, response, options), holdMs);

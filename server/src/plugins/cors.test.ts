@@ -62,7 +62,32 @@ describe('CORS', () => {
     expect(refused.statusCode).toBe(401);
     expect(refused.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(refused.headers['access-control-expose-headers']).toBe(
-      'Content-Length, Content-Disposition, Content-Range, Accept-Ranges, ETag, Last-Modified',
+      'Content-Length, Content-Disposition, Content-Range, Accept-Ranges, ETag, Last-Modified, Retry-After',
+    );
+  });
+
+  it('lets a download ask to hear how far a joined file is, and read when to ask again', async () => {
+    const server = await start();
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/download.php',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'prefer, range, if-range, x-api-key',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    const allowed = String(preflight.headers['access-control-allow-headers'])
+      .split(',')
+      .map((name) => name.trim().toLowerCase());
+    expect(allowed).toEqual(expect.arrayContaining(['prefer', 'range', 'if-range', 'x-api-key']));
+    const answer = await server.app.inject({
+      url: '/api/update.php',
+      headers: { origin: 'https://localhost' },
+    });
+    expect(String(answer.headers['access-control-expose-headers']).split(', ')).toContain(
+      'Retry-After',
     );
   });
 });

@@ -40,6 +40,8 @@ export type FetchEvent =
       readonly kind: 'response';
       readonly status: number;
       readonly headers: ReadonlyArray<readonly [string, string]>;
+      /** A 202's short body (the service's JSON of a file being prepared), read at once. */
+      readonly body?: string;
     }
   | { readonly kind: 'progress'; readonly received: number }
   /** The whole body is in the file and the file is closed. */

@@ -47,7 +47,9 @@ async function fetchResponse(command: FetchCommand & { kind: 'fetch' }): Promise
       signal: exchange.signal,
       cache: 'no-store',
     });
-    tell({ kind: 'response', status: response.status, headers: [...response.headers] });
+    // A 202 carries no file, only a few bytes of JSON saying how far the file is.
+    const body = response.status === 202 ? await shortText(response, 4096) : undefined;
+    tell({ kind: 'response', status: response.status, headers: [...response.headers], body });
   } catch (error) {
     tell({
       kind: 'failed',
@@ -56,6 +58,24 @@ async function fetchResponse(command: FetchCommand & { kind: 'fetch' }): Promise
   } finally {
     clearTimeout(timer);
   }
+}
+
+async function shortText(answer: Response, maxBytes: number): Promise<string> {
+  const reader = answer.body?.getReader();
+  if (reader === undefined) return '';
+  const bytes = new Uint8Array(maxBytes);
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes.set(value.subarray(0, maxBytes - length), length);
+    length = Math.min(maxBytes, length + value.length);
+    if (length >= maxBytes) {
+      await reader.cancel();
+      break;
+    }
+  }
+  return new TextDecoder().decode(bytes.subarray(0, length));
 }
 
 /** Where the bytes read go: the writer, within the window, in buffers that come back. */

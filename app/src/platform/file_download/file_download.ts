@@ -37,6 +37,11 @@ export interface StartedDownload {
    * `onProgress` ends the download and is raised here.
    */
   write(onProgress: (received: number) => void): Promise<void>;
+  /**
+   * Reads a short body that is not a file (the service's JSON of a 202, say) as text, up to
+   * `maxBytes` of it; instead of `open` and `write`. Absent where the adapter cannot.
+   */
+  text?(maxBytes: number): Promise<string>;
   /** Ends the exchange and releases the file if it is still open; never raises. */
   close(): Promise<void>;
 }

@@ -81,6 +81,23 @@ class HttpStartedDownload implements StartedDownload {
     }
   }
 
+  async text(maxBytes: number): Promise<string> {
+    const kept: Uint8Array[] = [];
+    let length = 0;
+    for await (const chunk of this.response.chunks()) {
+      kept.push(chunk.slice(0, Math.max(0, maxBytes - length)));
+      length += chunk.length;
+      if (length >= maxBytes) break;
+    }
+    const bytes = new Uint8Array(Math.min(length, maxBytes));
+    let at = 0;
+    for (const chunk of kept) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return new TextDecoder().decode(bytes);
+  }
+
   async close(): Promise<void> {
     const sink = this.sink;
     this.sink = undefined;

@@ -123,6 +123,8 @@ interface Step {
 class WorkerDownload implements StartedDownload {
   status = 0;
   private readonly headers = new Map<string, string>();
+  /** A 202's short body, which the fetch worker read with the answer. */
+  private body: string | undefined;
   /** The call waiting on the workers, at most one at a time. */
   private step: Step | undefined;
   private onProgress: ((received: number) => void) | undefined;
@@ -158,6 +160,11 @@ class WorkerDownload implements StartedDownload {
 
   header(name: string): string | null {
     return this.headers.get(name.toLowerCase()) ?? null;
+  }
+
+  // The fetch worker read no more than its own bound of the body.
+  text(maxBytes: number): Promise<string> {
+    return Promise.resolve((this.body ?? '').slice(0, maxBytes));
   }
 
   fetch(request: FileDownloadRequest): Promise<void> {
@@ -227,6 +234,7 @@ class WorkerDownload implements StartedDownload {
     switch (event.kind) {
       case 'response':
         this.status = event.status;
+        this.body = event.body;
         for (const [name, value] of event.headers) this.headers.set(name.toLowerCase(), value);
         this.settle();
         return;
