@@ -219,9 +219,11 @@ describe('DownloadQueue through a fault proxy', () => {
     expect(resumed!.bytesSent).toBe(size - from);
   });
 
+  // The proxy holds the body at the cut for long enough that a loaded machine still sees the
+  // job there; the job's own end (a close, a lost connection) lets go of it long before.
   it('goes on from its part after a reload mid-download', async () => {
     const size = 2 * 1024 * 1024;
-    await proxy.add({ path: '/api/download.php', pauseAfter: size / 2, pauseMs: 5_000 });
+    await proxy.add({ path: '/api/download.php', pauseAfter: size / 2, pauseMs: 30_000 });
     const first = openQueue();
     await first.add(request({ size, chunk: 65_536, etag: 'r1' }, 'reload'));
     await vi.waitFor(() => expect(first.jobs()[0]!.received).toBe(size / 2), { timeout: 20_000 });
@@ -269,7 +271,7 @@ describe('DownloadQueue through a fault proxy', () => {
     const size = 2 * 1024 * 1024;
     const network = new TestNetwork();
     installTestPlatform({ mediaChannel: new OpfsGallery(), network });
-    await proxy.add({ path: '/api/download.php', pauseAfter: size / 4, pauseMs: 5_000 });
+    await proxy.add({ path: '/api/download.php', pauseAfter: size / 4, pauseMs: 30_000 });
     const queue = new DownloadQueue();
     queues.push(queue);
     const job = await queue.add(request({ size, chunk: 65_536, etag: 'n1' }, 'offline'));

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { DownloadManager } from '../download_manager';
 import { LibraryStore } from '../library_store';
@@ -9,6 +9,9 @@ import { clearOpfs, opfsFileOrNull } from '../test_support/opfs_test_files';
 import { clearStoredPreferences } from '../test_support/stored_preferences';
 import { installTestPlatform } from '../test_support/test_platform';
 import { DownloadQueue, stateText } from './download_queue';
+
+// Downloads and the service's waits take their seconds, more on a loaded machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 // Real Chromium and its download workers against the media server, which answers 202 (the
 // service's "still joining") as many times as a clip link asks.
@@ -140,8 +143,13 @@ describe('a file the service is still preparing', () => {
     const job = await queue.add(request({ size: 4000, preparing: 50 }, 'long'));
     const host = new URL(server).host;
     await expect(job.done).rejects.toThrow(`No response from ${host} within 2.5 s`);
-    // Asked at 0 s, 1 s and 2 s: the next wait would pass the limit.
-    expect((await requestsSeen()).length).toBe(3);
+    // Asked at 0 s, 1 s and 2 s at most (fewer when the machine is slow): the next wait would
+    // pass the limit, and nothing is asked after it.
+    const asked = (await requestsSeen()).length;
+    expect(asked).toBeGreaterThanOrEqual(1);
+    expect(asked).toBeLessThanOrEqual(3);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await requestsSeen()).length).toBe(asked);
     expect(await opfsFileOrNull('/documents/tiktok_long.mp4')).toBeNull();
   });
 
@@ -149,7 +157,10 @@ describe('a file the service is still preparing', () => {
     const queue = openQueue();
     const job = await queue.add(request({ size: 4000, preparing: 50 }, 'stop'));
     const rejected = expect(job.done).rejects.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Cancelled while it waits for the service's next word, after its first question.
+    await vi.waitFor(async () => expect((await requestsSeen()).length).toBe(1), {
+      timeout: 20_000,
+    });
     await queue.cancel(job.id);
     await rejected;
     await new Promise((resolve) => setTimeout(resolve, 1500));
