@@ -176,7 +176,8 @@ describe.each(ways)('A download appended through %s', (_, port) => {
     const kept = bytes.length - part.length;
     await save(port(), { size: 500_000 - kept, chunk: 65536 }, true);
     const resumed = await fileBytes();
-    expect(resumed.length).toBe(part.length + 500_000 - kept);
+    // The part, what the cut download kept, and the rest after it.
+    expect(resumed.length).toBe(part.length + 500_000);
     expect(resumed.subarray(0, part.length)).toEqual(part);
   });
 

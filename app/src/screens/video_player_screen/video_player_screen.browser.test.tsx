@@ -116,11 +116,15 @@ it('opens the clip in a floating window', async () => {
   // A real click: the browser opens a floating window only for a user's gesture.
   await userEvent.click(screen.getByRole('button', { name: 'Picture-in-picture' }));
   // The player's playing video (under load the page may still hold a released one beside it).
-  await waitFor(() => {
-    const floating = document.pictureInPictureElement as HTMLVideoElement | null;
-    expect(floating?.closest('[data-testid="video"]')).toBeInstanceOf(HTMLElement);
-    expect(floating?.src).toMatch(/^blob:/);
-  });
+  await waitFor(
+    () => {
+      const floating = document.pictureInPictureElement as HTMLVideoElement | null;
+      expect(floating?.closest('[data-testid="video"]')).toBeInstanceOf(HTMLElement);
+      expect(floating?.src).toMatch(/^blob:/);
+      // Opening the window takes the browser its time under load.
+    },
+    { timeout: 10_000 },
+  );
   await document.exitPictureInPicture();
 }, 30_000);
 
