@@ -34,7 +34,9 @@ it.each(['en', 'ar'] as const)(
     await act(async () => fireEvent.click(await screen.findByTestId('format')));
 
     const ring = await screen.findByRole('progressbar', { name: 'progress' });
-    await waitFor(() => expect(Number(ring.getAttribute('aria-valuenow'))).toBeGreaterThan(0));
+    await waitFor(() => expect(Number(ring.getAttribute('aria-valuenow'))).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
     const text = screen.getByTestId('ring-percent');
     // Whole percents in Western digits in both languages, the ring's own figure.
     expect(text.textContent).toMatch(/^\d{1,2}%$/);

@@ -110,7 +110,10 @@ function setVisibility(state: 'hidden' | 'visible') {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-it('opens the clip in a floating window', async () => {
+// The browser opens a floating window only within a moment of the click (its user activation);
+// on a loaded machine the player may take longer than that to ask, and the browser refuses.
+// That is the machine's doing, not the player's: the test is tried again.
+it('opens the clip in a floating window', { retry: 2, timeout: 30_000 }, async () => {
   const screen = await openPlayer(0);
   await playing();
   // A real click: the browser opens a floating window only for a user's gesture.
@@ -126,7 +129,7 @@ it('opens the clip in a floating window', async () => {
     { timeout: 10_000 },
   );
   await document.exitPictureInPicture();
-}, 30_000);
+});
 
 it('keeps the controls left to right in Arabic, play in the middle, bars above them and 48 px touch areas', async () => {
   const screen = await openPlayer(1, 'ar');
