@@ -271,7 +271,7 @@ describe('DownloadQueue through a fault proxy', () => {
     const size = 2 * 1024 * 1024;
     const network = new TestNetwork();
     installTestPlatform({ mediaChannel: new OpfsGallery(), network });
-    await proxy.add({ path: '/api/download.php', pauseAfter: size / 4, pauseMs: 5_000 });
+    await proxy.add({ path: '/api/download.php', pauseAfter: size / 4, pauseMs: 30_000 });
     const queue = new DownloadQueue();
     queues.push(queue);
     const job = await queue.add(request({ size, chunk: 65_536, etag: 'n1' }, 'offline'));

@@ -148,22 +148,35 @@ async function pipeBody(port: MessagePort, flow: FlowSettings): Promise<void> {
   let received = 0;
   let reported = 0;
   let reportedAt = -Infinity;
-  const arrived = (count: number) => {
-    received += count;
-    const now = performance.now();
-    if (now - reportedAt < flow.progressIntervalMs) return;
-    reportedAt = now;
+  // A count held back by the interval is told when it ends, so that a body that stops for a
+  // while (a slow source, a pause) shows how far it really is.
+  let trailing: ReturnType<typeof setTimeout> | undefined;
+  const report = () => {
+    trailing = undefined;
+    reportedAt = performance.now();
     reported = received;
     tell({ kind: 'progress', received });
+  };
+  const arrived = (count: number) => {
+    received += count;
+    const wait = flow.progressIntervalMs - (performance.now() - reportedAt);
+    if (wait <= 0) {
+      clearTimeout(trailing);
+      report();
+    } else {
+      trailing ??= setTimeout(report, wait);
+    }
   };
   try {
     const body = response?.body;
     if (body) await readBody(body, pipe, arrived);
+    clearTimeout(trailing);
     if (received !== reported) tell({ kind: 'progress', received });
     await pipe.end();
     if (pipe.failure) throw pipe.failure;
     tell({ kind: 'done', received });
   } catch (error) {
+    clearTimeout(trailing);
     // Cut off or timed out: what reached the writer is written out before the failure is told,
     // so a resume asks again only for what the file lacks (at most the buffer being filled,
     // which a failed read takes with it).
