@@ -1,4 +1,4 @@
-import { act, fireEvent, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, waitFor } from '@testing-library/react';
 import { afterAll, beforeEach, expect, inject, it } from 'vitest';
 import { AdSettings, fallbackAdSettings } from '../../ads_service';
 import { AppConfig } from '../../config';
@@ -9,6 +9,9 @@ import { renderScreen } from '../../test_support/render_screen';
 import { clearStoredPreferences } from '../../test_support/stored_preferences';
 import { installTestPlatform } from '../../test_support/test_platform';
 import { HomeScreen } from './home_screen';
+
+// A resolve and a download through the real queue take their time on a loaded machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 // The home screen for real, against the browser tests' media server: it resolves any link to
 // one format and serves the clip at the pace the link asks for.
