@@ -146,7 +146,7 @@ export class DownloadManager {
    */
   static async fetchPart(request: PartRequest): Promise<void> {
     const { address, localPath, signal } = request;
-    const { files, fileDownload } = platform();
+    const { fileDownload } = platform();
     const ranged = request.offset > 0 && request.validator !== null;
     const headers: Record<string, string> = {
       ...request.headers,
@@ -191,14 +191,7 @@ export class DownloadManager {
       await storageStep(() => response.open(localPath, offset > 0 ? { append: true } : undefined));
       const report = reporter(total, request.onProgress);
       await storageStep(() => response.write((received) => report(offset + received)));
-      if ((await storageStep(() => files.size(localPath))) < 1024) {
-        throw new DownloadError(
-          byLanguage({
-            ar: 'الملف المحمّل فارغ أو تالف',
-            en: 'Downloaded file is empty or corrupted',
-          }),
-        );
-      }
+      await expectWholeFile(localPath);
     } finally {
       await response.close();
     }
@@ -318,14 +311,7 @@ async function fetchToFile(
       await files.delete(localPath).catch(() => undefined);
       throw error;
     }
-    if ((await storageStep(() => files.size(localPath))) < 1024) {
-      throw new DownloadError(
-        byLanguage({
-          ar: 'الملف المحمّل فارغ أو تالف',
-          en: 'Downloaded file is empty or corrupted',
-        }),
-      );
-    }
+    await expectWholeFile(localPath);
   } finally {
     await response.close();
   }
@@ -389,6 +375,18 @@ function contentRange(header: string | null): { start: number; total: number } |
   const start = Number(match[1]);
   if (Number(match[2]) < start) return null;
   return { start, total: match[3] === '*' ? -1 : Number(match[3]) };
+}
+
+// A file under 1024 bytes is an error page or an empty answer, not a clip.
+async function expectWholeFile(localPath: string): Promise<void> {
+  if ((await storageStep(() => platform().files.size(localPath))) < 1024) {
+    throw new DownloadError(
+      byLanguage({
+        ar: 'الملف المحمّل فارغ أو تالف',
+        en: 'Downloaded file is empty or corrupted',
+      }),
+    );
+  }
 }
 
 // A full disk is the one file failure users can act on, so it gets a message of its own.
