@@ -240,10 +240,12 @@ describe('DownloadQueue through a fault proxy', () => {
     expect(resumed!.bytesSent).toBe(size / 2);
   });
 
+  // The cut comes after a pause, so that what was sent before it has reached the part even
+  // on a loaded machine (a connection that breaks at once may take Chromium's buffer with it).
   it('resolves an address that expired while cut once, and goes on from the part', async () => {
     const size = 8 * 1024 * 1024;
     await proxy.add(
-      { path: '/api/download.php', dropAfter: size / 2 },
+      { path: '/api/download.php', pauseAfter: size / 2, pauseMs: 3000, dropAfter: size / 2 },
       { path: '/api/download.php', status: 403 },
     );
     const queue = openQueue();
@@ -262,7 +264,7 @@ describe('DownloadQueue through a fault proxy', () => {
       ['/api/resolve.php', 200],
     ]);
     const [, expired, resumed] = await downloads();
-    expect(expired!.range).toMatch(/^bytes=\d+-$/);
+    expect(expired!.range).toMatch(/^bytes=[1-9]\d*-$/);
     expect(resumed!.range).toBe(expired!.range);
     expect(queue.jobs()[0]).toMatchObject({ reresolved: true, result: { id: 'again' } });
   });

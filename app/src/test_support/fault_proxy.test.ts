@@ -120,6 +120,16 @@ describe('The fault proxy', () => {
     expect(received).toBe(size);
   });
 
+  it('holds the body at a cut for the time asked, then drops the connection there', async () => {
+    await control.add({ path: '/clip', pauseAfter: 60_000, pauseMs: 500, dropAfter: 60_000 });
+    const asked = Date.now();
+    const cut = await fetchBody(`${proxy.base}/clip`);
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(500);
+    expect(cut.failed).toBe(true);
+    expect(sha256(cut.body)).toBe(sha256(patternBytes(0, 60_000)));
+    expect((await control.requests('/clip'))[0]).toMatchObject({ bytesSent: 60_000, fault: 'drop' });
+  });
+
   it('answers a status of its own for a path, the given number of times, without the origin', async () => {
     await control.add({ path: '/expired', status: 403, times: 2 });
     const statuses: number[] = [];

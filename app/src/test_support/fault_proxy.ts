@@ -210,33 +210,40 @@ function relayBody(
     return;
   }
 
-  answer.on('data', (chunk: Buffer) => {
+  const onData = (bytes: Buffer): void => {
     if (cut) return;
-    let bytes = chunk;
+    // A pause at or before the cut comes first; a cut reached by the time the pause ends
+    // happens then, so the client has had the whole pause to take in what was sent.
+    const pauseFirst = pauseAfter !== undefined && (dropAfter === undefined || pauseAfter <= dropAfter);
+    if (pauseFirst && !paused && entry.bytesSent + bytes.length >= pauseAfter!) {
+      paused = true;
+      entry.fault = 'pause';
+      const before = pauseAfter! - entry.bytesSent;
+      send(bytes.subarray(0, before));
+      const rest = bytes.subarray(before);
+      answer.pause();
+      setTimeout(() => {
+        if (response.destroyed || cut) return;
+        if (dropAfter !== undefined && entry.bytesSent >= dropAfter) {
+          dropNow();
+          return;
+        }
+        answer.resume();
+        if (rest.length > 0) onData(rest);
+      }, rule!.pauseMs);
+      return;
+    }
     if (dropAfter !== undefined && entry.bytesSent + bytes.length >= dropAfter) {
       send(bytes.subarray(0, dropAfter - entry.bytesSent));
       dropNow();
-      return;
-    }
-    if (pauseAfter !== undefined && !paused && entry.bytesSent + bytes.length >= pauseAfter) {
-      paused = true;
-      entry.fault = 'pause';
-      const before = pauseAfter - entry.bytesSent;
-      send(bytes.subarray(0, before));
-      bytes = bytes.subarray(before);
-      answer.pause();
-      setTimeout(() => {
-        if (response.destroyed) return;
-        if (bytes.length > 0 && !send(bytes)) response.once('drain', () => answer.resume());
-        else answer.resume();
-      }, rule!.pauseMs);
       return;
     }
     if (!send(bytes)) {
       answer.pause();
       response.once('drain', () => answer.resume());
     }
-  });
+  };
+  answer.on('data', onData);
   answer.on('end', () => {
     if (!cut) response.end();
   });

@@ -11,7 +11,10 @@ export interface FaultRule {
   readonly status?: number;
   /** Drops the connection once this many bytes of the body have been sent (0: after the headers). */
   readonly dropAfter?: number;
-  /** Holds the body for `pauseMs` once this many of its bytes have been sent. */
+  /**
+   * Holds the body for `pauseMs` once this many of its bytes have been sent. With `dropAfter`
+   * at the same point, the connection is dropped when the pause ends.
+   */
   readonly pauseAfter?: number;
   readonly pauseMs?: number;
 }
