@@ -201,8 +201,13 @@ export class DownloadManager {
    * Hands a downloaded file to the gallery: the address to record, the gallery's, or the local
    * path when the gallery kept no copy. The local copy goes once the gallery holds its own.
    */
-  static handToGallery(localPath: string, name: string, audioOnly: boolean): Promise<string> {
-    return handToGallery(localPath, name, audioOnly);
+  static handToGallery(
+    localPath: string,
+    name: string,
+    audioOnly: boolean,
+    picture = false,
+  ): Promise<string> {
+    return handToGallery(localPath, name, audioOnly, picture);
   }
 
   /** Removes a recorded item; false when the gallery did not, or answered with an error. */
@@ -318,11 +323,16 @@ async function fetchToFile(
 }
 
 // Returns the address to record: the gallery's, or the local path when the gallery kept no copy.
-async function handToGallery(localPath: string, name: string, audioOnly: boolean) {
+async function handToGallery(localPath: string, name: string, audioOnly: boolean, picture = false) {
   const { files, mediaChannel } = platform();
   let saved: string | null;
   try {
-    saved = await mediaChannel.saveToGallery({ path: localPath, name, isAudio: audioOnly });
+    saved = await mediaChannel.saveToGallery({
+      path: localPath,
+      name,
+      isAudio: audioOnly,
+      ...(picture ? { isPicture: true } : {}),
+    });
   } catch (error) {
     if (error instanceof MediaChannelError) return localPath;
     throw error;

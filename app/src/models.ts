@@ -63,10 +63,18 @@ export class ResolveResult {
     readonly duration: number | undefined,
     readonly thumbnail: string | undefined,
     readonly formats: readonly VideoFormat[],
+    /**
+     * A post's items, in the post's order; empty for a link that is one clip (an answer
+     * without "entries").
+     */
+    readonly entries: readonly PostEntry[] = [],
+    /** How many items the post has: more than `entries` holds when the list was cut. */
+    readonly entryCount: number = entries.length,
   ) {}
 
   /** Reads a resolve answer; raises a TypeError when a member breaks its rule. */
   static fromJson(json: JsonObject): ResolveResult {
+    const entries = readEntries(json);
     return new ResolveResult(
       readShownText(json, 'platform') ?? 'video',
       readText(json, 'id'),
@@ -75,8 +83,64 @@ export class ResolveResult {
       readInteger(json, 'duration'),
       readText(json, 'thumbnail'),
       readFormats(json),
+      entries,
+      Math.max(entries.length, readInteger(json, 'entry_count') ?? 0),
     );
   }
+
+  /** A post of several items, or a picture: shown as a grid rather than one clip's tiles. */
+  get isPost(): boolean {
+    return this.entries.length > 0;
+  }
+}
+
+export type EntryKind = 'video' | 'audio' | 'picture';
+
+/** One item of a post: a clip, a sound or a picture. */
+export class PostEntry {
+  constructor(
+    /** Its place in the post, from 1: the service's `entry` for downloading it. */
+    readonly index: number,
+    readonly id: string | undefined,
+    readonly title: string,
+    readonly thumbnail: string | undefined,
+    readonly duration: number | undefined,
+    readonly kind: EntryKind,
+    /** The item's own link, when it has one: resolved for its formats when it has none here. */
+    readonly url: string | undefined,
+    readonly formats: readonly VideoFormat[],
+    readonly best: string | undefined,
+  ) {}
+
+  /** Reads an item of a post; raises a TypeError when a member breaks its rule. */
+  static fromJson(json: JsonObject, position: number): PostEntry {
+    const kind = readText(json, 'kind');
+    return new PostEntry(
+      readInteger(json, 'index') ?? position,
+      readText(json, 'id'),
+      readShownText(json, 'title') ?? 'video',
+      readText(json, 'thumbnail'),
+      readInteger(json, 'duration'),
+      kind === 'picture' || kind === 'audio' ? kind : 'video',
+      readText(json, 'url'),
+      readFormats(json),
+      readText(json, 'best'),
+    );
+  }
+}
+
+function readEntries(json: JsonObject): PostEntry[] {
+  const entries = member(json, 'entries');
+  if (entries === undefined || entries === null) return [];
+  if (!Array.isArray(entries)) {
+    throw new TypeError(`"entries" must be an array, not ${describe(entries)}`);
+  }
+  return entries.map((entry, index) => {
+    if (!isJsonObject(entry)) {
+      throw new TypeError(`"entries" item ${index} must be an object, not ${describe(entry)}`);
+    }
+    return PostEntry.fromJson(entry, index + 1);
+  });
 }
 
 function readFormats(json: JsonObject): VideoFormat[] {
@@ -105,8 +169,14 @@ export class DownloadItem {
     readonly audioOnly: boolean,
     /** Milliseconds since the epoch. */
     readonly savedAt: number,
+    /** A picture (a post's photo); absent for a clip, as in records stored before pictures. */
+    readonly kind?: 'picture',
   ) {
     Object.freeze(this);
+  }
+
+  get isPicture(): boolean {
+    return this.kind === 'picture';
   }
 
   /**
@@ -122,10 +192,14 @@ export class DownloadItem {
       readText(json, 'uri') ?? '',
       readTrue(json, 'audioOnly'),
       readInteger(json, 'savedAt') ?? Date.now(),
+      member(json, 'kind') === 'picture' ? 'picture' : undefined,
     );
   }
 
-  /** The stored form, every key present, in a fixed order. */
+  /**
+   * The stored form, every key present, in a fixed order; "kind" follows only for a picture,
+   * so a clip's record is what it always was.
+   */
   toJson(): JsonObject {
     return {
       title: this.title,
@@ -134,6 +208,7 @@ export class DownloadItem {
       uri: this.uri,
       audioOnly: this.audioOnly,
       savedAt: this.savedAt,
+      ...(this.kind === 'picture' ? { kind: 'picture' } : {}),
     };
   }
 }

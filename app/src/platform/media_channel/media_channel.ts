@@ -5,6 +5,8 @@ export interface SaveToGalleryRequest {
   /** The file name, with its extension. */
   readonly name: string;
   readonly isAudio: boolean;
+  /** A picture, kept with the gallery's pictures rather than its videos. Absent: a clip. */
+  readonly isPicture?: boolean;
 }
 
 /**
