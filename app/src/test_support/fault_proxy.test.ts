@@ -127,7 +127,10 @@ describe('The fault proxy', () => {
     expect(Date.now() - asked).toBeGreaterThanOrEqual(500);
     expect(cut.failed).toBe(true);
     expect(sha256(cut.body)).toBe(sha256(patternBytes(0, 60_000)));
-    expect((await control.requests('/clip'))[0]).toMatchObject({ bytesSent: 60_000, fault: 'drop' });
+    expect((await control.requests('/clip'))[0]).toMatchObject({
+      bytesSent: 60_000,
+      fault: 'drop',
+    });
   });
 
   it('answers a status of its own for a path, the given number of times, without the origin', async () => {

@@ -214,7 +214,8 @@ function relayBody(
     if (cut) return;
     // A pause at or before the cut comes first; a cut reached by the time the pause ends
     // happens then, so the client has had the whole pause to take in what was sent.
-    const pauseFirst = pauseAfter !== undefined && (dropAfter === undefined || pauseAfter <= dropAfter);
+    const pauseFirst =
+      pauseAfter !== undefined && (dropAfter === undefined || pauseAfter <= dropAfter);
     if (pauseFirst && !paused && entry.bytesSent + bytes.length >= pauseAfter!) {
       paused = true;
       entry.fault = 'pause';
