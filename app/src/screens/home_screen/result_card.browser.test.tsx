@@ -46,9 +46,10 @@ it.each(['en', 'ar'] as const)(
     const shown = Number(text.textContent!.slice(0, -1));
     expect(Math.abs(shown - Number(ring.getAttribute('aria-valuenow')))).toBeLessThanOrEqual(1);
     expect(ring.contains(text) || ring.parentElement!.contains(text)).toBe(true);
+    // About a hundred paced chunks: seconds when idle, many more on a loaded machine.
     await waitFor(() => expect(screen.queryByTestId('ring-percent')).toBeNull(), {
-      timeout: 10_000,
+      timeout: 45_000,
     });
   },
-  20_000,
+  60_000,
 );
