@@ -27,6 +27,24 @@ export interface MediaChannelPort {
   openMedia(uri: string, isAudio: boolean): Promise<void>;
   /** Puts the app into picture-in-picture; whether it did, or null. */
   enterPictureInPicture(): Promise<boolean | null>;
+  /**
+   * A recorded picture as an address an image element loads. Absent where the recorded
+   * address is one already (see `pictureSourceOf`).
+   */
+  pictureSource?(uri: string): Promise<PictureSource>;
+}
+
+/** An address an image element shows a recorded picture from, until it is released. */
+export interface PictureSource {
+  readonly url: string;
+  /** The address is no longer shown; what it held may go. */
+  release(): void;
+}
+
+/** The channel's address for a recorded picture, or the recorded address itself. */
+export function pictureSourceOf(channel: MediaChannelPort, uri: string): Promise<PictureSource> {
+  if (channel.pictureSource) return channel.pictureSource(uri);
+  return Promise.resolve({ url: uri, release: () => undefined });
 }
 
 /** The native side answered a media call with an error. */
