@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
+  type ReactNode,
 } from 'react';
 import { AppStrings } from '../../app_strings';
 import type { DownloadItem } from '../../models';
@@ -81,34 +82,30 @@ export function PictureViewerScreen(props: PictureViewerScreenProps) {
       }}
     >
       <ViewBoundary>
-        {view.kind === 'shown' ? (
-          <Stage
-            // A picture of its own: each one starts whole, unzoomed.
-            key={`${state.index} ${view.url}`}
-            url={view.url}
-            title={state.current?.title ?? ''}
-            onFailed={() => state.failedToDraw(view.url)}
-            onSwipe={(towardsStart) => {
-              // A swipe towards the reading start brings in what follows.
-              if (towardsStart) state.next();
-              else state.previous();
-            }}
-            rtl={rtl}
-          />
-        ) : (
-          <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            {view.kind === 'loading' ? (
-              <CircularProgress enableTrackSlot={false} sx={{ color: '#fff' }} />
-            ) : (
-              <p
-                data-testid="picture-failed"
-                style={{ margin: 24, color: white(0.75), fontSize: 15, textAlign: 'center' }}
-              >
-                {strings.pick('تعذّر عرض الصورة', 'Could not show the picture')}
-              </p>
-            )}
-          </div>
-        )}
+        <Stage
+          // A picture of its own: each one starts whole, unzoomed.
+          key={`${state.index} ${view.kind === 'shown' ? view.url : view.kind}`}
+          url={view.kind === 'shown' ? view.url : null}
+          title={state.current?.title ?? ''}
+          onFailed={() => view.kind === 'shown' && state.failedToDraw(view.url)}
+          onSwipe={(towardsStart) => {
+            // A swipe towards the reading start brings in what follows.
+            if (towardsStart) state.next();
+            else state.previous();
+          }}
+          rtl={rtl}
+        >
+          {view.kind === 'loading' ? (
+            <CircularProgress enableTrackSlot={false} sx={{ color: '#fff' }} />
+          ) : (
+            <p
+              data-testid="picture-failed"
+              style={{ margin: 24, color: white(0.75), fontSize: 15, textAlign: 'center' }}
+            >
+              {strings.pick('تعذّر عرض الصورة', 'Could not show the picture')}
+            </p>
+          )}
+        </Stage>
       </ViewBoundary>
       <div
         style={{
@@ -179,9 +176,13 @@ type Gesture =
   // A pinch that lost a finger: the rest of the touch does nothing more.
   | { readonly kind: 'spent' };
 
-/** One picture, fitted to the stage, with the pointer gestures that zoom and move it. */
+/**
+ * One picture, fitted to the stage, with the pointer gestures that zoom and move it; while
+ * there is no picture to draw (`url` null) it shows its children, and swipes still move on.
+ */
 function Stage(props: {
-  url: string;
+  url: string | null;
+  children: ReactNode;
   title: string;
   rtl: boolean;
   onFailed: () => void;
@@ -242,7 +243,7 @@ function Stage(props: {
     if (!pointers.current.has(event.pointerId)) return;
     pointers.current.set(event.pointerId, pointOf(event));
     const now = gesture.current;
-    if (now.kind === 'two') {
+    if (now.kind === 'two' && props.url !== null) {
       const [a, b] = [...pointers.current.values()] as [Point, Point];
       const distance = Math.hypot(a.x - b.x, a.y - b.y);
       const middle = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
@@ -279,7 +280,7 @@ function Stage(props: {
         Math.hypot(point.x - previous.point.x, point.y - previous.point.y) <= doubleTapReach
       ) {
         lastTap.current = null;
-        apply(toggledAt(zoomNow.current, point, size()));
+        if (props.url !== null) apply(toggledAt(zoomNow.current, point, size()));
       } else {
         lastTap.current = { at, point };
       }
@@ -304,22 +305,28 @@ function Stage(props: {
       onPointerCancel={onPointerUp}
       style={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none' }}
     >
-      <img
-        src={props.url}
-        alt={props.title}
-        draggable={false}
-        data-testid="picture"
-        onError={props.onFailed}
-        style={{
-          width: '100%',
-          height: '100%',
-          objectFit: 'contain',
-          display: 'block',
-          transform: transformOf(zoom),
-          transformOrigin: 'center',
-          pointerEvents: 'none',
-        }}
-      />
+      {props.url === null ? (
+        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          {props.children}
+        </div>
+      ) : (
+        <img
+          src={props.url}
+          alt={props.title}
+          draggable={false}
+          data-testid="picture"
+          onError={props.onFailed}
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'contain',
+            display: 'block',
+            transform: transformOf(zoom),
+            transformOrigin: 'center',
+            pointerEvents: 'none',
+          }}
+        />
+      )}
     </div>
   );
 }
