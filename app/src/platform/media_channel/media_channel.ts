@@ -29,7 +29,7 @@ export interface MediaChannelPort {
   enterPictureInPicture(): Promise<boolean | null>;
   /**
    * A recorded picture as an address an image element loads. Absent where the recorded
-   * address is one already (see `pictureSourceOf`).
+   * address is one already (see `pictureSourceOf` in picture_source.ts).
    */
   pictureSource?(uri: string): Promise<PictureSource>;
 }
@@ -39,12 +39,6 @@ export interface PictureSource {
   readonly url: string;
   /** The address is no longer shown; what it held may go. */
   release(): void;
-}
-
-/** The channel's address for a recorded picture, or the recorded address itself. */
-export function pictureSourceOf(channel: MediaChannelPort, uri: string): Promise<PictureSource> {
-  if (channel.pictureSource) return channel.pictureSource(uri);
-  return Promise.resolve({ url: uri, release: () => undefined });
 }
 
 /** The native side answered a media call with an error. */

@@ -30,7 +30,7 @@ import { AppFonts, colorVar } from '../../app_theme';
 import { DownloadQueue } from '../../download_queue/download_queue';
 import { unfinishedCount } from '../../download_queue/queue_progress';
 import type { DownloadItem } from '../../models';
-import { pictureSourceOf } from '../../platform/media_channel/media_channel';
+import { pictureSourceOf } from '../../platform/media_channel/picture_source';
 import { platform } from '../../platform/platform';
 import { showBottomSheet, type Close } from '../../ui/dialogs';
 import { useNavigator, useRoute } from '../../ui/navigator';

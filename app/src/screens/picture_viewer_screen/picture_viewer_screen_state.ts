@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../change_notifier';
 import type { DownloadItem } from '../../models';
-import { pictureSourceOf, type PictureSource } from '../../platform/media_channel/media_channel';
+import type { PictureSource } from '../../platform/media_channel/media_channel';
+import { pictureSourceOf } from '../../platform/media_channel/picture_source';
 import { platform } from '../../platform/platform';
 
 /** What the stage shows of the current picture. */
