@@ -21,6 +21,7 @@ function item(title: string, savedAt: number, extra: Partial<DownloadItem> = {})
     extra.uri ?? `content://media/${title}`,
     extra.audioOnly ?? false,
     savedAt,
+    extra.kind,
   );
 }
 const titles = (items: readonly DownloadItem[]) => items.map((entry) => entry.title);
@@ -399,5 +400,64 @@ describe('LibraryStore over a kept list', () => {
     await store(`[${JSON.stringify(item('c', 3).toJson())},${(await stored())!.slice(1)}`);
     expect(await LibraryStore.remove(b!)).toBe(true);
     expect(titles(await LibraryStore.load())).toEqual(['c', 'a']);
+  });
+});
+
+describe('LibraryStore over picture records', () => {
+  const clip = (title: string, savedAt: number) =>
+    `{"title":"${title}","platform":"tiktok","thumbnail":null,"uri":"/gallery/${title}","audioOnly":false,"savedAt":${savedAt}}`;
+  const picture = (title: string, savedAt: number) =>
+    `${clip(title, savedAt).slice(0, -1)},"kind":"picture"}`;
+
+  it('keeps a picture a picture through add, load, a fresh read and remove', async () => {
+    await LibraryStore.add(item('photo', 2, { kind: 'picture', uri: '/gallery/photo.jpg' }));
+    await LibraryStore.add(item('clip', 1));
+    expect((await LibraryStore.load()).map((entry) => [entry.title, entry.isPicture])).toEqual([
+      ['photo', true],
+      ['clip', false],
+    ]);
+    const text = (await stored())!;
+    expect(text).toBe(
+      '[{"title":"clip","platform":"tiktok","thumbnail":null,"uri":"content://media/clip","audioOnly":false,"savedAt":1},' +
+        '{"title":"photo","platform":"tiktok","thumbnail":null,"uri":"/gallery/photo.jpg","audioOnly":false,"savedAt":2,"kind":"picture"}]',
+    );
+    // The same records written by another tab: read again from the text, not from what was kept.
+    await store(`${text} `);
+    const [photo] = await LibraryStore.load();
+    expect(photo!.isPicture).toBe(true);
+    expect(await LibraryStore.remove(photo!)).toBe(true);
+    expect(await stored()).toBe(`[${text.slice(1, text.indexOf('},{') + 1)}]`);
+  });
+
+  it.each([
+    ['a picture', picture('a', 5), 'picture'],
+    ['a record of today without the key', clip('a', 5), undefined],
+    ['another kind', `${clip('a', 5).slice(0, -1)},"kind":"video"}`, undefined],
+    ['a kind of null', `${clip('a', 5).slice(0, -1)},"kind":null}`, undefined],
+    ['the key first', `{"kind":"picture",${clip('a', 5).slice(1)}`, 'picture'],
+  ])('reads %s from the stored text', async (_what, record, kind) => {
+    await store(`[${record}]`);
+    const [read] = await LibraryStore.load();
+    expect(read).toEqual(
+      new DownloadItem('a', 'tiktok', undefined, '/gallery/a', false, 5, kind as 'picture'),
+    );
+    expect(read!.kind).toBe(kind);
+  });
+
+  it('leaves stored pictures and clips as they were written when a record is added', async () => {
+    const text = `[${picture('b', 4)},${clip('a', 3)},${picture('c', 2)}]`;
+    await store(text);
+    await LibraryStore.load();
+    await LibraryStore.add(item('new', 9));
+    expect(await stored()).toBe(`[${JSON.stringify(item('new', 9).toJson())},${text.slice(1)}`);
+    await LibraryStore.removeAt(1);
+    expect(await stored()).toBe(
+      `[${JSON.stringify(item('new', 9).toJson())},${clip('a', 3)},${picture('c', 2)}]`,
+    );
+    expect((await LibraryStore.load()).map((entry) => entry.kind)).toEqual([
+      undefined,
+      undefined,
+      'picture',
+    ]);
   });
 });

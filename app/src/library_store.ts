@@ -209,6 +209,7 @@ function readPlain(element: JsonObject): DownloadItem | undefined {
     uri,
     element.audioOnly === true,
     savedAt,
+    element.kind === 'picture' ? 'picture' : undefined,
   );
 }
 
@@ -287,9 +288,9 @@ function writeOut(library: Library): Library {
 // character (the short ones where there are) and a lone surrogate, in lower case.
 const writtenString = String.raw`"(?:[^"\\\x00-\x1f\p{Cs}]|\\["\\bfnrt]|\\u00(?:0[0-7bef]|1[0-9a-f])|\\ud[89ab][0-9a-f]{2}(?!\\ud[c-f])|\\ud[c-f][0-9a-f]{2})*"`;
 // A record as a write gives it: its keys in order, nothing else, the time a whole number
-// that reads back exactly; then the comma or bracket after it.
+// that reads back exactly, the picture mark last when it is one; then the comma or bracket after it.
 const writtenRecordPattern = new RegExp(
-  String.raw`\{"title":${writtenString},"platform":${writtenString},"thumbnail":(?:null|${writtenString}),"uri":${writtenString},"audioOnly":(?:true|false),"savedAt":(?:0|-?[1-9]\d{0,14})\}[,\]]`,
+  String.raw`\{"title":${writtenString},"platform":${writtenString},"thumbnail":(?:null|${writtenString}),"uri":${writtenString},"audioOnly":(?:true|false),"savedAt":(?:0|-?[1-9]\d{0,14})(?:,"kind":"picture")?\}[,\]]`,
   'uy',
 );
 

@@ -27,6 +27,18 @@ export interface MediaChannelPort {
   openMedia(uri: string, isAudio: boolean): Promise<void>;
   /** Puts the app into picture-in-picture; whether it did, or null. */
   enterPictureInPicture(): Promise<boolean | null>;
+  /**
+   * A recorded picture as an address an image element loads. Absent where the recorded
+   * address is one already (see `pictureSourceOf` in picture_source.ts).
+   */
+  pictureSource?(uri: string): Promise<PictureSource>;
+}
+
+/** An address an image element shows a recorded picture from, until it is released. */
+export interface PictureSource {
+  readonly url: string;
+  /** The address is no longer shown; what it held may go. */
+  release(): void;
 }
 
 /** The native side answered a media call with an error. */

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { firstMismatch, patternBytes } from '../../test_support/media_pattern';
 import { clearOpfs, opfsFileOrNull } from '../../test_support/opfs_test_files';
+import { decodedSize, pictureBytes } from '../../test_support/picture_files';
 import { StorageFullError, type FilesPort } from '../files/files';
 import { MediaChannelError } from './media_channel';
 import { parseOpfsPath } from '../files/opfs';
@@ -151,6 +152,28 @@ describe('OpfsGallery', () => {
     } finally {
       document.removeEventListener('click', record, true);
     }
+  });
+
+  it('keeps a picture beside the clips and shows it through an object URL until released', async () => {
+    const bytes = await pictureBytes(3, 2, '#c00');
+    const files = new OpfsFiles();
+    const path = `${await files.documentsDirectory()}/tiktok_1_2.png`;
+    const sink = await files.openForWriting(path);
+    await sink.write(bytes);
+    await sink.close();
+    const address = await gallery.saveToGallery({
+      path,
+      name: 'tiktok_1_2.png',
+      isAudio: false,
+      isPicture: true,
+    });
+    expect(address).toBe('/gallery/tiktok_1_2.png');
+    const source = await gallery.pictureSource(address);
+    expect(source.url).toMatch(/^blob:/);
+    expect(await decodedSize(source.url)).toEqual({ width: 3, height: 2 });
+    source.release();
+    await expect(decodedSize(source.url)).rejects.toThrow();
+    await expect(gallery.pictureSource('/gallery/none.png')).rejects.toThrow(MediaChannelError);
   });
 
   it('answers false for picture-in-picture until a player registers a video', async () => {

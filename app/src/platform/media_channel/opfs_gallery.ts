@@ -1,6 +1,7 @@
 import {
   MediaChannelError,
   type MediaChannelPort,
+  type PictureSource,
   type SaveToGalleryRequest,
 } from './media_channel';
 import { isNotFound, moveFile, opfsFile, opfsFolder, parseOpfsPath } from '../files/opfs';
@@ -8,9 +9,10 @@ import { isNotFound, moveFile, opfsFile, opfsFolder, parseOpfsPath } from '../fi
 const galleryFolder = 'gallery';
 
 /**
- * The web app's gallery: a folder "/gallery" in the Origin Private File System. A saved item's
- * address is its plain path there ("/gallery/clip.mp4"); `mediaFile` turns any recorded path
- * into the file, which a player can show through an object URL.
+ * The web app's gallery: a folder "/gallery" in the Origin Private File System, clips and
+ * pictures side by side. A saved item's address is its plain path there ("/gallery/clip.mp4",
+ * "/gallery/tiktok_1_2.jpg"); `mediaFile` turns any recorded path into the file, which a
+ * player or an image element can show through an object URL.
  */
 export class OpfsGallery implements MediaChannelPort {
   private pictureInPictureVideo: HTMLVideoElement | null = null;
@@ -66,6 +68,12 @@ export class OpfsGallery implements MediaChannelPort {
   /** The player registers the video that picture-in-picture shows; null when it closes. */
   setPictureInPictureVideo(video: HTMLVideoElement | null): void {
     this.pictureInPictureVideo = video;
+  }
+
+  /** An object URL of the recorded picture's file, revoked by `release`. */
+  async pictureSource(uri: string): Promise<PictureSource> {
+    const url = URL.createObjectURL(await this.mediaFile(uri));
+    return { url, release: () => URL.revokeObjectURL(url) };
   }
 
   /** The file behind a recorded address; raises MediaChannelError when there is none. */

@@ -43,4 +43,41 @@ describe('PlivonMediaChannel', () => {
     expect(await channel.saveToGallery({ path: '/a', name: 'a', isAudio: true })).toBe(uri);
     expect(await channel.deleteMedia('content://x')).toBe(flag);
   });
+
+  it('tells the native side a picture is one, and a clip what it always did', async () => {
+    const calls: unknown[] = [];
+    const plugin = pluginAnswering(async () => ({ uri: 'content://media/1' }));
+    plugin.saveToGallery = async (options) => {
+      calls.push(options);
+      return { uri: 'content://media/1' };
+    };
+    const channel = new PlivonMediaChannel(plugin);
+    await channel.saveToGallery({ path: '/d/a.mp4', name: 'a.mp4', isAudio: false });
+    await channel.saveToGallery({
+      path: '/d/a.m4a',
+      name: 'a.m4a',
+      isAudio: true,
+      isPicture: false,
+    });
+    await channel.saveToGallery({
+      path: '/d/a.jpg',
+      name: 'a.jpg',
+      isAudio: false,
+      isPicture: true,
+    });
+    expect(calls).toEqual([
+      { path: '/d/a.mp4', name: 'a.mp4', isAudio: false },
+      { path: '/d/a.m4a', name: 'a.m4a', isAudio: true },
+      { path: '/d/a.jpg', name: 'a.jpg', isAudio: false, isPicture: true },
+    ]);
+  });
+
+  it("shows a recorded picture through Capacitor's local address for it", async () => {
+    // Outside the Android app Capacitor leaves an address as it is.
+    const source = await new PlivonMediaChannel().pictureSource(
+      'content://media/external/images/1',
+    );
+    expect(source.url).toBe('content://media/external/images/1');
+    source.release();
+  });
 });

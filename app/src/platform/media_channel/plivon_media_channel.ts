@@ -1,7 +1,9 @@
+import { Capacitor } from '@capacitor/core';
 import {
   MediaChannelError,
   MissingHandlerError,
   type MediaChannelPort,
+  type PictureSource,
   type SaveToGalleryRequest,
 } from './media_channel';
 import { PlivonMedia, type PlivonMediaPlugin } from './plivon_media_plugin';
@@ -11,7 +13,10 @@ export class PlivonMediaChannel implements MediaChannelPort {
   constructor(private readonly plugin: PlivonMediaPlugin = PlivonMedia) {}
 
   async saveToGallery(request: SaveToGalleryRequest): Promise<string | null> {
-    const result = await call(() => this.plugin.saveToGallery({ ...request }));
+    const { path, name, isAudio, isPicture } = request;
+    // A clip's call is what it always was; a picture's says so, for the pictures collection.
+    const options = isPicture ? { path, name, isAudio, isPicture: true } : { path, name, isAudio };
+    const result = await call(() => this.plugin.saveToGallery(options));
     return typeof result?.uri === 'string' ? result.uri : null;
   }
 
@@ -27,6 +32,12 @@ export class PlivonMediaChannel implements MediaChannelPort {
   async enterPictureInPicture(): Promise<boolean | null> {
     const result = await call(() => this.plugin.enterPictureInPicture());
     return typeof result?.entered === 'boolean' ? result.entered : null;
+  }
+
+  // The WebView reads content addresses and device files through Capacitor's local addresses,
+  // as the player does for clips.
+  async pictureSource(uri: string): Promise<PictureSource> {
+    return { url: Capacitor.convertFileSrc(uri), release: () => undefined };
   }
 }
 

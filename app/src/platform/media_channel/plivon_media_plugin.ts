@@ -6,11 +6,15 @@ import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
  * missing or null member is "no result".
  */
 export interface PlivonMediaPlugin {
-  /** Inserts the finished file into the shared media collection; `uri` is its content:// address. */
+  /**
+   * Inserts the finished file into the shared media collection (a picture into the pictures
+   * collection); `uri` is its content:// address.
+   */
   saveToGallery(options: {
     path: string;
     name: string;
     isAudio: boolean;
+    isPicture?: boolean;
   }): Promise<{ uri?: string | null }>;
   /** Removes a recorded item. */
   deleteMedia(options: { uri: string }): Promise<{ deleted?: boolean | null }>;

@@ -8,6 +8,7 @@ import { renderScreen, type RenderedScreen } from '../../test_support/render_scr
 import { installTestPlatform } from '../../test_support/test_platform';
 import { LibraryScreen } from './library_screen';
 import { clearStoredPreferences } from '../../test_support/stored_preferences';
+import { decodedSize, pictureBytes, savePicture } from '../../test_support/picture_files';
 
 // A one-pixel picture, so that a thumbnail can load without a network.
 const pixel =
@@ -171,6 +172,84 @@ it('offers three rows for a song and four for a video; removes from the list, th
   expect(await DownloadManager.deleteMedia(song!.uri)).toBe(false);
   expect(screen.getByTestId('library')).toBeTruthy();
 }, 30_000);
+
+/** Saves real pictures in the gallery and records them as pictures, after `at`. */
+async function savePictures(at: number, ...records: Array<[name: string, thumbnail?: string]>) {
+  for (const [name, thumbnail] of records) {
+    const uri = await savePicture(`library_${name}.png`, await pictureBytes(6, 4, '#08f'));
+    await LibraryStore.add(new DownloadItem(name, 'x', thumbnail, uri, false, at++, 'picture'));
+  }
+}
+
+it.each(['en', 'ar'] as const)(
+  'shows a picture as its own thumbnail with its mark, and opens it in the viewer (%s)',
+  async (language) => {
+    await download(['green', 'tiktok']);
+    await savePictures(Date.now() + 10, ['p-old'], ['p-thumb', pixel], ['p-new']);
+    await LibraryStore.add(
+      new DownloadItem(
+        'p-gone',
+        'x',
+        undefined,
+        '/gallery/none.png',
+        false,
+        Date.now() + 20,
+        'picture',
+      ),
+    );
+    const screen = await renderScreen(() => <LibraryScreen />, { language });
+    await screen.findByText('p-new');
+    expect(cardTitles(screen)).toEqual(['p-gone', 'p-new', 'p-thumb', 'p-old', 'green']);
+    const [gone, newest, withThumb, , clip] = cards(screen) as HTMLElement[];
+    const wait = { timeout: 10_000 };
+
+    // The picture itself, from the gallery; a thumbnail address where the record has one.
+    const own = await within(newest!).findByTestId<HTMLImageElement>('thumbnail', {}, wait);
+    await waitFor(() => expect(own.naturalWidth).toBe(6), wait);
+    expect(own.src).toMatch(/^blob:/);
+    await waitFor(
+      () => expect(within(withThumb!).getByTestId<HTMLImageElement>('thumbnail').src).toBe(pixel),
+      wait,
+    );
+    await waitFor(() => expect(within(gone!).getByTestId('fallback-picture')).toBeTruthy(), wait);
+    expect(within(newest!).getByTestId('picture-mark').getAttribute('aria-label')).toBe(
+      language === 'ar' ? 'صورة' : 'Picture',
+    );
+    expect(within(clip!).queryByTestId('picture-mark')).toBeNull();
+
+    // The third picture of the library is the viewer's third of four.
+    fireEvent.click(within(withThumb!).getByText('p-thumb'));
+    const viewer = await screen.findByTestId('picture-viewer', {}, wait);
+    await waitFor(
+      () => expect(within(viewer).getByTestId('picture-position').textContent).toBe('3 / 4'),
+      wait,
+    );
+    await waitFor(
+      () => expect(within(viewer).getByTestId<HTMLImageElement>('picture').naturalWidth).toBe(6),
+      wait,
+    );
+    expect(screen.queryByTestId('player')).toBeNull();
+    fireEvent.click(
+      within(viewer).getByRole('button', { name: language === 'ar' ? 'إغلاق' : 'Close' }),
+    );
+    await waitFor(() => expect(screen.queryByTestId('picture-viewer')).toBeNull(), wait);
+
+    // "Open picture" in the sheet; the card that goes lets go of its picture's address.
+    fireEvent.click(
+      within(newest!).getByRole('button', { name: language === 'ar' ? 'المزيد' : 'More' }),
+    );
+    const sheet = await screen.findByRole('presentation', {}, wait);
+    expect(within(sheet).getAllByRole('button')[0]!.textContent).toBe(
+      language === 'ar' ? 'فتح الصورة' : 'Open picture',
+    );
+    fireEvent.click(
+      within(sheet).getByText(language === 'ar' ? 'إزالة من القائمة فقط' : 'Remove from list only'),
+    );
+    await waitFor(() => expect(cardTitles(screen)).not.toContain('p-new'), wait);
+    await expect(decodedSize(own.src)).rejects.toThrow();
+  },
+  60_000,
+);
 
 it('speaks Arabic, right to left, on the dark page', async () => {
   const screen = await renderScreen(() => <LibraryScreen />, { language: 'ar', theme: 'dark' });

@@ -5,6 +5,7 @@ import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import MusicNote from '@mui/icons-material/MusicNote';
 import OpenInNew from '@mui/icons-material/OpenInNew';
+import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
 import PlayCircleOutline from '@mui/icons-material/PlayCircleOutline';
 import PlaylistRemove from '@mui/icons-material/PlaylistRemove';
 import VideoLibrary from '@mui/icons-material/VideoLibrary';
@@ -29,10 +30,13 @@ import { AppFonts, colorVar } from '../../app_theme';
 import { DownloadQueue } from '../../download_queue/download_queue';
 import { unfinishedCount } from '../../download_queue/queue_progress';
 import type { DownloadItem } from '../../models';
+import { pictureSourceOf } from '../../platform/media_channel/picture_source';
+import { platform } from '../../platform/platform';
 import { showBottomSheet, type Close } from '../../ui/dialogs';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { ViewBoundary } from '../../ui/view_boundary';
 import { openDownloads } from '../downloads_screen/open_downloads';
+import { openPictureViewer } from '../picture_viewer_screen/open_picture_viewer';
 import { openVideoPlayer } from '../video_player_screen/open_video_player';
 import {
   LibraryScreenState,
@@ -54,6 +58,7 @@ export function LibraryScreen(props: { queue?: DownloadQueue } = {}) {
     () =>
       new LibraryScreenState({
         openPlayer: (items, startIndex) => openVideoPlayer(navigator, items, startIndex),
+        openPictures: (pictures, startIndex) => openPictureViewer(navigator, pictures, startIndex),
         chooseAction: (record) =>
           showBottomSheet<LibraryAction>(navigator, (close, headingId) => (
             <ActionSheet record={record} close={close} headingId={headingId} />
@@ -253,6 +258,15 @@ function LibraryList(props: { state: LibraryScreenState }) {
                         sx={{ fontSize: 14, color: colorVar.textSecondary }}
                       />
                     )}
+                    {record.isPicture && (
+                      <PhotoOutlined
+                        data-testid="picture-mark"
+                        aria-label={strings.pick('صورة', 'Picture')}
+                        aria-hidden={false}
+                        role="img"
+                        sx={{ fontSize: 14, color: colorVar.textSecondary }}
+                      />
+                    )}
                   </span>
                 </span>
               </ButtonBase>
@@ -271,13 +285,18 @@ function LibraryList(props: { state: LibraryScreenState }) {
   );
 }
 
+const square = { width: 84, height: 84, borderRadius: 12, flex: 'none' } as const;
+
 /** `buildThumb`: the record's picture, or the fallback when there is none or it fails. */
 function Thumb(props: { record: DownloadItem }) {
   const { record } = props;
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const address = record.thumbnail;
-  const square = { width: 84, height: 84, borderRadius: 12, flex: 'none' } as const;
-  if (!address || failed === address) return <ThumbFallback audio={record.audioOnly} />;
+  // A picture without a thumbnail address is its own thumbnail.
+  if (!address && record.isPicture) return <PictureThumb uri={record.uri} />;
+  if (!address || failed === address) {
+    return <ThumbFallback audio={record.audioOnly} picture={record.isPicture} />;
+  }
   return (
     <img
       src={address}
@@ -289,8 +308,44 @@ function Thumb(props: { record: DownloadItem }) {
   );
 }
 
+/**
+ * The recorded picture itself as the thumbnail: the gallery's address for it is asked for while
+ * the card shows and let go when it goes; the picture fallback while it loads or when it fails.
+ */
+function PictureThumb(props: { uri: string }) {
+  const { uri } = props;
+  const [shown, setShown] = useState<{ uri: string; url: string | null } | null>(null);
+  useEffect(() => {
+    let release: (() => void) | null = null;
+    let gone = false;
+    pictureSourceOf(platform().mediaChannel, uri).then(
+      (source) => {
+        if (gone) return source.release();
+        release = () => source.release();
+        setShown({ uri, url: source.url });
+      },
+      () => !gone && setShown({ uri, url: null }),
+    );
+    return () => {
+      gone = true;
+      release?.();
+    };
+  }, [uri]);
+  const url = shown?.uri === uri ? shown.url : null;
+  if (!url) return <ThumbFallback audio={false} picture />;
+  return (
+    <img
+      src={url}
+      alt=""
+      data-testid="thumbnail"
+      onError={() => setShown({ uri, url: null })}
+      style={{ ...square, objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
+
 /** `thumbFallback`: the square with the icon for the record's kind. */
-function ThumbFallback(props: { audio: boolean }) {
+function ThumbFallback(props: { audio: boolean; picture?: boolean }) {
   const icon = { fontSize: 34, color: colorVar.accent };
   return (
     <span
@@ -305,7 +360,9 @@ function ThumbFallback(props: { audio: boolean }) {
         background: colorVar.surfaceMuted,
       }}
     >
-      {props.audio ? (
+      {props.picture ? (
+        <PhotoOutlined data-testid="fallback-picture" sx={icon} />
+      ) : props.audio ? (
         <MusicNote data-testid="fallback-audio" sx={icon} />
       ) : (
         <PlayCircleOutline data-testid="fallback-video" sx={icon} />
@@ -374,7 +431,9 @@ function ActionSheet(props: {
         {record.title}
       </h2>
       <List sx={{ paddingBlock: '4px calc(12px + env(safe-area-inset-bottom))' }}>
-        {row('open', strings.pick('فتح المقطع', 'Open clip'), <PlayCircleOutline />)}
+        {record.isPicture
+          ? row('open', strings.pick('فتح الصورة', 'Open picture'), <PhotoOutlined />)
+          : row('open', strings.pick('فتح المقطع', 'Open clip'), <PlayCircleOutline />)}
         {!record.audioOnly &&
           row(
             'external',

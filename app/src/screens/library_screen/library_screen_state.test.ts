@@ -21,6 +21,7 @@ let deleteAnswer: () => Promise<boolean | null>;
 let opened: Array<{ uri: string; audio: boolean }>;
 let openFails: boolean;
 let players: Array<{ titles: string[]; startIndex: number }>;
+let viewers: Array<{ titles: string[]; startIndex: number }>;
 let sheetAnswer: () => Promise<LibraryAction | undefined>;
 
 beforeEach(async () => {
@@ -31,6 +32,7 @@ beforeEach(async () => {
   opened = [];
   openFails = false;
   players = [];
+  viewers = [];
   sheetAnswer = async () => undefined;
   const media: MediaChannelPort = {
     saveToGallery: async () => null,
@@ -59,6 +61,8 @@ beforeEach(async () => {
 let clock = 1_000;
 const record = (title: string, audioOnly = false, platform = 'tiktok') =>
   new DownloadItem(title, platform, undefined, `/gallery/${title}.webm`, audioOnly, clock++);
+const picture = (title: string) =>
+  new DownloadItem(title, 'x', undefined, `/gallery/${title}.jpg`, false, clock++, 'picture');
 
 /** Fills the library, oldest first, so that the last one given is the newest. */
 async function fill(...items: DownloadItem[]) {
@@ -69,6 +73,8 @@ async function openScreen() {
   const state = new LibraryScreenState({
     openPlayer: async (items, startIndex) =>
       void players.push({ titles: items.map((item) => item.title), startIndex }),
+    openPictures: async (items, startIndex) =>
+      void viewers.push({ titles: items.map((item) => item.title), startIndex }),
     chooseAction: () => sheetAnswer(),
   });
   state.initState();
@@ -85,6 +91,7 @@ describe('LibraryScreenState', () => {
     await fill(record('old'), record('new'));
     const state = new LibraryScreenState({
       openPlayer: async () => undefined,
+      openPictures: async () => undefined,
       chooseAction: async () => undefined,
     });
     expect(state.loading).toBe(true);
@@ -98,6 +105,7 @@ describe('LibraryScreenState', () => {
     await fill(record('a'));
     const state = new LibraryScreenState({
       openPlayer: async () => undefined,
+      openPictures: async () => undefined,
       chooseAction: async () => undefined,
     });
     state.initState();
@@ -113,6 +121,31 @@ describe('LibraryScreenState', () => {
     await state.open(2);
     expect(players).toEqual([{ titles: ['song', 'v1', 'v2'], startIndex: 2 }]);
     expect(opened).toEqual([]);
+  });
+
+  it("opens a picture in the viewer over the library's pictures, in its order", async () => {
+    await fill(picture('p3'), record('v2'), picture('p2'), record('song', true), picture('p1'));
+    const state = await openScreen();
+    expect(titles(state.items)).toEqual(['p1', 'song', 'p2', 'v2', 'p3']);
+    await state.open(2);
+    await state.open(4);
+    expect(viewers).toEqual([
+      { titles: ['p1', 'p2', 'p3'], startIndex: 1 },
+      { titles: ['p1', 'p2', 'p3'], startIndex: 2 },
+    ]);
+    // A clip still opens the player on the whole list; the player passes over the pictures.
+    await state.open(3);
+    expect(players).toEqual([{ titles: ['p1', 'song', 'p2', 'v2', 'p3'], startIndex: 3 }]);
+    expect(opened).toEqual([]);
+  });
+
+  it('"Open picture" in the action sheet opens the viewer, not the player', async () => {
+    await fill(record('v1'), picture('p1'));
+    sheetAnswer = async () => 'open';
+    const state = await openScreen();
+    await state.confirmDelete(0);
+    expect(viewers).toEqual([{ titles: ['p1'], startIndex: 0 }]);
+    expect(players).toEqual([]);
   });
 
   it('"Open clip" on an audio record opens it in another app, not in the player', async () => {

@@ -14,6 +14,8 @@ export type LibraryAction = 'open' | 'external' | 'list' | 'file';
 export interface LibraryPage {
   /** Opens the player on the list at a position and waits until it is closed. */
   openPlayer(items: readonly DownloadItem[], startIndex: number): Promise<void>;
+  /** Opens the picture viewer on these pictures at a position and waits until it is closed. */
+  openPictures(pictures: readonly DownloadItem[], startIndex: number): Promise<void>;
   /** Shows the action sheet for a record and waits for the row chosen. */
   chooseAction(record: DownloadItem): Promise<LibraryAction | undefined>;
 }
@@ -46,10 +48,18 @@ export class LibraryScreenState extends ChangeNotifier {
     this.redraw();
   }
 
-  /** Plays a video record in the player over the whole list; hands an audio record to another app. */
+  /**
+   * Plays a video record in the player over the whole list; shows a picture in the viewer over
+   * the library's pictures; hands an audio record to another app.
+   */
   async open(i: number): Promise<void> {
     const record = this.items[i];
     if (!record) return;
+    if (record.isPicture) {
+      const pictures = this.items.filter((item) => item.isPicture);
+      await this.page.openPictures(pictures, pictures.indexOf(record));
+      return;
+    }
     if (record.audioOnly) {
       await this.openExternally(record);
       return;

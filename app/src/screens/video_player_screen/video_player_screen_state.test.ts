@@ -193,6 +193,21 @@ describe('VideoPlayerScreenState: clips', () => {
     expect(state.loading).toBe(false);
   });
 
+  it('passes over pictures as over audio: previous and next never land on one', async () => {
+    const picture = (title: string) =>
+      new DownloadItem(title, 'x', undefined, `/gallery/${title}.jpg`, false, 0, 'picture');
+    const items = [picture('p1'), record('a'), picture('p2'), record('song', true), record('b')];
+    const state = open(items, 2);
+    await settle();
+    expect(state.videos.map((item) => item.title)).toEqual(['a', 'b']);
+    expect(current().source).toBe('/gallery/a.mp4');
+    expect(state.hasPrevious).toBe(false);
+    state.playNext();
+    await settle();
+    expect(current().source).toBe('/gallery/b.mp4');
+    expect(state.hasNext).toBe(false);
+  });
+
   it('shows the error and enables nothing when the list holds no video', async () => {
     const state = open([record('song', true)], 0);
     await settle();

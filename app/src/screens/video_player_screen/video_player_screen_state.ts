@@ -183,7 +183,8 @@ export class VideoPlayerScreenState extends ChangeNotifier {
     );
     this.shareHandler = ShareListener.register(this.handleSharedUrl);
     this.backgroundPlayer = platform().backgroundAudio.createPlayer();
-    this.videos = this.items.filter((item) => !item.audioOnly);
+    // Sound-only records and pictures are not the player's: previous and next pass over them.
+    this.videos = this.items.filter((item) => !item.audioOnly && !item.isPicture);
     if (this.videos.length === 0) {
       this.index = 0;
       this.currentMode = { kind: 'failed' };

@@ -56,21 +56,34 @@ final class Gallery {
         this.context = context;
     }
 
+    /** Which of the shared collections an item goes into. */
+    private enum Collection { VIDEO, AUDIO, PICTURE }
+
     /**
      * Copies the file in under {@code name} (else its own name) and answers the item's address:
-     * a media-store item from Android 10 on, a scanned file in the public folder before.
+     * a media-store item from Android 10 on, a scanned file in the public folder before. A
+     * picture goes to the pictures ("Pictures/Plivon"), a clip to the videos or the music.
      */
     @WorkerThread
     @NonNull
-    Uri save(@NonNull File source, @Nullable String name, boolean isAudio) throws IOException {
+    Uri save(@NonNull File source, @Nullable String name, boolean isAudio, boolean isPicture) throws IOException {
         String givenName = MediaNames.safeFileName(name != null && !name.isEmpty() ? name : source.getName());
+        if (isPicture) {
+            String mimeType = MediaTypes.forPicture(givenName);
+            String displayName = MediaNames.withPictureExtensionOf(givenName, mimeType);
+            return saveAs(source, displayName, mimeType, Collection.PICTURE);
+        }
         String mimeType = MediaTypes.stored(MediaTypes.forCollection(mimeTypeOf(givenName), isAudio));
         // Audio in a file named like video ("clip.mp4") is saved as "clip.m4a": the media store
         // would otherwise append an extension of its own.
         String displayName = MediaNames.withExtensionOf(givenName, mimeType);
+        return saveAs(source, displayName, mimeType, isAudio ? Collection.AUDIO : Collection.VIDEO);
+    }
+
+    private Uri saveAs(File source, String displayName, String mimeType, Collection collection) throws IOException {
         return Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
-            ? insertIntoMediaStore(source, displayName, mimeType, isAudio)
-            : copyIntoPublicFolder(source, displayName, mimeType, isAudio);
+            ? insertIntoMediaStore(source, displayName, mimeType, collection)
+            : copyIntoPublicFolder(source, displayName, mimeType, collection);
     }
 
     /** A content:// item through its provider, anything else as a file; false when it stays. */
@@ -118,18 +131,15 @@ final class Gallery {
     }
 
     @RequiresApi(Build.VERSION_CODES.Q)
-    private Uri insertIntoMediaStore(File source, String displayName, String mimeType, boolean isAudio) throws IOException {
+    private Uri insertIntoMediaStore(File source, String displayName, String mimeType, Collection collection) throws IOException {
         ContentResolver resolver = context.getContentResolver();
-        Uri collection = isAudio
-            ? MediaStore.Audio.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY)
-            : MediaStore.Video.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
         ContentValues values = new ContentValues();
         values.put(MediaStore.MediaColumns.DISPLAY_NAME, displayName);
         values.put(MediaStore.MediaColumns.MIME_TYPE, mimeType);
-        values.put(MediaStore.MediaColumns.RELATIVE_PATH, publicFolderName(isAudio) + "/" + FOLDER);
+        values.put(MediaStore.MediaColumns.RELATIVE_PATH, publicFolderName(collection) + "/" + FOLDER);
         // Hidden from other apps until the copy is complete.
         values.put(MediaStore.MediaColumns.IS_PENDING, 1);
-        Uri item = resolver.insert(collection, values);
+        Uri item = resolver.insert(contentUriOf(collection), values);
         if (item == null) throw new IOException("the media store refused the new item");
         try {
             try (InputStream in = new FileInputStream(source); OutputStream out = resolver.openOutputStream(item)) {
@@ -146,8 +156,8 @@ final class Gallery {
         }
     }
 
-    private Uri copyIntoPublicFolder(File source, String displayName, String mimeType, boolean isAudio) throws IOException {
-        File folder = new File(Environment.getExternalStoragePublicDirectory(publicFolderName(isAudio)), FOLDER);
+    private Uri copyIntoPublicFolder(File source, String displayName, String mimeType, Collection collection) throws IOException {
+        File folder = new File(Environment.getExternalStoragePublicDirectory(publicFolderName(collection)), FOLDER);
         if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("cannot create " + folder);
         File target = unusedFile(folder, displayName);
         try (InputStream in = new FileInputStream(source); OutputStream out = new FileOutputStream(target)) {
@@ -178,8 +188,27 @@ final class Gallery {
         return uri != null ? uri : Uri.fromFile(target);
     }
 
-    private static String publicFolderName(boolean isAudio) {
-        return isAudio ? Environment.DIRECTORY_MUSIC : Environment.DIRECTORY_MOVIES;
+    private static String publicFolderName(Collection collection) {
+        switch (collection) {
+            case AUDIO:
+                return Environment.DIRECTORY_MUSIC;
+            case PICTURE:
+                return Environment.DIRECTORY_PICTURES;
+            default:
+                return Environment.DIRECTORY_MOVIES;
+        }
+    }
+
+    @RequiresApi(Build.VERSION_CODES.Q)
+    private static Uri contentUriOf(Collection collection) {
+        switch (collection) {
+            case AUDIO:
+                return MediaStore.Audio.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
+            case PICTURE:
+                return MediaStore.Images.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
+            default:
+                return MediaStore.Video.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
+        }
     }
 
     private static void copy(InputStream in, OutputStream out) throws IOException {

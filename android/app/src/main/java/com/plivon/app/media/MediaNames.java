@@ -45,4 +45,15 @@ final class MediaNames {
         String stem = current != null ? name.substring(0, name.lastIndexOf('.')) : name;
         return safeFileName(stem + "." + extension);
     }
+
+    /**
+     * A picture's name for its type: kept when its extension stands for the type ("a.jpeg" as
+     * image/jpeg), else with the type's extension appended, so that the media store appends none
+     * of its own.
+     */
+    static String withPictureExtensionOf(String name, String type) {
+        String extension = MediaTypes.pictureExtensionOf(type);
+        if (type.equals(MediaTypes.ofPictureName(name)) || extension == null) return name;
+        return safeFileName(name + "." + extension);
+    }
 }

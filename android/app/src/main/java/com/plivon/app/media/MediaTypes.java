@@ -23,9 +23,9 @@ final class MediaTypes {
         return isAudio ? "audio/mpeg" : "video/mp4";
     }
 
-    /** An item's own audio or video type; anything else asks for any player of its kind. */
+    /** An item's own audio, video or picture type; anything else asks for any player of its kind. */
     static String forViewer(String known, boolean isAudio) {
-        if (known == null || !(known.startsWith("video/") || known.startsWith("audio/"))) {
+        if (known == null || !(known.startsWith("video/") || known.startsWith("audio/") || known.startsWith("image/"))) {
             return isAudio ? "audio/*" : "video/*";
         }
         return known;
@@ -57,6 +57,42 @@ final class MediaTypes {
         media("audio/flac", "flac");
         media("audio/3gpp", "3ga");
         media("audio/webm", "weba");
+    }
+
+    /** The picture extensions a post's photos come with, and the types they stand for. */
+    private static final Map<String, String> PICTURE_TYPE_OF_EXTENSION = new HashMap<>();
+    private static final Map<String, String> EXTENSION_OF_PICTURE_TYPE = new HashMap<>();
+    /** The type of a picture whose name tells none: the one most photos are sent as. */
+    static final String DEFAULT_PICTURE_TYPE = "image/jpeg";
+
+    static {
+        picture("image/jpeg", "jpg", "jpeg");
+        picture("image/png", "png");
+        picture("image/webp", "webp");
+        picture("image/gif", "gif");
+    }
+
+    private static void picture(String type, String extension, String... others) {
+        PICTURE_TYPE_OF_EXTENSION.put(extension, type);
+        EXTENSION_OF_PICTURE_TYPE.put(type, extension);
+        for (String other : others) PICTURE_TYPE_OF_EXTENSION.put(other, type);
+    }
+
+    /** The type a picture's extension ("photo.JPG") stands for; null for any other name. */
+    static String ofPictureName(String fileName) {
+        int dot = fileName.lastIndexOf('.');
+        return dot > 0 ? PICTURE_TYPE_OF_EXTENSION.get(fileName.substring(dot + 1).toLowerCase(Locale.ROOT)) : null;
+    }
+
+    /** The type a picture is stored as in the pictures collection, which takes only image/*. */
+    static String forPicture(String fileName) {
+        String known = ofPictureName(fileName);
+        return known != null ? known : DEFAULT_PICTURE_TYPE;
+    }
+
+    /** The extension a picture of this type is saved with; null for a type without one here. */
+    static String pictureExtensionOf(String type) {
+        return EXTENSION_OF_PICTURE_TYPE.get(type);
     }
 
     private static void media(String type, String extension, String... others) {

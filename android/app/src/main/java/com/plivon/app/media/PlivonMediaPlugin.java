@@ -56,6 +56,7 @@ public class PlivonMediaPlugin extends Plugin {
         String path = call.getString("path");
         String name = call.getString("name");
         boolean isAudio = Boolean.TRUE.equals(call.getBoolean("isAudio", false));
+        boolean isPicture = Boolean.TRUE.equals(call.getBoolean("isPicture", false));
         if (path == null || path.isEmpty()) {
             call.reject("A file path is required", "E_ARGUMENT");
             return;
@@ -67,7 +68,7 @@ public class PlivonMediaPlugin extends Plugin {
         }
         io.execute(() -> {
             try {
-                Uri stored = gallery.save(source, name, isAudio);
+                Uri stored = gallery.save(source, name, isAudio, isPicture);
                 JSObject result = new JSObject();
                 result.put("uri", stored.toString());
                 call.resolve(result);

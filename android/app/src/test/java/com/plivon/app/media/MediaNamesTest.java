@@ -120,4 +120,26 @@ public class MediaNamesTest {
         String longName = MediaNames.withExtensionOf(times(MediaNames.MAX_BYTES, "a"), "audio/mp4");
         errors.checkThat(longName, equalTo(times(MediaNames.MAX_BYTES - 4, "a") + ".m4a"));
     }
+
+    @Test
+    public void givesAPictureTheExtensionOfItsImageType() {
+        String[][] cases = {
+            // name, stored type, saved name
+            { "tiktok_1_1.jpg", "image/jpeg", "tiktok_1_1.jpg" },
+            { "photo.JPEG", "image/jpeg", "photo.JPEG" },
+            { "a.png", "image/png", "a.png" },
+            { "a.gif", "image/gif", "a.gif" },
+            { "a.webp", "image/webp", "a.webp" },
+            { "a", "image/jpeg", "a.jpg" },
+            { "a.heic", "image/jpeg", "a.heic.jpg" },
+            { "صورة", "image/jpeg", "صورة.jpg" },
+            // A type without an extension here leaves the name alone.
+            { "a.bmp", "image/bmp", "a.bmp" },
+        };
+        for (String[] c : cases) {
+            errors.checkThat("withPictureExtensionOf(" + c[0] + ", " + c[1] + ")", MediaNames.withPictureExtensionOf(c[0], c[1]), equalTo(c[2]));
+        }
+        String longName = MediaNames.withPictureExtensionOf(times(MediaNames.MAX_BYTES, "a"), "image/png");
+        errors.checkThat(longName, equalTo(times(MediaNames.MAX_BYTES - 4, "a") + ".png"));
+    }
 }

@@ -39,6 +39,9 @@ public class MediaTypesTest {
             { null, false, "video/*" },
             { "application/octet-stream", false, "video/*" },
             { "application/octet-stream", true, "audio/*" },
+            // A picture opens in a picture viewer, never a player.
+            { "image/jpeg", false, "image/jpeg" },
+            { "image/webp", false, "image/webp" },
         };
         for (Object[] c : cases) {
             errors.checkThat(c[0] + (((Boolean) c[1]) ? " as audio" : " as video"), MediaTypes.forViewer((String) c[0], (Boolean) c[1]), equalTo(c[2]));
@@ -82,6 +85,39 @@ public class MediaTypesTest {
             errors.checkThat(c[0], stored, equalTo(c[1]));
             errors.checkThat(c[0] + " extension", MediaTypes.extensionOf(stored), equalTo(c[2]));
             if (c[2] != null) errors.checkThat(c[0] + " read back", MediaTypes.ofFileName("x." + c[2]), equalTo(stored));
+        }
+    }
+
+    @Test
+    public void filesAPictureUnderTheImageTypeOfItsExtension() {
+        String[][] cases = {
+            // name, the type it is read as, the type it is stored as
+            { "tiktok_1_1.jpg", "image/jpeg", "image/jpeg" },
+            { "PHOTO.JPEG", "image/jpeg", "image/jpeg" },
+            { "a.png", "image/png", "image/png" },
+            { "a.webp", "image/webp", "image/webp" },
+            { "a.GIF", "image/gif", "image/gif" },
+            // No picture extension: stored as the usual photo type.
+            { "a", null, "image/jpeg" },
+            { "a.mp4", null, "image/jpeg" },
+            { "a.heic", null, "image/jpeg" },
+            { ".png", null, "image/jpeg" },
+        };
+        for (String[] c : cases) {
+            errors.checkThat(c[0] + " read", MediaTypes.ofPictureName(c[0]), equalTo(c[1]));
+            errors.checkThat(c[0] + " stored", MediaTypes.forPicture(c[0]), equalTo(c[2]));
+            String extension = MediaTypes.pictureExtensionOf(c[2]);
+            errors.checkThat(c[0] + " read back", MediaTypes.ofPictureName("x." + extension), equalTo(c[2]));
+        }
+    }
+
+    @Test
+    public void readsNoPictureAsAClipAndNoClipAsAPicture() {
+        for (String name : new String[] { "a.jpg", "a.png", "a.webp", "a.gif" }) {
+            errors.checkThat(name + " as a clip", MediaTypes.ofFileName(name), equalTo(null));
+        }
+        for (String name : new String[] { "a.mp4", "a.m4a", "a.webm" }) {
+            errors.checkThat(name + " as a picture", MediaTypes.ofPictureName(name), equalTo(null));
         }
     }
 }
