@@ -112,6 +112,25 @@ describe.runIf(served)('a post of clips and pictures', () => {
       expect(clip.formats.length).toBeGreaterThan(0);
   }, 60_000);
 
+  it('puts the one clip of a page among the page’s pictures', async () => {
+    fs.writeFileSync(
+      path.join(media, 'one_clip.html'),
+      '<html><head><title>One clip</title></head><body><img src="post_2.jpg"><video src="clip.mp4"></video><img src="post_1.jpg"></body></html>',
+    );
+    const answer = await resolved('one_clip.html');
+    expect(outline(answer.entries)).toEqual([
+      [1, 'picture', 'post_2.jpg'],
+      [2, 'video', 'clip.mp4'],
+      [3, 'picture', 'post_1.jpg'],
+    ]);
+    expect(answer).toMatchObject({ title: 'One clip', entry_count: 3, duration: 2 });
+    expect(answer.formats).toEqual(answer.entries![1]!.formats);
+    expect(answer.formats[0]).toMatchObject({
+      height: 240,
+      filesize: fixtureBytes('clip.mp4').length,
+    });
+  }, 60_000);
+
   it('keeps a clip whose source is gone in its place (its download fails, not the post)', async () => {
     const answer = await resolved('post_broken.html');
     expect(outline(answer.entries)).toEqual([

@@ -183,6 +183,16 @@ export async function startFixtureServer(
       response.writeHead(302, { Location: url.searchParams.get('to') ?? '/' }).end();
       return;
     }
+    // /browsers_elsewhere?to=…: a page for most clients; a browser (and a helper program that
+    // says it is one) is sent to `to`.
+    if (url.pathname === '/browsers_elsewhere') {
+      if (/^Mozilla\//.test(request.headers['user-agent'] ?? '')) {
+        response.writeHead(302, { Location: url.searchParams.get('to') ?? '/' }).end();
+      } else {
+        response.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body></body></html>');
+      }
+      return;
+    }
     const file = path.join(folder, path.basename(url.pathname));
     // /html/NAME: the file, but said to be a page.
     const asPage = url.pathname.startsWith('/html/');
