@@ -60,6 +60,17 @@ const outline = (entries: EntryAnswer[] = []) =>
     path.posix.basename(new URL(entry.url ?? entry.formats[0]!.url!).pathname),
   ]);
 
+/** A feed of three items (two clips and a picture), which yt-dlp lists by their links. */
+function writeFeed() {
+  const items = ['post_1.mp4', 'post_2.mp4', 'photo.jpg']
+    .map((file, i) => `<item><title>Item ${i + 1}</title><link>${link(file)}</link></item>`)
+    .join('');
+  fs.writeFileSync(
+    path.join(media, 'feed.xml'),
+    `<?xml version="1.0"?><rss version="2.0"><channel><title>Fixture feed</title><link>${link('')}</link><description>Three items</description>${items}</channel></rss>`,
+  );
+}
+
 const postOutline = [
   [1, 'video', 'post_1.mp4'],
   [2, 'picture', 'post_1.jpg'],
@@ -270,25 +281,27 @@ describe.runIf(served)('a post of clips and pictures', () => {
   }, 60_000);
 
   it('lists the items of a feed by their own links, and downloads one from its link', async () => {
-    const items = ['post_1.mp4', 'post_2.mp4']
-      .map((file, i) => `<item><title>Item ${i + 1}</title><link>${link(file)}</link></item>`)
-      .join('');
-    fs.writeFileSync(
-      path.join(media, 'feed.xml'),
-      `<?xml version="1.0"?><rss version="2.0"><channel><title>Fixture feed</title><link>${link('')}</link><description>Two clips</description>${items}</channel></rss>`,
-    );
+    writeFeed();
     const answer = await resolved('feed.xml');
-    expect(answer.entry_count).toBe(2);
+    expect(answer.entry_count).toBe(3);
     expect(answer.formats).toEqual([]);
     expect(answer.entries).toEqual([
       expect.objectContaining({ index: 1, title: 'Item 1', url: link('post_1.mp4'), formats: [] }),
       expect.objectContaining({ index: 2, title: 'Item 2', url: link('post_2.mp4'), formats: [] }),
+      // gallery-dl finds the picture among the links: it is listed as the picture it is.
+      expect.objectContaining({ index: 3, title: 'Item 3', kind: 'picture', url: null }),
     ]);
     const response = await download('feed.xml', { entry: '2' });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('video/mp4');
     expect(response.headers.get('content-disposition')).toContain('filename="Item 2.mp4"');
     expect(Buffer.from(await response.arrayBuffer())).toEqual(fixtureBytes('post_2.mp4'));
+    // An item whose link is a picture's.
+    const picture = await download('feed.xml', { entry: '3' });
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    expect(picture.headers.get('content-disposition')).toContain('filename="Item 3.jpg"');
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(fixtureBytes('photo.jpg'));
   }, 60_000);
 
   it('holds a post’s items in the resolve cache’s count of bytes', async () => {
@@ -381,6 +394,21 @@ describe.runIf(served)('without gallery-dl', () => {
     expect(answer.entry_count).toBe(3);
     const response = await download('post.html', { entry: '2' }, aloneBase);
     expect(Buffer.from(await response.arrayBuffer())).toEqual(fixtureBytes('post_2.mp4'));
+  }, 60_000);
+
+  it('downloads an item listed by its link that is a picture’s', async () => {
+    writeFeed();
+    const answer = await resolved('feed.xml', aloneBase);
+    expect(answer.entries![2]).toMatchObject({
+      kind: 'video',
+      url: link('photo.jpg'),
+      formats: [],
+    });
+    const response = await download('feed.xml', { entry: '3', filename: 'shot' }, aloneBase);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('content-disposition')).toContain('filename="shot.jpg"');
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(fixtureBytes('photo.jpg'));
   }, 60_000);
 });
 

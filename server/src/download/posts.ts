@@ -148,9 +148,10 @@ export function webLink(value: unknown): string | null {
   return new URL(value).href;
 }
 
-/** The addresses a clip item's formats are fetched from. */
+/** The addresses a clip item's formats are fetched from, or its own link. */
 export function sourcesOf(item: PostItem): Set<string> {
   const sources = new Set<string>();
+  if (item.entry.url) sources.add(item.entry.url);
   for (const plan of item.plans.values()) {
     for (const url of plan.kind === 'proxy' ? [plan.url] : plan.sourceUrls) {
       const link = webLink(url);

@@ -7,7 +7,12 @@ import type { PostItem, Resolved } from './formats.ts';
 import { platformKey } from './platforms.ts';
 import { clipItem, linkItem, pictureItem, postOf, sourcesOf } from './posts.ts';
 import { DirectMediaResolver } from './resolvers/direct_media.ts';
-import { GalleryDlResolver, type GalleryFile, type GalleryList } from './resolvers/gallery_dl.ts';
+import {
+  GalleryDlResolver,
+  unlistedFiles,
+  type GalleryFile,
+  type GalleryList,
+} from './resolvers/gallery_dl.ts';
 import { YtdlpResolver } from './resolvers/ytdlp.ts';
 
 /**
@@ -149,20 +154,26 @@ export class Resolver {
    * and clips gallery-dl did not see come after. Without pictures the answer stays yt-dlp's.
    */
   private async withPictures(link: URL, found: Resolved): Promise<Resolved> {
-    const listed = await this.gallery.list(link);
+    // yt-dlp's answer stands when gallery-dl cannot add to it now.
+    const listed = await this.gallery.list(link).catch(() => null);
     if (!listed?.files.some((file) => file.kind === 'picture')) return found;
     const clips = found.items ?? [clipItem(found)];
     const sources = clips.map(sourcesOf);
     const used = new Set<number>();
     const files: Array<GalleryFile | PostItem> = [];
     for (const file of await this.allowedFiles(listed.files)) {
-      const at =
-        file.kind === 'picture' ? -1 : sources.findIndex((s, i) => !used.has(i) && s.has(file.url));
-      if (at < 0) {
-        files.push(file);
+      const at = sources.findIndex((source, i) => !used.has(i) && source.has(file.url));
+      if (at >= 0) used.add(at);
+      const clip = clips[at];
+      if (file.kind !== 'picture' && clip) {
+        files.push(clip);
+      } else if (clip) {
+        // yt-dlp listed the picture by its link: gallery-dl's item says what it is, yt-dlp's
+        // what it is called.
+        const picture = this.fileItem(link, file, listed);
+        files.push({ ...picture, entry: { ...picture.entry, title: clip.entry.title } });
       } else {
-        used.add(at);
-        files.push(clips[at]!);
+        files.push(file);
       }
     }
     clips.forEach((clip, i) => {
@@ -179,7 +190,7 @@ export class Resolver {
         title: found.items ? shown.title : (listed.title ?? shown.title),
         uploader: found.items ? shown.uploader : (listed.uploader ?? shown.uploader),
         thumbnail: found.items ? shown.thumbnail : null,
-        count: Math.max(listed.count ?? 0, items.length + unlisted),
+        count: items.length + unlisted + unlistedFiles(listed),
       },
       items,
       this.settings.maxEntries,
@@ -201,7 +212,7 @@ export class Resolver {
         title: listed.title,
         uploader: listed.uploader ?? link.hostname,
         thumbnail: null,
-        count: listed.count,
+        count: items.length + unlistedFiles(listed),
       },
       items,
       this.settings.maxEntries,

@@ -109,6 +109,13 @@ export function downloadRoutes(
     if (!item.entry.url || item.plans.size > 0)
       return { answer, plans: item.plans, ...(item.info ? { info: item.info } : {}) };
     const own = await resolver.resolve(await checkUrl(item.entry.url, settings));
+    // An item's link that is a picture's is a post of that one picture.
+    const picture = own.plans.size === 0 ? own.items?.[0] : undefined;
+    if (picture)
+      return {
+        answer: { ...own.answer, title: item.entry.title, best: picture.entry.best },
+        plans: picture.plans,
+      };
     return { ...own, answer: { ...own.answer, title: item.entry.title } };
   };
   sweepTemporaryFiles(settings.tempDir);

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { HttpError } from '../../shared/errors.ts';
 import type { Settings } from '../../shared/settings.ts';
 import {
   ProcessMissing,
@@ -35,6 +36,8 @@ export interface GalleryList {
   uploader: string | null;
   /** How many files the post has, when gallery-dl says (its list is cut at the bound). */
   count: number | null;
+  /** How many files gallery-dl listed, those left out here (not media, twice) included. */
+  listed: number;
   files: GalleryFile[];
 }
 
@@ -125,6 +128,7 @@ export function readGalleryMessages(output: string): GalleryList | null {
     title: null,
     uploader: null,
     count: null,
+    listed: 0,
     files: [],
   };
   const seen = new Set<string>();
@@ -144,6 +148,7 @@ export function readGalleryMessages(output: string): GalleryList | null {
       list.uploader = uploaderOf(meta);
       list.count = whole(meta.count);
     } else if (type === 3) {
+      list.listed += 1;
       const file = fileOf(second, meta);
       if (!file || seen.has(file.url)) continue;
       seen.add(file.url);
@@ -181,7 +186,8 @@ export class GalleryDlResolver {
   }
 
   /**
-   * The files gallery-dl lists at the link, or null when it lists none (or fails). Its
+   * The files gallery-dl lists at the link, or null when it lists none (or fails); "busy"
+   * (503) when too many wait for it already. Its
    * extractor for any web page reads the host without the port, so a link with a port of its
    * own would be read from another address: such a link is not asked about.
    */
@@ -201,6 +207,8 @@ export class GalleryDlResolver {
         ),
       );
     } catch (error) {
+      // Busy: the client hears so, as from yt-dlp.
+      if (error instanceof HttpError) throw error;
       if (error instanceof ProcessMissing) {
         this.version = null;
         this.log.warn('gallery-dl is gone; posts of pictures are not resolved now');
@@ -216,4 +224,9 @@ export class GalleryDlResolver {
     const list = readGalleryMessages(result.stdout);
     return list && list.files.length > 0 ? list : null;
   }
+}
+
+/** How many files of the post gallery-dl left out of its list (cut at the bound). */
+export function unlistedFiles(list: GalleryList): number {
+  return Math.max(0, (list.count ?? 0) - list.listed);
 }
