@@ -11,6 +11,7 @@ read -r -d '' table <<'EOF' || true
 yt-dlp                      yt-dlp                start,test  the download service resolves links with it
 ffmpeg                      ffmpeg                start,test  merges formats; the tests make their clips with it
 ffprobe                     ffmpeg                start,test  length and height of direct media links
+gallery-dl                  gallery-dl            start,test  the pictures of a post, and posts yt-dlp finds no clip in
 python3                     python3               start,test  npm ci compiles better-sqlite3 when no prebuilt binary can be fetched
 make                        make                  start,test  (better-sqlite3, as above)
 g++                         g++                   start,test  (better-sqlite3, as above)
@@ -42,6 +43,7 @@ present() {
     chromium) if [ -n "${CHROMIUM:-}" ]; then [ -x "$CHROMIUM" ]; else command -v chromium >/dev/null 2>&1; fi ;;
     yt-dlp) command -v "${PLIVON_YTDLP:-${YTDLP:-yt-dlp}}" >/dev/null 2>&1 ;;
     ffprobe) command -v "${PLIVON_FFPROBE:-ffprobe}" >/dev/null 2>&1 ;;
+    gallery-dl) command -v "${PLIVON_GALLERY_DL:-gallery-dl}" >/dev/null 2>&1 ;;
     *) command -v "$1" >/dev/null 2>&1 ;;
   esac
 }

@@ -85,6 +85,17 @@ beforeAll(async () => {
   if (!namespaces) return;
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-guard-'));
   media = makeMediaFixtures();
+  // A public page whose pictures are at inside addresses, but one.
+  fs.writeFileSync(
+    path.join(media, 'guard_pictures.html'),
+    `<html><body>${[
+      ...privateAddresses.map((parts) => `http://${parts.join('.')}/post_1.jpg`),
+      'http://127.0.0.1/post_1.jpg',
+      '/post_2.jpg',
+    ]
+      .map((src) => `<img src="${src}">`)
+      .join('')}</body></html>`,
+  );
   log = path.join(folder, 'fixture.log');
   socketPath = path.join(folder, 'server.sock');
   fs.writeFileSync(log, '');
@@ -297,6 +308,34 @@ describe.skipIf(!namespaces)('the endpoints with private addresses refused', () 
       }),
       { numRuns: 40 },
     );
+  }, 60_000);
+
+  it('let gallery-dl reach the network through the guard only', async () => {
+    // Its own request to the public page is sent inside, where it must not arrive.
+    for (const parts of privateAddresses) {
+      const inside = `http://${parts.join('.')}/post.html`;
+      const link = `http://${publicAddress}/browsers_elsewhere?to=${encodeURIComponent(inside)}`;
+      const contacts = await contactsDuring(async () => {
+        expectRefused(await ask('resolve', link), [422]);
+      });
+      expect(contacts.length).toBeGreaterThan(0);
+      for (const line of contacts) expect(line).toMatch(`${publicAddress} /browsers_elsewhere?`);
+    }
+  }, 60_000);
+
+  it('offer none of the inside pictures a public page shows', async () => {
+    const link = `http://${publicAddress}/guard_pictures.html`;
+    const contacts = await contactsDuring(async () => {
+      const answer = await ask('resolve', link);
+      expect(answer.status).toBe(200);
+      const post = JSON.parse(answer.body.toString()) as {
+        entries: Array<{ formats: Array<{ url: string }> }>;
+      };
+      expect(post.entries.map((entry) => entry.formats[0]!.url)).toEqual([
+        `http://${publicAddress}/post_2.jpg`,
+      ]);
+    });
+    for (const line of contacts) expect(line).toMatch(`${publicAddress} /guard_pictures.html`);
   }, 60_000);
 
   it('still serves the public host itself, so the refusals above are the guard’s', async () => {

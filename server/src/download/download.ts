@@ -8,7 +8,8 @@ import { onReceived, openUpstream, relayed, type UpstreamResponse } from '../sha
 import type { Settings } from '../shared/settings.ts';
 import { busy, ProcessTimeout, runProcess, type TaskLimiter } from './child_process_runner.ts';
 import type { DownloadPlan, Resolved } from './formats.ts';
-import { looksLikeMedia, sniffLength } from './media_sniff.ts';
+import { looksLikeMedia, looksLikePicture, sniffLength } from './media_sniff.ts';
+import { pictureTypeOf } from './posts.ts';
 import {
   type JoinProgress,
   type Lease,
@@ -182,13 +183,18 @@ async function proxy(
     if (status === 416) throw new HttpError(416, 'The requested range is outside the file');
     throw new HttpError(502, `The clip’s server refused the download (status ${status})`);
   }
+  const sourceType = response.headers['content-type'] ?? '';
+  // A picture's source must say it sends one: a page in its place is no picture.
+  if (plan.picture && !/^image\//i.test(sourceType.trim())) {
+    response.destroy();
+    throw notAPicture();
+  }
   reply.code(status);
   // The type follows the format, not the source: a source claiming text/html must not turn a
   // download into a page on this server's origin.
-  const sourceType = response.headers['content-type'] ?? '';
   reply.header(
     'Content-Type',
-    mediaTypeOf(plan.ext) ??
+    (plan.picture ? pictureTypeOf(plan.ext) : mediaTypeOf(plan.ext)) ??
       (/^(audio|video)\//i.test(sourceType) ? sourceType : 'application/octet-stream'),
   );
   reply.header('X-Content-Type-Options', 'nosniff');
@@ -210,7 +216,11 @@ async function proxy(
   // A source can declare video and send a page; the start of the file says what it is. A range
   // from the middle has no start to look at.
   const fromStart = status === 200 || /^bytes 0-/.test(response.headers['content-range'] ?? '');
-  if (fromStart && !looksLikeMedia(await firstBytes(response, sniffLength))) {
+  if (fromStart && plan.picture && !looksLikePicture(await firstBytes(response, sniffLength))) {
+    response.destroy();
+    throw notAPicture();
+  }
+  if (fromStart && !plan.picture && !looksLikeMedia(await firstBytes(response, sniffLength))) {
     response.destroy();
     throw new HttpError(
       502,
@@ -228,6 +238,9 @@ async function proxy(
   }
   return reply.send(relayed(response));
 }
+
+const notAPicture = () =>
+  new HttpError(502, 'The picture’s server sent something that is not a picture');
 
 /** The source request headers nginx's internal location sends on, by their lower-case name. */
 const handedOffHeaders = new Set([

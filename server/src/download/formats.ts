@@ -25,11 +25,36 @@ export interface ResolveAnswer {
   thumbnail: string | null;
   formats: FormatAnswer[];
   best: string | null;
+  /** A post's items only (a one-clip answer has neither key): how many the post has… */
+  entry_count?: number;
+  /** …and those listed, in the post's order. */
+  entries?: EntryAnswer[];
+}
+
+/** One item of a post, as the app reads it; `index` is its `entry` for the download. */
+export interface EntryAnswer {
+  index: number;
+  id: string | null;
+  title: string;
+  thumbnail: string | null;
+  duration: number | null;
+  kind: 'video' | 'audio' | 'picture';
+  /** The item's own link when it was listed without its formats. */
+  url: string | null;
+  formats: FormatAnswer[];
+  best: string | null;
 }
 
 /** How the download endpoint produces a format. */
 export type DownloadPlan =
-  | { kind: 'proxy'; url: string; headers: Record<string, string>; ext: string }
+  | {
+      kind: 'proxy';
+      url: string;
+      headers: Record<string, string>;
+      ext: string;
+      /** A picture: sent only when the source answers a picture. */
+      picture?: true;
+    }
   | {
       kind: 'merge';
       /** yt-dlp's descriptions of the video and the sound, in that order. */
@@ -43,6 +68,19 @@ export interface Resolved {
   plans: Map<string, DownloadPlan>;
   /** yt-dlp's own description, handed back to it for a merge. */
   info?: Record<string, unknown>;
+  /** A post's items, in the order of `answer.entries`. */
+  items?: PostItem[];
+  /** yt-dlp read the answer from a web page with its generic extractors (not a platform's). */
+  fromPage?: boolean;
+}
+
+/** One item of a post: its answer and how each of its formats is made. */
+export interface PostItem {
+  entry: EntryAnswer;
+  plans: Map<string, DownloadPlan>;
+  info?: Record<string, unknown>;
+  /** The item's uploader, for a post that names none of its own. */
+  uploader: string | null;
 }
 
 type Json = Record<string, unknown>;

@@ -22,3 +22,17 @@ export function looksLikeMedia(head: Buffer): boolean {
   if (head.length < sniffLength) return false;
   return signatures.some((matches) => matches(head));
 }
+
+// The pictures a post's items may be, by the bytes they start with.
+const pictureSignatures: ReadonlyArray<(head: Buffer) => boolean> = [
+  (head) => head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff, // JPEG
+  (head) => head.readUInt32BE(0) === 0x89504e47, // PNG
+  (head) => ascii(head, 0, 'GIF8'),
+  (head) => ascii(head, 0, 'RIFF') && ascii(head, 8, 'WEBP'),
+];
+
+/** True when a file's first bytes are those of a JPEG, PNG, GIF or WebP picture. */
+export function looksLikePicture(head: Buffer): boolean {
+  if (head.length < sniffLength) return false;
+  return pictureSignatures.some((matches) => matches(head));
+}

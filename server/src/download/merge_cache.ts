@@ -60,10 +60,12 @@ export interface MergeCacheOptions {
 }
 
 /** The key of a joined file: the link and the format it was joined for. */
-export function mergeKey(link: string, formatId: string, ext: string): string {
+export function mergeKey(link: string, formatId: string, ext: string, entry?: number): string {
+  // A post's items are files of their own; a clip's key is the link and format alone.
+  const item = entry === undefined ? '' : `\n${entry}`;
   return crypto
     .createHash('sha256')
-    .update(`${link}\n${formatId}\n${ext}`)
+    .update(`${link}\n${formatId}\n${ext}${item}`)
     .digest('hex')
     .slice(0, 32);
 }

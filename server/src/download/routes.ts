@@ -9,6 +9,7 @@ import { requireKeys } from '../shared/keys.ts';
 import type { Settings } from '../shared/settings.ts';
 import { TaskLimiter } from './child_process_runner.ts';
 import { sendFormat, sweepTemporaryFiles } from './download.ts';
+import type { Resolved } from './formats.ts';
 import { keptMergesFolder, MergeCache, mergeKey } from './merge_cache.ts';
 import type { Resolver } from './resolver.ts';
 import { ytdlpNetworkArgs } from './resolvers/ytdlp.ts';
@@ -61,6 +62,15 @@ const withLink = {
   properties: { url: { type: 'string' } },
 } as const;
 
+/** `entry` as a 1-based place among the post's items; anything else is refused. */
+function entryIndex(entry: unknown, post: Resolved): number {
+  const count = post.items?.length ?? 0;
+  const index = typeof entry === 'string' && /^[0-9]{1,6}$/.test(entry) ? Number(entry) : 0;
+  if (index < 1 || index > count)
+    throw new HttpError(400, 'Unknown item for this post; fetch the link again');
+  return index;
+}
+
 // A text body passes Fastify's parser as a string; the app always sends JSON.
 const jsonOnly: preValidationAsyncHookHandler = async (request) => {
   if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? ''))
@@ -88,6 +98,25 @@ export function downloadRoutes(
       keepMs: settings.mergeKeepMs,
       maxBytes: settings.mergeCacheBytes,
     }),
+  };
+  /**
+   * The item of a post to download: its own formats, or those of its own link when the post
+   * listed it by its link only (that link passes the guard, and its answer is cached).
+   */
+  const itemOf = async (post: Resolved, index: number): Promise<Resolved> => {
+    const item = post.items![index - 1]!;
+    const answer = { ...post.answer, title: item.entry.title, best: item.entry.best };
+    if (!item.entry.url || item.plans.size > 0)
+      return { answer, plans: item.plans, ...(item.info ? { info: item.info } : {}) };
+    const own = await resolver.resolve(await checkUrl(item.entry.url, settings));
+    // An item's link that is a picture's is a post of that one picture.
+    const picture = own.plans.size === 0 ? own.items?.[0] : undefined;
+    if (picture)
+      return {
+        answer: { ...own.answer, title: item.entry.title, best: picture.entry.best },
+        plans: picture.plans,
+      };
+    return { ...own, answer: { ...own.answer, title: item.entry.title } };
   };
   sweepTemporaryFiles(settings.tempDir);
   context.mergeCache.start();
@@ -117,7 +146,9 @@ export function downloadRoutes(
       },
     );
 
-    app.get<{ Querystring: { url: string; format_id?: unknown; filename?: unknown } }>(
+    app.get<{
+      Querystring: { url: string; format_id?: unknown; filename?: unknown; entry?: unknown };
+    }>(
       '/api/download.php',
       {
         config: { key: { query: 'key', expected: settings.apiKey }, slowAnswer: true },
@@ -127,9 +158,11 @@ export function downloadRoutes(
         schemaErrorFormatter: refusal(withLink),
       },
       async (request, reply) => {
-        const { url, format_id: requested, filename } = request.query;
+        const { url, format_id: requested, filename, entry } = request.query;
         const link = await checkUrl(url, settings);
-        const resolved = await resolver.resolve(link);
+        const post = await resolver.resolve(link);
+        const index = entry === undefined ? undefined : entryIndex(entry, post);
+        const resolved = index === undefined ? post : await itemOf(post, index);
         const formatId =
           typeof requested === 'string' && requested !== '' ? requested : resolved.answer.best;
         const plan = formatId ? resolved.plans.get(formatId) : undefined;
@@ -145,7 +178,7 @@ export function downloadRoutes(
           resolved,
           plan,
           filename,
-          mergeKey(link.href, formatId ?? '', plan.ext),
+          mergeKey(link.href, formatId ?? '', plan.ext, index),
         );
       },
     );

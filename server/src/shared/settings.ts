@@ -33,6 +33,10 @@ export interface Settings {
   /** …or when its resident memory is above this after one. */
   ytdlpWorkerRssBytes: number;
   ffprobe: string;
+  /** Lists the pictures (and files) of a post that yt-dlp finds no clip in. */
+  galleryDl: string;
+  /** The most items of a post the resolve answer lists. */
+  maxEntries: number;
   /** Joins a video and its sound (yt-dlp runs it). */
   ffmpeg: string;
   resolveTimeoutMs: number;
@@ -230,6 +234,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ytdlpWorkerResolves: integer(env, 'PLIVON_YTDLP_WORKER_RESOLVES', 100, 1, 1_000_000),
     ytdlpWorkerRssBytes: integer(env, 'PLIVON_YTDLP_WORKER_RSS_MB', 256, 16, 1 << 20) * 1024 * 1024,
     ffprobe: text(env, 'PLIVON_FFPROBE', 'ffprobe'),
+    galleryDl: text(env, 'PLIVON_GALLERY_DL', 'gallery-dl'),
+    maxEntries: integer(env, 'PLIVON_MAX_ENTRIES', 50, 1, 500),
     ffmpeg: text(env, 'PLIVON_FFMPEG', 'ffmpeg'),
     // The app gives up on a resolve after 70 s; answering before that lets it show our message.
     resolveTimeoutMs: integer(env, 'PLIVON_RESOLVE_TIMEOUT_MS', 55_000, 1000, 65_000),

@@ -17,11 +17,14 @@ const config = JSON.parse(process.argv[2] ?? '{}') as {
   ytdlp: string;
 };
 
-const fixtures = await startFixtureServer(config.media, {
+const logged = {
   host: '::',
-  onRequest: (request) =>
+  onRequest: (request: { headers: { host?: string }; url?: string }) =>
     fs.appendFileSync(config.log, `${request.headers.host ?? ''} ${request.url ?? ''}\n`),
-});
+};
+const fixtures = await startFixtureServer(config.media, logged);
+// The same on port 80, for links without a port (gallery-dl reads a link's host without it).
+const portless = await startFixtureServer(config.media, { ...logged, port: 80 });
 const server = await startTestApp({
   PLIVON_ALLOW_PRIVATE_ADDRESSES: 'false',
   PLIVON_YTDLP: config.ytdlp,
@@ -50,5 +53,7 @@ process.stdout.write(`${JSON.stringify({ port: new URL(fixtures.url).port })}\n`
 process.stdin.resume();
 process.stdin.on('end', () => {
   relay.close();
-  void Promise.all([server.close(), fixtures.close()]).finally(() => process.exit(0));
+  void Promise.all([server.close(), fixtures.close(), portless.close()]).finally(() =>
+    process.exit(0),
+  );
 });

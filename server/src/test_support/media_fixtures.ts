@@ -45,6 +45,7 @@ export function makeMediaFixtures(): string {
   );
   ffmpeg(...picture('1280x720'), ...h264, '-an', ...faststart, 'video_720p.mp4');
   ffmpeg(...tone, ...aac, ...faststart, 'audio.m4a');
+  makePostFixtures(folder, ffmpeg);
   fs.writeFileSync(
     path.join(folder, 'page.html'),
     '<!doctype html><html><head><title>Fixture page</title></head><body><video controls src="clip_720p.mp4"></video></body></html>',
@@ -73,11 +74,76 @@ export function makeMediaFixtures(): string {
   return folder;
 }
 
-// Beside the clips' own types: the page, the DASH manifest, and raw bytes posing as a video.
+/**
+ * Posts of several items, beside the clips:
+ * - post_1.mp4, post_2.mp4, post_3.mp4: 1 s clips (160x120, H.264 and AAC), told apart by their
+ *   test picture (testsrc, testsrc2, smptebars) and the pitch of their tone;
+ * - post_1.jpg (320x240, testsrc) and post_2.jpg (240x180, smptebars): real JPEGs of a few KB;
+ * - photo.jpg (400x300, rgbtestsrc): a picture linked directly;
+ * - post.html: <video> post_1.mp4, <img> post_1.jpg, <video> post_2.mp4, <img> post_2.jpg,
+ *   <video> post_3.mp4, in that order;
+ * - post_broken.html: the same, but its second video is gone.mp4, which answers 404;
+ * - many.html: 60 <video> elements, many_01.mp4 … many_60.mp4 (copies of post_1.mp4).
+ */
+function makePostFixtures(folder: string, ffmpeg: (...args: string[]) => void): void {
+  const clips = ['testsrc', 'testsrc2', 'smptebars'];
+  clips.forEach((source, i) => {
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      `${source}=size=160x120:rate=25:duration=1`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${330 + 110 * i}:duration=1`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '32k',
+      '-shortest',
+      '-movflags',
+      '+faststart',
+      `post_${i + 1}.mp4`,
+    );
+  });
+  const still = (source: string, name: string) =>
+    ffmpeg('-f', 'lavfi', '-i', source, '-frames:v', '1', '-q:v', '2', name);
+  still('testsrc=size=320x240', 'post_1.jpg');
+  still('smptebars=size=240x180', 'post_2.jpg');
+  still('rgbtestsrc=size=400x300', 'photo.jpg');
+  const page = (title: string, body: string[]) =>
+    `<!doctype html><html><head><title>${title}</title></head><body>\n${body.join('\n')}\n</body></html>\n`;
+  const video = (src: string) => `<video controls src="${src}"></video>`;
+  const picture = (src: string) => `<img src="${src}" alt="">`;
+  const post = (second: string) => [
+    video('post_1.mp4'),
+    picture('post_1.jpg'),
+    video(second),
+    picture('post_2.jpg'),
+    video('post_3.mp4'),
+  ];
+  fs.writeFileSync(path.join(folder, 'post.html'), page('Fixture post', post('post_2.mp4')));
+  fs.writeFileSync(path.join(folder, 'post_broken.html'), page('Broken post', post('gone.mp4')));
+  const many = Array.from({ length: 60 }, (_, i) => `many_${String(i + 1).padStart(2, '0')}.mp4`);
+  for (const name of many)
+    fs.copyFileSync(path.join(folder, 'post_1.mp4'), path.join(folder, name));
+  fs.writeFileSync(path.join(folder, 'many.html'), page('Many clips', many.map(video)));
+}
+
+// Beside the clips' own types: the page, the DASH manifest, raw bytes posing as a video, and
+// pictures.
 const fixtureTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.mpd': 'application/dash+xml',
   '.bin': 'video/mp4',
+  '.jpg': 'image/jpeg',
 };
 
 export interface FixtureServer {
@@ -92,6 +158,8 @@ export interface FixtureServer {
 export interface FixtureOptions {
   /** "::" answers on every local address, so a request to any spelling of this host is seen. */
   host?: string;
+  /** The port to listen on (any free one when not given). */
+  port?: number;
   /** Told of each request as it arrives, before it is answered. */
   onRequest?: (request: http.IncomingMessage) => void;
 }
@@ -115,7 +183,19 @@ export async function startFixtureServer(
       response.writeHead(302, { Location: url.searchParams.get('to') ?? '/' }).end();
       return;
     }
+    // /browsers_elsewhere?to=…: a page for most clients; a browser (and a helper program that
+    // says it is one) is sent to `to`.
+    if (url.pathname === '/browsers_elsewhere') {
+      if (/^Mozilla\//.test(request.headers['user-agent'] ?? '')) {
+        response.writeHead(302, { Location: url.searchParams.get('to') ?? '/' }).end();
+      } else {
+        response.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body></body></html>');
+      }
+      return;
+    }
     const file = path.join(folder, path.basename(url.pathname));
+    // /html/NAME: the file, but said to be a page.
+    const asPage = url.pathname.startsWith('/html/');
     if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
       response.writeHead(404).end('missing');
       return;
@@ -127,10 +207,11 @@ export async function startFixtureServer(
     const headers = {
       ETag: etag,
       'Last-Modified': lastModified,
-      'Content-Type':
-        fixtureTypes[path.extname(file)] ??
-        mediaTypeOf(path.extname(file).slice(1)) ??
-        'application/octet-stream',
+      'Content-Type': asPage
+        ? 'text/html; charset=utf-8'
+        : (fixtureTypes[path.extname(file)] ??
+          mediaTypeOf(path.extname(file).slice(1)) ??
+          'application/octet-stream'),
       'Accept-Ranges': 'bytes',
     };
     const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
@@ -157,10 +238,17 @@ export async function startFixtureServer(
     if (request.method === 'HEAD') return void response.end();
     fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(response);
   });
-  await new Promise<void>((resolve) => server.listen(0, options.host ?? '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const { port } = server.address() as AddressInfo;
+  const host = options.host && options.host !== '::' ? options.host : '127.0.0.1';
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: new URL(`http://${host}:${port}`).origin,
     requests,
     unfinished: () => unfinished,
     close: () =>
@@ -169,4 +257,24 @@ export async function startFixtureServer(
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * The fixtures served on port 80 of a loopback address of their own (127.x.y.z), for links
+ * without a port: gallery-dl's extractor for web pages reads a link's host without its port.
+ * Binding port 80 needs root (or the capability to); tests that need this skip without it.
+ */
+export async function startPortlessFixtureServer(
+  folder: string,
+  options: Omit<FixtureOptions, 'host' | 'port'> = {},
+): Promise<FixtureServer | null> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const host = `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 250)}`;
+    try {
+      return await startFixtureServer(folder, { ...options, host, port: 80 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') return null;
+    }
+  }
+  return null;
 }

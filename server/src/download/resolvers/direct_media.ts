@@ -7,6 +7,7 @@ import { TaskLimiter, toolVersion } from '../child_process_runner.ts';
 import { shortText, type FormatAnswer, type Resolved } from '../formats.ts';
 import { probeMedia, type MediaFacts } from '../media_probe.ts';
 import { platformKey } from '../platforms.ts';
+import { pictureExtensionOf, pictureItem, postOf } from '../posts.ts';
 
 /** What the source of a media address says about it, and what ffprobe found in it. */
 export interface Measured {
@@ -73,7 +74,7 @@ export class DirectMediaResolver {
           ? length
           : null;
     const facts =
-      this.ffprobeFound && /^(audio|video)\//.test(type)
+      this.ffprobeFound && (/^(audio|video)\//.test(type) || pictureExtensionOf(type))
         ? await this.probes.run(() =>
             probeMedia(
               this.settings.ffprobe,
@@ -88,10 +89,16 @@ export class DirectMediaResolver {
     return { type, size, finalUrl, facts };
   }
 
-  /** The link as one "direct" format, or null when its answer is not audio or video. */
+  /**
+   * The link as one "direct" format, or as a post of one picture when it answers a picture;
+   * null when its answer is neither audio, video nor a picture.
+   */
   async resolve(link: URL): Promise<Resolved | null> {
     const measured = await this.measure(link.href);
-    if (!measured || !/^(audio|video)\//.test(measured.type)) return null;
+    if (!measured) return null;
+    const pictureExt = pictureExtensionOf(measured.type);
+    if (pictureExt) return this.picture(link, measured, pictureExt);
+    if (!/^(audio|video)\//.test(measured.type)) return null;
     const { facts, finalUrl } = measured;
     const name = path.posix.basename(decodedPath(finalUrl));
     const fromPath = path.posix.extname(name).slice(1).toLowerCase();
@@ -126,5 +133,31 @@ export class DirectMediaResolver {
       },
       plans: new Map([['direct', { kind: 'proxy', url: link.href, headers: {}, ext }]]),
     };
+  }
+
+  /** A picture link: a post of that one picture, with its size in pixels when ffprobe reads it. */
+  private picture(link: URL, measured: Measured, ext: string): Resolved {
+    const name = path.posix.basename(decodedPath(measured.finalUrl));
+    const title = shortText(name.replace(/\.[^.]*$/, '')) || 'picture';
+    const item = pictureItem(link.href, ext, {
+      id: null,
+      title,
+      uploader: link.hostname,
+      width: measured.facts?.width ?? null,
+      height: measured.facts?.height ?? null,
+      size: measured.size,
+    });
+    return postOf(
+      {
+        platform: platformKey(link),
+        id: null,
+        title,
+        uploader: link.hostname,
+        thumbnail: null,
+        count: 1,
+      },
+      [item],
+      1,
+    );
   }
 }

@@ -9,7 +9,9 @@ import {
   TaskLimiter,
   toolVersion,
 } from '../child_process_runner.ts';
-import { mapInfo, type FormatAnswer, type Resolved } from '../formats.ts';
+import { mapInfo, shortText, type FormatAnswer, type PostItem, type Resolved } from '../formats.ts';
+import { platformKey } from '../platforms.ts';
+import { clipItem, linkItem, pictureExtension, postOf, webLink } from '../posts.ts';
 import type { DirectMediaResolver } from './direct_media.ts';
 import { PoolUnavailable, pythonProgram, YtdlpWorkerPool } from './ytdlp_workers.ts';
 
@@ -18,11 +20,22 @@ export function ytdlpNetworkArgs(proxyUrl: string | undefined): string[] {
   return proxyUrl ? ['--proxy', proxyUrl] : [];
 }
 
-/** yt-dlp's arguments for describing the clip at `link` (`-J`); the link comes after "--". */
-export function ytdlpResolveArgs(link: URL, proxyUrl: string | undefined): string[] {
+/**
+ * yt-dlp's arguments for describing the clip at `link` (`-J`); the link comes after "--". A
+ * list (a post of several clips) is described by its first `maxEntries` items, each listed with
+ * its own link only where yt-dlp would have to open another page for its formats.
+ */
+export function ytdlpResolveArgs(
+  link: URL,
+  proxyUrl: string | undefined,
+  maxEntries = 50,
+): string[] {
   return [
     '--ignore-config',
     '--no-playlist',
+    '--flat-playlist',
+    '-I',
+    `1:${maxEntries}`,
     '--no-warnings',
     '--socket-timeout',
     '20',
@@ -31,6 +44,20 @@ export function ytdlpResolveArgs(link: URL, proxyUrl: string | undefined): strin
     '--',
     link.href,
   ];
+}
+
+/** What a list says of an item it names by its link only. */
+function linkFacts(entry: Record<string, unknown>) {
+  const thumbnails = Array.isArray(entry.thumbnails) ? (entry.thumbnails as unknown[]) : [];
+  const lastThumbnail = thumbnails.at(-1) as { url?: unknown } | undefined;
+  const thumbnail = webLink(entry.thumbnail) ?? webLink(lastThumbnail?.url);
+  const duration = typeof entry.duration === 'number' && Number.isFinite(entry.duration);
+  return {
+    id: entry.id === undefined || entry.id === null ? null : String(entry.id),
+    title: typeof entry.title === 'string' ? entry.title : null,
+    thumbnail,
+    duration: duration ? Math.round(entry.duration as number) : null,
+  };
 }
 
 /** What yt-dlp's complaint means for the user. */
@@ -145,7 +172,7 @@ export class YtdlpResolver {
 
   /** yt-dlp's answer for the link: from a worker when the pool runs, else from a run of its own. */
   private describe(link: URL) {
-    const args = ytdlpResolveArgs(link, this.proxyUrl);
+    const args = ytdlpResolveArgs(link, this.proxyUrl, this.settings.maxEntries);
     const limits = {
       timeoutMs: this.settings.resolveTimeoutMs,
       // A clip's description is a few megabytes at most; an endless page is not a clip.
@@ -183,13 +210,69 @@ export class YtdlpResolver {
     } catch {
       throw new HttpError(422, 'No downloadable clip was found at this link');
     }
-    if (info._type === 'playlist' && Array.isArray(info.entries) && info.entries[0]) {
-      info = info.entries[0] as Record<string, unknown>;
-    }
+    if (info._type === 'playlist' && Array.isArray(info.entries) && info.entries.length > 0)
+      return this.post(link, info, info.entries as unknown[]);
     const resolved = mapInfo(link, info, { canMerge: this.ffmpegFound });
+    // A picture's own address is no clip: it is answered as a post of that picture.
+    if (info.direct === true && resolved.answer.formats.every((f) => pictureExtension(f.ext))) {
+      resolved.answer.formats = [];
+      resolved.plans.clear();
+      return resolved;
+    }
     await this.dropForbidden(resolved);
     await this.fillDirectFacts(resolved);
+    // A clip its generic extractors found in a web page (not a media file's own address).
+    if (/^(generic|html5mediaembed)$/i.test(String(info.extractor_key)) && info.direct !== true)
+      resolved.fromPage = true;
     return resolved;
+  }
+
+  /**
+   * A list's items, each with its own formats (the guard's refusals dropped from every one);
+   * an item listed by its link only keeps that link. Only the first clip is measured as a
+   * single clip is: measuring each of 50 would hold the resolve for long.
+   */
+  private async post(
+    link: URL,
+    info: Record<string, unknown>,
+    entries: unknown[],
+  ): Promise<Resolved> {
+    const items: Array<PostItem | Resolved> = [];
+    for (const raw of entries.slice(0, this.settings.maxEntries)) {
+      if (!raw || typeof raw !== 'object') continue;
+      const entry = raw as Record<string, unknown>;
+      if (entry._type === 'url' || entry._type === 'url_transparent') {
+        // yt-dlp's own notes to itself ride in the fragment; the item's link is without them.
+        const url = webLink(
+          typeof entry.url === 'string' ? entry.url.replace(/#__youtubedl_smuggle=.*$/, '') : null,
+        );
+        if (url) items.push(linkItem(url, linkFacts(entry)));
+        continue;
+      }
+      const resolved = mapInfo(link, entry, { canMerge: this.ffmpegFound });
+      await this.dropForbidden(resolved);
+      if (resolved.answer.formats.length > 0) items.push(resolved);
+    }
+    const firstClip = items.find((item): item is Resolved => 'answer' in item);
+    if (firstClip) await this.fillDirectFacts(firstClip);
+    const text = (value: unknown) => (typeof value === 'string' && value ? shortText(value) : null);
+    const post = postOf(
+      {
+        platform: platformKey(link, info.extractor_key ?? info.extractor),
+        id: info.id === undefined || info.id === null ? null : String(info.id),
+        title: text(info.title),
+        uploader: text(info.uploader) ?? text(info.channel) ?? text(info.uploader_id),
+        thumbnail: typeof info.thumbnail === 'string' && info.thumbnail ? info.thumbnail : null,
+        count:
+          typeof info.playlist_count === 'number' && Number.isInteger(info.playlist_count)
+            ? info.playlist_count
+            : null,
+      },
+      items.map((item) => ('answer' in item ? clipItem(item) : item)),
+      this.settings.maxEntries,
+    );
+    if (/^generic$/i.test(String(info.extractor_key))) post.fromPage = true;
+    return post;
   }
 
   /** Drops the formats whose addresses (as yt-dlp hands them back) the guard refuses. */
