@@ -247,4 +247,33 @@ describe('the post card', () => {
       `download 1 e1a1 tiktok_${tag}_1.m4a`,
     ]);
   }, 60_000);
+
+  it('saves each item in the quality chosen in the settings', async () => {
+    const screen = await openPost({ items: 'video,picture,video' });
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    const select = (await screen.findByRole('combobox', {
+      name: 'Preferred quality',
+    })) as HTMLSelectElement;
+    await waitFor(() => expect(select.disabled).toBe(false));
+    expect(select.value).toBe('720p');
+    expect([...select.options].map((option) => option.textContent)).toEqual([
+      'Best',
+      '1080p',
+      '720p',
+      '480p',
+      'Audio only',
+    ]);
+    await act(async () => fireEvent.change(select, { target: { value: 'audio' } }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+
+    await screen.findByTestId('post-grid');
+    await act(async () => fireEvent.click(saveButton(screen)));
+    await waitFor(() => expect(MessageBars.current?.text).toBe('3 items added'));
+    // A picture stays a picture whatever the quality.
+    expect(jobsOfTest().map((job) => [job.format.formatId, job.fileName])).toEqual([
+      ['e1a1', `tiktok_${tag}_1.m4a`],
+      ['picture', `tiktok_${tag}_2.jpg`],
+      ['e3a1', `tiktok_${tag}_3.m4a`],
+    ]);
+  }, 60_000);
 });
