@@ -30,35 +30,6 @@ export class AppStrings {
     return this.isArabic ? `${seconds} ث` : `${seconds}s`;
   }
 
-  /** A count of a post's items: "3 items" / "3 عناصر". */
-  items(count: number): string {
-    if (!this.isArabic) return count === 1 ? '1 item' : `${count} items`;
-    return arabicCount(count, 'عنصر واحد', 'عنصران', 'عناصر', 'عنصرًا');
-  }
-
-  /** A post's items, saying so when the list holds only the first of them. */
-  postItems(listed: number, total: number): string {
-    if (total <= listed) return this.items(listed);
-    return this.isArabic
-      ? `أول ${listed} من ${arabicCount(total, 'عنصر', 'عنصرين', 'عناصر', 'عنصرًا')}`
-      : `First ${listed} of ${total} items`;
-  }
-
-  /** The post card's one save button: all items, or the selected ones. */
-  saveItems(all: boolean, count: number): string {
-    return all
-      ? this.pick(`حفظ الكل (${count})`, `Save all (${count})`)
-      : this.pick(`حفظ المحدد (${count})`, `Save selected (${count})`);
-  }
-
-  /** The message once a post's items have joined the download queue. */
-  itemsAdded(count: number): string {
-    if (!this.isArabic) return count === 1 ? '1 item added' : `${count} items added`;
-    const rest = count % 100;
-    const counted = arabicCount(count, 'عنصر واحد', 'عنصران', 'عناصر', 'عنصرًا');
-    return rest >= 3 && rest <= 10 ? `أُضيفت ${counted}` : `أُضيف ${counted}`;
-  }
-
   /** The message after a failed download, with the error's text. */
   downloadFailed(error: unknown): string {
     return (this.isArabic ? 'فشل التحميل: ' : 'Download failed: ') + String(error);
@@ -77,16 +48,4 @@ export class AppStrings {
       ? `يتوفر إصدار Plivon ${version}. حدّث التطبيق للحصول على أحدث التحسينات.`
       : `Plivon ${version} is available. Update to get the latest improvements.`;
   }
-}
-
-// An Arabic count and its noun: one and two have forms of their own; by the last two digits,
-// 3 to 10 take the plural, 11 to 99 the accusative singular, and a whole hundred (or one or two
-// past it) the genitive singular, which is `one`'s noun.
-function arabicCount(count: number, one: string, two: string, few: string, many: string): string {
-  if (count === 1) return one;
-  if (count === 2) return two;
-  const rest = count % 100;
-  if (rest >= 3 && rest <= 10) return `${count} ${few}`;
-  if (rest >= 11) return `${count} ${many}`;
-  return `${count} ${one.split(' ')[0]}`;
 }

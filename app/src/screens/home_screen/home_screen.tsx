@@ -32,6 +32,7 @@ import {
 import logoUrl from '../../../assets/icon/plivonlogo.png';
 import type { AdSettings } from '../../ads_service';
 import { AppStrings } from '../../app_strings';
+import { itemsAddedText } from '../../app_strings_post';
 import { AppFonts, colorVar, inkOnFill } from '../../app_theme';
 import { DownloadQueue } from '../../download_queue/download_queue';
 import { followPageTitle } from '../../download_queue/queue_progress';
@@ -81,7 +82,7 @@ export function HomeScreen(props: HomeScreenProps) {
       showDownloadedDialog: (item) => showDownloadedDialog(navigator, item),
       openPlayer: (items, startIndex) => openVideoPlayer(navigator, items, startIndex),
       showItemsAdded: (count) =>
-        showAddedToDownloads(navigator, undefined, latestStrings.current.itemsAdded(count)),
+        showAddedToDownloads(navigator, undefined, itemsAddedText(latestStrings.current, count)),
     });
     return () => state.dispose();
   }, [navigator, state]);

@@ -2,6 +2,7 @@ import type { AdSettings } from '../../ads_service';
 import { RewardedAdService } from '../../rewarded_ad_service';
 import { ApiClient } from '../../api_client';
 import type { AppStrings } from '../../app_strings';
+import { itemsAddedText } from '../../app_strings_post';
 import { ChangeNotifier } from '../../change_notifier';
 import type { DownloadProgress } from '../../download_manager';
 import { DownloadQueue } from '../../download_queue/download_queue';
@@ -394,7 +395,7 @@ export class HomeScreenState extends ChangeNotifier {
       redraw: () => this.redraw(),
       snack: (text) => this.snack(text),
       showItemsAdded: (count) => {
-        const text = this.ui.strings().itemsAdded(count);
+        const text = itemsAddedText(this.ui.strings(), count);
         if (this.ui.showItemsAdded) this.ui.showItemsAdded(count);
         else MessageBars.show({ text, tone: 'success' });
       },

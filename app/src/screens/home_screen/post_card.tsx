@@ -16,6 +16,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AppStrings } from '../../app_strings';
+import { postItemsText } from '../../app_strings_post';
 import { AppFonts, colorVar } from '../../app_theme';
 import { debugLog } from '../../log';
 import type { EntryKind, PostEntry } from '../../models';
@@ -112,7 +113,7 @@ export function PostCard(props: { state: HomeScreenState; post: PostState }) {
             data-testid="post-count"
             style={AppFonts.text({ color: colorVar.textSecondary, fontSize: 13 })}
           >
-            {strings.postItems(result.entries.length, result.entryCount)}
+            {postItemsText(strings, result.entries.length, result.entryCount)}
           </span>
         </div>
         {opened === null ? <ItemGrid post={post} /> : <OpenedItemView state={state} post={post} />}

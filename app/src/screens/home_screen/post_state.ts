@@ -1,6 +1,7 @@
 import type { AdSettings } from '../../ads_service';
 import { ApiClient } from '../../api_client';
 import type { AppStrings } from '../../app_strings';
+import { saveItemsText } from '../../app_strings_post';
 import { DownloadQueue } from '../../download_queue/download_queue';
 import { itemResult } from '../../download_queue/post_item';
 import {
@@ -125,7 +126,7 @@ export class PostState {
   /** "Save all (N)" when nothing or everything is selected, else "Save selected (N)". */
   saveLabel(strings: AppStrings): string {
     const all = this.selection.size === 0 || this.allSelected;
-    return strings.saveItems(all, this.targets.length);
+    return saveItemsText(strings, all, this.targets.length);
   }
 
   saveOf(entry: PostEntry): ItemSave {
