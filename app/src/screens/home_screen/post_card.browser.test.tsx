@@ -166,6 +166,17 @@ describe('the post card', () => {
     const downloads = (await seenByService()).filter((seen) => seen.kind === 'download');
     expect(downloads.map((seen) => seen.entry).sort()).toEqual(['1', '2', '3', null]);
     expect(ads.requests).toHaveLength(1);
+
+    // The bar's "View" opens the downloads, which list the four items.
+    fireEvent.click(await screen.findByRole('button', { name: 'View' }));
+    await screen.findByTestId('downloads');
+    await waitFor(() =>
+      expect(
+        screen.getAllByRole('group', { name: /^Item \d$/ }).map((card) => card.textContent),
+      ).toEqual(
+        ['Item 1', 'Item 2', 'Item 3', 'Item 4'].map((title) => expect.stringContaining(title)),
+      ),
+    );
   }, 60_000);
 
   it('saves nothing when the advertisement is closed before its end', async () => {
