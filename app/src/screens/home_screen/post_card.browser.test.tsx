@@ -287,4 +287,23 @@ describe('the post card', () => {
       ['e3a1', `tiktok_${tag}_3.m4a`],
     ]);
   }, 60_000);
+
+  it('saves an opened picture to the gallery as a picture, without offering the player', async () => {
+    const screen = await openPost({ items: 'picture' });
+    expect(screen.getByTestId('post-count').textContent).toBe('1 item');
+    fireEvent.click(screen.getByRole('button', { name: 'Item 1 · Picture' }));
+    const [tile, ...more] = await screen.findAllByTestId('format');
+    expect(more).toEqual([]);
+    expect(tile!.textContent).toContain('Picture');
+    await act(async () => fireEvent.click(tile!));
+    await waitFor(() => expect(MessageBars.current?.text).toBe('Saved to gallery ✓'));
+    expect(jobsOfTest().map((job) => [job.entry, job.fileName, job.state.kind])).toEqual([
+      [1, `tiktok_${tag}_1.jpg`, 'done'],
+    ]);
+    const state = jobsOfTest()[0]!.state;
+    expect(state.kind === 'done' && state.item.isPicture).toBe(true);
+    // Give a dialog the time it would take to open: none does.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(screen.queryByText('Video downloaded successfully')).toBeNull();
+  }, 40_000);
 });
