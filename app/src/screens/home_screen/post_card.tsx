@@ -249,17 +249,20 @@ function ItemCell(props: { post: PostState; entry: PostEntry }) {
         onClick={() => void post.open(entry)}
         sx={{
           display: 'grid',
+          gridTemplateColumns: '100%',
+          justifyContent: 'stretch',
+          alignItems: 'start',
           gap: 0.5,
           width: '100%',
           borderRadius: 3,
           textAlign: 'start',
-          justifyItems: 'stretch',
         }}
       >
         <span
           style={{
             position: 'relative',
             display: 'block',
+            width: '100%',
             aspectRatio: '1',
             borderRadius: 12,
             overflow: 'hidden',
