@@ -132,6 +132,10 @@ describe('the post card', () => {
       const mark = box.closest('.MuiCheckbox-root')!.getBoundingClientRect();
       const fromStart = rtl ? cell.right - mark.right : mark.left - cell.left;
       expect(fromStart).toBeLessThan(8);
+      // Each item's picture fills the width of its cell, square.
+      const square = screen.getAllByTestId('item-placeholder')[1]!.getBoundingClientRect();
+      expect(Math.abs(square.width - cell.width)).toBeLessThan(2);
+      expect(Math.abs(square.height - square.width)).toBeLessThan(2);
       // And the first item is at the leading edge of the grid.
       const first = cells(screen)[0]!.getBoundingClientRect();
       expect(rtl ? first.right > cell.right : first.left < cell.left).toBe(true);
