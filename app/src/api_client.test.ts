@@ -306,6 +306,14 @@ describe('ApiClient.downloadUri', () => {
     );
   });
 
+  it("names a post's item after the link, and leaves it out for a plain link", () => {
+    expect(ApiClient.downloadUri('https://x.com/a/status/9', 'picture', 'x_9_3.jpg', 3)).toBe(
+      'http://files.example:8080/svc/api/download.php?key=k1' +
+        '&url=https%3A%2F%2Fx.com%2Fa%2Fstatus%2F9&entry=3&format_id=picture&filename=x_9_3.jpg',
+    );
+    expect(ApiClient.downloadUri('u', '18', 'a.mp4', undefined)).not.toContain('entry');
+  });
+
   it('writes a parameter with an empty value as its name alone', () => {
     AppConfig.key = '';
     expect(ApiClient.downloadUri('', '18', 'a.m4a')).toBe(

@@ -75,13 +75,22 @@ export class ApiClient {
     return isJsonObject(value) ? value : { ok: false, error: body };
   }
 
-  /** The address that serves the chosen format of a clip under the given file name. */
-  static downloadUri(url: string, formatId: string | null | undefined, filename: string): string {
+  /**
+   * The address that serves the chosen format of a clip under the given file name; with
+   * `entry`, of the post's item at that place (from 1).
+   */
+  static downloadUri(
+    url: string,
+    formatId: string | null | undefined,
+    filename: string,
+    entry?: number,
+  ): string {
     const address = new URL(`${AppConfig.base}/api/download.php`);
     const parameters: Array<[string, string]> = [
       ['key', AppConfig.key],
       ['url', url],
     ];
+    if (entry !== undefined) parameters.push(['entry', String(entry)]);
     if (formatId) parameters.push(['format_id', formatId]);
     parameters.push(['filename', filename]);
     address.search = parameters

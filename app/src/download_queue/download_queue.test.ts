@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../api_client';
 import { AppConfig } from '../config';
 import { DownloadError } from '../download_manager';
 import { LibraryStore } from '../library_store';
@@ -9,7 +10,10 @@ import {
   type FilesPort,
   type WriteOptions,
 } from '../platform/files/files';
-import type { MediaChannelPort } from '../platform/media_channel/media_channel';
+import type {
+  MediaChannelPort,
+  SaveToGalleryRequest,
+} from '../platform/media_channel/media_channel';
 import type { NetworkPort, NetworkState } from '../platform/network/network';
 import type { PreferencesPort } from '../platform/preferences/preferences';
 import type {
@@ -22,9 +26,11 @@ import { firstMismatch } from '../test_support/media_pattern';
 import { startFaultProxy, type FaultProxy } from '../test_support/fault_proxy';
 import { FaultProxyControl, type FaultRule } from '../test_support/fault_proxy_control';
 import { startMediaServer } from '../test_support/media_server';
+import { startPostServer } from '../test_support/post_server';
 import { installTestPlatform } from '../test_support/test_platform';
 import { backOffMs, DownloadQueue, mobileDataKey, stateText } from './download_queue';
 import type { Job } from './job';
+import { itemFileName, itemResult } from './post_item';
 import { queueKey, readQueue, unreadableQueueKey, writeQueue } from './queue_store';
 
 // The real download endpoint stand-in, reached by the HTTP port's download (the plain path the
@@ -112,6 +118,7 @@ class ScriptedNetwork implements NetworkPort {
 let preferences: MemoryPreferences;
 let files: ByteFiles;
 let gallery: Map<string, Uint8Array>;
+let galleryRequests: SaveToGalleryRequest[];
 let network: ScriptedNetwork;
 let queues: DownloadQueue[];
 let tagCount = 0;
@@ -122,11 +129,14 @@ beforeEach(async () => {
   preferences = new MemoryPreferences();
   files = new ByteFiles();
   gallery = new Map();
+  galleryRequests = [];
   network = new ScriptedNetwork();
   queues = [];
   tag = `q${++tagCount}`;
   const mediaChannel: MediaChannelPort = {
-    saveToGallery: async ({ path, name }) => {
+    saveToGallery: async (asked) => {
+      const { path, name } = asked;
+      galleryRequests.push(asked);
       gallery.set(name, files.bytes.get(path)!);
       return `/gallery/${name}`;
     },
@@ -613,6 +623,41 @@ describe('DownloadQueue: what it stores', () => {
     });
   });
 
+  it("stores a post's item's place only for such a job, and reads a job stored without it as before", () => {
+    const text = writeQueue({
+      jobs: [job({}), job({ id: 'b2', entry: 3, fileName: 'tiktok_77_3.jpg' })],
+      parts: [],
+    });
+    const [plainJson, itemJson] = (JSON.parse(text) as { jobs: Array<Record<string, unknown>> })
+      .jobs;
+    // A plain link's job is written with the keys it always had.
+    expect(Object.keys(plainJson!)).toEqual([
+      'id',
+      'link',
+      'fileName',
+      'state',
+      'received',
+      'total',
+      'attempts',
+      'validator',
+      'partPath',
+      'reresolved',
+      'createdAt',
+      'updatedAt',
+      'format',
+      'result',
+    ]);
+    expect(itemJson).toMatchObject({ entry: 3, fileName: 'tiktok_77_3.jpg' });
+    const [plain, item] = readQueue(text)!.jobs;
+    expect(plain).not.toHaveProperty('entry');
+    expect(item).toMatchObject({ id: 'b2', entry: 3, fileName: 'tiktok_77_3.jpg' });
+  });
+
+  it.each([0, -1, 1.5, '2', null])('takes a stored place of %j as unreadable', (entry) => {
+    const text = writeQueue({ jobs: [job({ entry: 3 })], parts: [] });
+    expect(readQueue(text.replace('"entry":3', `"entry":${JSON.stringify(entry)}`))).toBeNull();
+  });
+
   it('stores the id of a transfer the system holds beside the form it had, and reads it back', () => {
     const plain = job({});
     const handed = job({ id: 'b2', systemId: '41', partPath: null, validator: null });
@@ -740,5 +785,149 @@ describe('DownloadQueue: what it stores', () => {
       '/elsewhere/other.mp4',
     ]);
     expect(preferences.values.has(queueKey)).toBe(false);
+  });
+});
+
+describe('DownloadQueue: items of a post', () => {
+  // The service's answers about posts, behind a fault proxy of their own.
+  let posts: TestServer;
+  let postProxy: FaultProxy;
+  let postFaults: FaultProxyControl;
+  beforeAll(async () => {
+    posts = await startPostServer();
+    postProxy = await startFaultProxy(posts.base);
+    postFaults = new FaultProxyControl(postProxy.base);
+  });
+  afterAll(async () => {
+    await postProxy.close();
+    await posts.close();
+  });
+  beforeEach(async () => {
+    await postFaults.reset();
+    AppConfig.base = postProxy.base;
+  });
+
+  const postLink = (options: Record<string, string>) =>
+    `https://www.tiktok.com/@ann/photo/77?${new URLSearchParams({ tag, id: '77', ...options })}`;
+  const seenByService = async () =>
+    (await (await fetch(`${posts.base}/requests?tag=${tag}`)).json()) as Array<
+      Record<string, string | null>
+    >;
+
+  it('asks for each item by its place, names its file after it and records a picture as one', async () => {
+    const link = postLink({ items: 'picture,video' });
+    const post = await ApiClient.resolve(link);
+    const [picture, clip] = post.entries;
+    const queue = openQueue();
+    const added = [
+      await queue.add({
+        link,
+        entry: 1,
+        format: picture!.formats[0]!,
+        result: itemResult(post, picture!),
+      }),
+      await queue.add({
+        link,
+        entry: 2,
+        format: clip!.formats[1]!,
+        result: itemResult(post, clip!),
+      }),
+    ];
+    const [pictureItem, clipItem] = await Promise.all(added.map((job) => job.done));
+
+    expect(queue.jobs().map((job) => [job.entry, job.fileName])).toEqual([
+      [1, 'tiktok_77_1.jpg'],
+      [2, 'tiktok_77_2.mp4'],
+    ]);
+    const downloads = (await seenByService()).filter((seen) => seen.kind === 'download');
+    expect(
+      downloads
+        .map(({ url, entry, format_id, filename }) => ({ url, entry, format_id, filename }))
+        .sort((a, b) => a.entry!.localeCompare(b.entry!)),
+    ).toEqual([
+      { url: link, entry: '1', format_id: 'picture', filename: 'tiktok_77_1.jpg' },
+      { url: link, entry: '2', format_id: 'e2v720', filename: 'tiktok_77_2.mp4' },
+    ]);
+    expect(pictureItem!.toJson()).toEqual({
+      title: 'Item 1',
+      platform: 'tiktok',
+      thumbnail: null,
+      uri: '/gallery/tiktok_77_1.jpg',
+      audioOnly: false,
+      savedAt: pictureItem!.savedAt,
+      kind: 'picture',
+    });
+    // A clip of a post is recorded as a clip always was.
+    expect(clipItem!.toJson()).not.toHaveProperty('kind');
+    expect(clipItem).toMatchObject({ title: 'Item 2', uri: '/gallery/tiktok_77_2.mp4' });
+    const asked = new Map(galleryRequests.map((request) => [request.name, request]));
+    expect(asked.get('tiktok_77_1.jpg')).toMatchObject({ isPicture: true, isAudio: false });
+    expect(asked.get('tiktok_77_2.mp4')).not.toHaveProperty('isPicture');
+    // The library holds both, the picture's stored record marked as one.
+    const stored = JSON.parse(preferences.values.get('library_items')!) as Array<
+      Record<string, unknown>
+    >;
+    expect(stored.map((record) => [record.uri, record.kind])).toEqual(
+      expect.arrayContaining([
+        ['/gallery/tiktok_77_1.jpg', 'picture'],
+        ['/gallery/tiktok_77_2.mp4', undefined],
+      ]),
+    );
+  });
+
+  it("resolves the post again after an expired address and takes the same item's format", async () => {
+    const link = postLink({ items: 'video,video', size: '60000' });
+    const post = await ApiClient.resolve(link);
+    const second = post.entries[1]!;
+    // The post's own formats are its first clip's: only the item holds "e2v480".
+    expect(post.formats.map((format) => format.formatId)).not.toContain('e2v480');
+    await postFaults.add(
+      { path: '/api/download.php', dropAfter: 20_000 },
+      { path: '/api/download.php', status: 403 },
+    );
+    const queue = openQueue();
+    const format = second.formats[2]!;
+    const job = await queue.add({ link, entry: 2, format, result: itemResult(post, second) });
+    const item = await job.done;
+
+    const seen = (await seenByService()).map((request) =>
+      request.kind === 'resolve' ? 'resolve' : `download ${request.entry} ${request.format_id}`,
+    );
+    // The proxy answered the 403 itself; the service saw the cut one, the resolves and the last.
+    expect(seen).toEqual(['resolve', 'download 2 e2v480', 'resolve', 'download 2 e2v480']);
+    expect(queue.jobs()[0]).toMatchObject({
+      reresolved: true,
+      entry: 2,
+      result: { title: 'Item 2' },
+    });
+    expect(item.uri).toBe('/gallery/tiktok_77_2.mp4');
+    expect(gallery.get('tiktok_77_2.mp4')?.length).toBe(60_000);
+  });
+
+  it.each<[string, number, Record<string, unknown>, string]>([
+    ['a picture', 1, { format_id: 'picture', ext: 'jpg' }, 'tiktok_123_1.jpg'],
+    ['a clip', 2, { format_id: '18', ext: 'mp4', has_video: true }, 'tiktok_123_2.mp4'],
+    [
+      'a joined quality',
+      3,
+      { format_id: '137+140', ext: 'webm', has_video: true },
+      'tiktok_123_3.webm',
+    ],
+    ['a sound', 4, { format_id: '140', ext: 'm4a', has_audio: true }, 'tiktok_123_4.m4a'],
+    ['a clip without an extension', 5, { format_id: 'x', has_video: true }, 'tiktok_123_5.mp4'],
+    ['a sound without an extension', 6, { format_id: 'x', has_audio: true }, 'tiktok_123_6.m4a'],
+    [
+      'an extension that is no extension',
+      7,
+      { format_id: 'x', ext: 'mp4/../a', has_video: true },
+      'tiktok_123_7.mp4',
+    ],
+  ])('names %s of a post after its place and extension', (_, place, members, name) => {
+    expect(itemFileName('tiktok_123', place, VideoFormat.fromJson(members as never))).toBe(name);
+  });
+
+  it("keeps a long stem to the length of a single clip's before the place", () => {
+    const format = VideoFormat.fromJson({ format_id: 'picture', ext: 'png' });
+    expect(itemFileName(`x_${'9'.repeat(80)}`, 12, format)).toBe(`x_${'9'.repeat(58)}_12.png`);
   });
 });

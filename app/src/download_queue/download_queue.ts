@@ -25,6 +25,7 @@ import {
 } from '../platform/system_downloads/system_downloads';
 import type { Job } from './job';
 import { transition, type JobEvent } from './job_state';
+import { isPictureFormat, itemFileName, itemResult } from './post_item';
 import { fetchWhenPrepared, preparingText } from './preparing';
 import { loadQueue, saveQueue } from './queue_store';
 
@@ -35,6 +36,11 @@ export const mobileDataKey = 'download_over_mobile_data';
 export interface QueueRequest {
   /** The clip's link as the user entered it. */
   readonly link: string;
+  /**
+   * The item's place in the post the link names (from 1); `result` is then the item's
+   * (`itemResult`), and the file is named after its place.
+   */
+  readonly entry?: number;
   readonly format: VideoFormat;
   /** The resolved link the format belongs to; it names the file and fills the record. */
   readonly result: ResolveResult;
@@ -201,16 +207,18 @@ export class DownloadQueue {
   async add(request: QueueRequest): Promise<QueuedJob> {
     await this.start();
     const now = Date.now();
-    const { result, format } = request;
+    const { result, format, entry: place } = request;
+    const stem = `${result.platform}_${result.id ?? now}`;
     const job: Job = {
       id: `${now.toString(36)}-${++this.nextId}-${Math.random().toString(36).slice(2, 8)}`,
       link: request.link,
+      ...(place === undefined ? {} : { entry: place }),
       format,
       result,
-      fileName: DownloadManager.fileName(
-        `${result.platform}_${result.id ?? now}`,
-        format.audioOnly,
-      ),
+      fileName:
+        place === undefined
+          ? DownloadManager.fileName(stem, format.audioOnly)
+          : itemFileName(stem, place, format),
       state: { kind: 'queued' },
       received: 0,
       total: -1,
@@ -610,7 +618,7 @@ export class DownloadQueue {
     let id: string;
     try {
       ({ id } = await port.enqueue({
-        url: ApiClient.downloadUri(job.link, job.format.formatId, job.fileName),
+        url: ApiClient.downloadUri(job.link, job.format.formatId, job.fileName, job.entry),
         fileName: job.fileName,
         title: job.result.title,
         allowMetered: this.allowMetered,
@@ -710,7 +718,7 @@ export class DownloadQueue {
         // A joined format the service is still making is answered with how far it is (202).
         await fetchWhenPrepared(
           {
-            address: ApiClient.downloadUri(job.link, job.format.formatId, job.fileName),
+            address: ApiClient.downloadUri(job.link, job.format.formatId, job.fileName, job.entry),
             localPath,
             offset,
             validator: offset > 0 ? job.validator : null,
@@ -748,15 +756,25 @@ export class DownloadQueue {
   }
 
   // The service's address for the source may have expired: a fresh resolve of the link, for
-  // the same format, lets the next exchange go on. False when the format is gone.
+  // the same format (of the same item of a post), lets the next exchange go on. False when
+  // the format is gone.
   private async resolveAgain(entry: Entry): Promise<boolean> {
     const formatId = entry.job.format.formatId;
+    const place = entry.job.entry;
     let result: ResolveResult;
     try {
       result = await ApiClient.resolve(entry.job.link);
     } catch (error) {
       debugLog('download queue could not resolve a link again', error);
       return false;
+    }
+    if (place !== undefined) {
+      const item = result.entries.find((candidate) => candidate.index === place);
+      if (item === undefined) {
+        this.update(entry, { reresolved: true });
+        return false;
+      }
+      result = itemResult(result, item);
     }
     const format = result.formats.find((candidate) => candidate.formatId === formatId);
     this.update(entry, { reresolved: true, ...(format ? { result, format } : {}) });
@@ -767,9 +785,15 @@ export class DownloadQueue {
     const { job } = entry;
     const localPath = job.partPath!;
     const audioOnly = job.format.audioOnly;
+    const picture = isPictureFormat(job.format);
     let item: DownloadItem;
     try {
-      const saved = await DownloadManager.handToGallery(localPath, job.fileName, audioOnly);
+      const saved = await DownloadManager.handToGallery(
+        localPath,
+        job.fileName,
+        audioOnly,
+        picture,
+      );
       // The gallery call cannot be interrupted, so a cancel during it is honoured afterwards.
       if (signal.aborted && signal.reason === 'cancel') {
         if (saved !== localPath && saved !== `file://${localPath}`) {
@@ -797,6 +821,7 @@ export class DownloadQueue {
         saved,
         audioOnly,
         Date.now(),
+        picture ? 'picture' : undefined,
       );
       await LibraryStore.add(item);
     } catch (error) {

@@ -7,6 +7,11 @@ export interface Job {
   readonly id: string;
   /** The clip's link as the user entered it. */
   readonly link: string;
+  /**
+   * The item's place in the post the link names (from 1), when the job downloads one item of
+   * a post; absent for a link that is one clip.
+   */
+  readonly entry?: number;
   readonly format: VideoFormat;
   /** The resolved link the format belongs to: it names the file and fills the record. */
   readonly result: ResolveResult;

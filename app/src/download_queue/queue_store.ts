@@ -23,9 +23,10 @@ export interface StoredQueue {
  * The stored form, version 1:
  * `{"version":1,"jobs":[…],"parts":["/documents/…"]}`, each job with its link, chosen format
  * and resolve result in the service's own member names, its state (`queued`, `waiting` with a
- * reason, `running`, `paused`), the counts and the validator, and `systemId` only while the
- * system's download service holds the job: a job without it is written as before, and a reader
- * that knows no `systemId` reads the job all the same. Done and failed jobs are not stored: a
+ * reason, `running`, `paused`), the counts and the validator, `entry` only for one item of a
+ * post (its place, from 1), and `systemId` only while the system's download service holds the
+ * job: a job without them is written as before, and a reader that knows neither reads the job
+ * all the same. Done and failed jobs are not stored: a
  * done one is in the library, a failed one has no part left.
  */
 export function writeQueue(queue: StoredQueue): string {
@@ -88,6 +89,7 @@ function jobJson(job: Job): JsonObject {
   return {
     id: job.id,
     link: job.link,
+    ...(job.entry === undefined ? {} : { entry: job.entry }),
     fileName: job.fileName,
     state: stateJson(job.state),
     received: job.received,
@@ -149,7 +151,7 @@ const isCount = (value: Json | undefined): value is number =>
 
 function readJob(json: JsonObject): Job | null {
   const { id, link, fileName, received, total, attempts, validator, partPath } = json;
-  const { createdAt, updatedAt, reresolved, systemId } = json;
+  const { createdAt, updatedAt, reresolved, systemId, entry } = json;
   const state = readState(json.state);
   if (
     state === null ||
@@ -167,6 +169,7 @@ function readJob(json: JsonObject): Job | null {
     (partPath !== null && !isText(partPath)) ||
     typeof reresolved !== 'boolean' ||
     (systemId !== undefined && (!isText(systemId) || systemId === '')) ||
+    (entry !== undefined && !(isCount(entry) && entry >= 1)) ||
     !isJsonObject(json.format) ||
     !isJsonObject(json.result)
   ) {
@@ -192,6 +195,7 @@ function readJob(json: JsonObject): Job | null {
   return {
     id,
     link,
+    ...(entry === undefined ? {} : { entry: entry as number }),
     format,
     result,
     fileName,

@@ -4,6 +4,7 @@ import type { TestProject } from 'vitest/node';
 import { startClipServer } from './clip_server';
 import { startFaultProxy } from './fault_proxy';
 import { startMediaServer } from './media_server';
+import { startPostServer } from './post_server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,6 +17,8 @@ declare module 'vitest' {
      * `front` puts another in front of any origin).
      */
     faultProxy: string;
+    /** A stand-in of the service's answers about posts of several items (`post_server.ts`). */
+    postServer: string;
   }
 }
 
@@ -23,12 +26,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const server = await startMediaServer();
   const clips = await startClipServer();
   const proxy = await startFaultProxy(server.base);
+  const posts = await startPostServer();
   project.provide('mediaServer', server.base);
   project.provide('clipServer', clips.base);
   project.provide('faultProxy', proxy.base);
+  project.provide('postServer', posts.base);
   return async () => {
     await proxy.close();
     await server.close();
     await clips.close();
+    await posts.close();
   };
 }

@@ -17,12 +17,17 @@ export async function openDownloads(
 
 /**
  * Tells the user that a job went into the queue to wait its turn, with a "View" button that
- * opens the downloads screen. For callers that add several jobs at once; the home screen's own
+ * opens the downloads screen ("Added to downloads" unless the caller says more, as the post
+ * card's "3 items added"). For callers that add several jobs at once; the home screen's own
  * download of one format keeps its own messages.
  */
-export function showAddedToDownloads(navigator: NavigatorState, queue?: DownloadQueue): void {
+export function showAddedToDownloads(
+  navigator: NavigatorState,
+  queue?: DownloadQueue,
+  text = byLanguage({ ar: 'أُضيف إلى التنزيلات', en: 'Added to downloads' }),
+): void {
   MessageBars.show({
-    text: byLanguage({ ar: 'أُضيف إلى التنزيلات', en: 'Added to downloads' }),
+    text,
     action: {
       label: byLanguage({ ar: 'عرض', en: 'View' }),
       run: () => void openDownloads(navigator, queue),

@@ -20,10 +20,19 @@ import InputAdornment from '@mui/material/InputAdornment';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import logoUrl from '../../../assets/icon/plivonlogo.png';
 import type { AdSettings } from '../../ads_service';
 import { AppStrings } from '../../app_strings';
+import { itemsAddedText } from '../../app_strings_post';
 import { AppFonts, colorVar, inkOnFill } from '../../app_theme';
 import { DownloadQueue } from '../../download_queue/download_queue';
 import { followPageTitle } from '../../download_queue/queue_progress';
@@ -33,12 +42,16 @@ import { useNavigator } from '../../ui/navigator';
 import { ViewBoundary } from '../../ui/view_boundary';
 import { NetworkImage } from '../../ui/network_image';
 import type { UpdateInfo } from '../../update_service';
+import { showAddedToDownloads } from '../downloads_screen/open_downloads';
 import { LibraryScreen } from '../library_screen/library_screen';
 import { SettingsScreen } from '../settings_screen/settings_screen';
 import { openVideoPlayer } from '../video_player_screen/open_video_player';
 import { HomeScreenState } from './home_screen_state';
 import { AmbientBackground, CenterLoader, PlatformTiles } from './home_views';
 import { ResultCard } from './result_card';
+
+// A post's card is a chunk of its own, fetched the first time a link turns out to be a post.
+const PostCard = lazy(() => import('./post_card').then((module) => ({ default: module.PostCard })));
 
 export interface HomeScreenProps {
   /** The remote switches loaded at start-up, passed on unchanged. */
@@ -68,6 +81,8 @@ export function HomeScreen(props: HomeScreenProps) {
       showUpdateDialog: (info) => showUpdateDialog(navigator, info),
       showDownloadedDialog: (item) => showDownloadedDialog(navigator, item),
       openPlayer: (items, startIndex) => openVideoPlayer(navigator, items, startIndex),
+      showItemsAdded: (count) =>
+        showAddedToDownloads(navigator, undefined, itemsAddedText(latestStrings.current, count)),
     });
     return () => state.dispose();
   }, [navigator, state]);
@@ -266,6 +281,13 @@ function Outcome(props: { state: HomeScreenState }) {
         </section>
       );
     case 'result':
+      if (state.post !== null) {
+        return (
+          <Suspense fallback={<CenterLoader />}>
+            <PostCard state={state} post={state.post} />
+          </Suspense>
+        );
+      }
       return <ResultCard state={state} result={view.result} />;
   }
 }

@@ -2,15 +2,18 @@ import type { AdSettings } from '../../ads_service';
 import { RewardedAdService } from '../../rewarded_ad_service';
 import { ApiClient } from '../../api_client';
 import type { AppStrings } from '../../app_strings';
+import { itemsAddedText } from '../../app_strings_post';
 import { ChangeNotifier } from '../../change_notifier';
 import type { DownloadProgress } from '../../download_manager';
 import { DownloadQueue } from '../../download_queue/download_queue';
+import { isPictureFormat } from '../../download_queue/post_item';
 import { LibraryStore } from '../../library_store';
 import type { DownloadItem, ResolveResult, VideoFormat } from '../../models';
 import { platform } from '../../platform/platform';
 import { ShareListener, type ShareHandler } from '../../share_listener';
 import { MessageBars } from '../../ui/message_bars';
 import { UpdateService, type UpdateInfo } from '../../update_service';
+import { PostState, type PostHost } from './post_state';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -28,6 +31,22 @@ export interface HomeScreenUi {
   showDownloadedDialog(item: DownloadItem): Promise<boolean>;
   /** Opens the player on the list and waits until it is closed. */
   openPlayer(items: readonly DownloadItem[], startIndex: number): Promise<void>;
+  /**
+   * Tells the user that a post's items joined the download queue, with a way to the
+   * downloads; a plain message bar when the view offers none.
+   */
+  showItemsAdded?(count: number): void;
+}
+
+/**
+ * What a format tap downloads from: the link, the item's place in the post it names (for one
+ * item of a post), and the result the format belongs to. The current result and the field's
+ * link unless a post's item says otherwise.
+ */
+export interface DownloadTarget {
+  readonly result: ResolveResult;
+  readonly link: string;
+  readonly entry?: number;
 }
 
 /** What shows under the link field: nothing, the loader, the error card or the result card. */
@@ -76,6 +95,7 @@ export class HomeScreenState extends ChangeNotifier {
   mounted = false;
 
   private currentView: HomeView = idle;
+  private currentPost: PostState | null = null;
   private currentDownload: DownloadState = idle;
   private ui!: HomeScreenUi;
 
@@ -91,6 +111,11 @@ export class HomeScreenState extends ChangeNotifier {
   /** Where the download of a chosen format stands. */
   get downloadState(): DownloadState {
     return this.currentDownload;
+  }
+
+  /** The post's grid, selection and saves while the result card shows a post; else null. */
+  get post(): PostState | null {
+    return this.currentPost;
   }
 
   /** A fetch is running. */
@@ -140,7 +165,7 @@ export class HomeScreenState extends ChangeNotifier {
    * How a format's tile shows. The ring goes by the result the download started from as well as
    * the format identifier: another result's format with the same identifier is another clip.
    */
-  tileOf(format: VideoFormat): FormatTileState {
+  tileOf(format: VideoFormat, result: ResolveResult | null = this.result): FormatTileState {
     const download = this.currentDownload;
     switch (download.kind) {
       case 'idle':
@@ -148,7 +173,7 @@ export class HomeScreenState extends ChangeNotifier {
       case 'saved':
         return { kind: 'enabled' };
       case 'running':
-        return download.result === this.result && download.formatId === (format.formatId ?? null)
+        return download.result === result && download.formatId === (format.formatId ?? null)
           ? { kind: 'running', progress: download.progress }
           : { kind: 'disabled' };
     }
@@ -197,7 +222,7 @@ export class HomeScreenState extends ChangeNotifier {
     } catch (error) {
       answer = { kind: 'failed', message: String(error) };
     }
-    if (this.mounted) this.show(answer);
+    if (this.mounted) this.show(answer, link);
   }
 
   readonly handleSharedUrl = (link: string): void => {
@@ -247,12 +272,15 @@ export class HomeScreenState extends ChangeNotifier {
     return `${Math.round(bytes / 1024)} KB`;
   }
 
-  /** Downloads the chosen format of the current result, behind the advertisement. */
-  async download(format: VideoFormat): Promise<void> {
-    const result = this.result;
+  /**
+   * Downloads the chosen format of the current result (or of a post's item), behind the
+   * advertisement.
+   */
+  async download(format: VideoFormat, target?: DownloadTarget): Promise<void> {
+    const result = target?.result ?? this.result;
     if (this.busy || result === null) return;
     const strings = this.ui.strings();
-    const link = this.linkController.text.trim();
+    const link = target?.link ?? this.linkController.text.trim();
     const formatId = format.formatId ?? null;
     this.moveDownload({ kind: 'ad', result, formatId });
     let earned: boolean;
@@ -275,7 +303,7 @@ export class HomeScreenState extends ChangeNotifier {
       return;
     }
     this.moveDownload({ kind: 'running', result, formatId, progress: null });
-    await this.runDownload(format, result, link, strings);
+    await this.runDownload(format, result, link, strings, target?.entry);
   }
 
   private async runDownload(
@@ -283,12 +311,14 @@ export class HomeScreenState extends ChangeNotifier {
     result: ResolveResult,
     link: string,
     strings: AppStrings,
+    entry: number | undefined,
   ): Promise<void> {
     try {
       // The queue adds the record to the library. Nothing cancels the job when the screen
       // goes: a download the user waited an advertisement for outlives the screen.
       const job = await DownloadQueue.shared.add({
         link,
+        ...(entry === undefined ? {} : { entry }),
         format,
         result,
         onProgress: (report) => this.onProgress(report),
@@ -297,6 +327,11 @@ export class HomeScreenState extends ChangeNotifier {
       if (!this.mounted) return;
       if (item.audioOnly) {
         this.snack(strings.pick('تم حفظ الصوت في المعرض ✓', 'Audio saved to gallery ✓'), true);
+        return;
+      }
+      // A picture of a post is not offered to the player.
+      if (isPictureFormat(format)) {
+        this.snack(strings.pick('تم الحفظ في المعرض ✓', 'Saved to gallery ✓'), true);
         return;
       }
       const library = await LibraryStore.load();
@@ -343,9 +378,28 @@ export class HomeScreenState extends ChangeNotifier {
     MessageBars.show({ text, tone: ok ? 'success' : 'error' });
   }
 
-  private show(view: HomeView): void {
+  private show(view: HomeView, link = ''): void {
     this.currentView = view;
+    this.currentPost =
+      view.kind === 'result' && view.result.isPost
+        ? new PostState(view.result, link, this.postHost())
+        : null;
     this.redraw();
+  }
+
+  private postHost(): PostHost {
+    return {
+      adSettings: this.adSettings,
+      mounted: () => this.mounted,
+      strings: () => this.ui.strings(),
+      redraw: () => this.redraw(),
+      snack: (text) => this.snack(text),
+      showItemsAdded: (count) => {
+        const text = itemsAddedText(this.ui.strings(), count);
+        if (this.ui.showItemsAdded) this.ui.showItemsAdded(count);
+        else MessageBars.show({ text, tone: 'success' });
+      },
+    };
   }
 
   private moveDownload(download: DownloadState): void {

@@ -1,6 +1,7 @@
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import Download from '@mui/icons-material/Download';
 import HighQuality from '@mui/icons-material/HighQuality';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Movie from '@mui/icons-material/Movie';
 import MusicNote from '@mui/icons-material/MusicNote';
 import PersonOutline from '@mui/icons-material/PersonOutline';
@@ -12,9 +13,10 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState } from 'react';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar, cssColor } from '../../app_theme';
+import { isPictureFormat } from '../../download_queue/post_item';
 import type { ResolveResult, VideoFormat } from '../../models';
 import { isPlatformKey, platforms } from '../../platforms';
-import { HomeScreenState } from './home_screen_state';
+import { HomeScreenState, type DownloadTarget } from './home_screen_state';
 
 /** The platform's name over the thumbnail, in its colour; other keys as they are, in the accent. */
 export function PlatformBadge(props: { platform: string }) {
@@ -160,17 +162,27 @@ export function ResultCard(props: { state: HomeScreenState; result: ResolveResul
   );
 }
 
-function FormatTile(props: { state: HomeScreenState; format: VideoFormat }) {
-  const { state, format } = props;
+/**
+ * A format to tap, with the ring of its running download; of the current result, or of the
+ * post's item that `target` names.
+ */
+export function FormatTile(props: {
+  state: HomeScreenState;
+  format: VideoFormat;
+  target?: DownloadTarget;
+}) {
+  const { state, format, target } = props;
+  const strings = AppStrings.of();
   const size = HomeScreenState.prettySize(format.filesize);
   const extension = format.ext ? format.ext.toUpperCase() : '';
   const details = [extension, size].filter(Boolean).join(' • ');
-  const tile = state.tileOf(format);
+  const tile = state.tileOf(format, target?.result);
+  const picture = isPictureFormat(format);
   return (
     <ButtonBase
       data-testid="format"
       disabled={tile.kind !== 'enabled'}
-      onClick={() => void state.download(format)}
+      onClick={() => void state.download(format, target)}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -195,7 +207,9 @@ function FormatTile(props: { state: HomeScreenState; format: VideoFormat }) {
           flexShrink: 0,
         }}
       >
-        {format.audioOnly ? (
+        {picture ? (
+          <ImageOutlined sx={{ color: colorVar.accent }} />
+        ) : format.audioOnly ? (
           <MusicNote sx={{ color: colorVar.accent }} />
         ) : (
           <Movie sx={{ color: colorVar.accent }} />
@@ -203,7 +217,7 @@ function FormatTile(props: { state: HomeScreenState; format: VideoFormat }) {
       </span>
       <span style={{ flex: 1, display: 'grid', gap: 2 }}>
         <span style={AppFonts.text({ color: colorVar.textPrimary, fontSize: 14, fontWeight: 700 })}>
-          {format.label}
+          {picture ? strings.pick('صورة', 'Picture') : format.label}
         </span>
         {details && (
           <span style={AppFonts.text({ color: colorVar.textSecondary, fontSize: 12 })}>

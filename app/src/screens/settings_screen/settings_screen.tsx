@@ -3,6 +3,7 @@ import BrightnessAuto from '@mui/icons-material/BrightnessAuto';
 import CallMade from '@mui/icons-material/CallMade';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
+import HighQuality from '@mui/icons-material/HighQuality';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import MailOutline from '@mui/icons-material/MailOutline';
 import OpenInNew from '@mui/icons-material/OpenInNew';
@@ -23,6 +24,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import NativeSelect from '@mui/material/NativeSelect';
 import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -32,6 +34,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
 import type { LanguageCode, ThemeMode } from '../../config';
+import { isPreferredQuality, preferredQualities } from '../../download_queue/preferred_quality';
 import type { UpdateInfo } from '../../update_service';
 import { debugLog } from '../../log';
 import { ThemeScope } from '../../theme_controller';
@@ -41,6 +44,7 @@ import { ViewBoundary } from '../../ui/view_boundary';
 import {
   contactUri,
   privacyUri,
+  qualityName,
   SettingsScreenState,
   themeDescription,
 } from './settings_screen_state';
@@ -197,6 +201,38 @@ export function SettingsScreen() {
                   },
                 }}
               />
+            </ListItem>
+            <Divider />
+            <ListItem component="div" sx={rowSx}>
+              <ListItemIcon sx={{ minWidth: 0 }}>
+                <InfoIcon>
+                  <HighQuality />
+                </InfoIcon>
+              </ListItemIcon>
+              <ListItemText
+                primary={strings.pick('الجودة المفضلة', 'Preferred quality')}
+                secondary={strings.pick(
+                  'لحفظ كل عناصر المنشور دفعة واحدة',
+                  'For saving all items of a post at once',
+                )}
+              />
+              <NativeSelect
+                value={state.preferredQuality ?? ''}
+                disabled={state.preferredQuality === null}
+                onChange={(event) => {
+                  const value = event.target.value;
+                  if (isPreferredQuality(value)) void state.setPreferredQuality(value);
+                }}
+                inputProps={{ 'aria-label': strings.pick('الجودة المفضلة', 'Preferred quality') }}
+                sx={{ flex: 'none', ...AppFonts.text({ fontSize: 13, fontWeight: 600 }) }}
+              >
+                {state.preferredQuality === null && <option value="" />}
+                {preferredQualities.map((quality) => (
+                  <option key={quality} value={quality}>
+                    {qualityName(quality, strings.isArabic)}
+                  </option>
+                ))}
+              </NativeSelect>
             </ListItem>
           </Section>
 

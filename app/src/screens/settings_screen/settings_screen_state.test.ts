@@ -10,6 +10,7 @@ import { UpdateInfo } from '../../update_service';
 import {
   contactUri,
   privacyUri,
+  qualityName,
   SettingsScreenState,
   themeDescription,
 } from './settings_screen_state';
@@ -150,6 +151,38 @@ describe('SettingsScreenState: preferences', () => {
     const state = openScreen();
     expect(state.mobileData).toBeNull();
     await vi.waitFor(() => expect(state.mobileData).toBe(on));
+  });
+
+  it.each([
+    [undefined, '720p'],
+    ['best', 'best'],
+    ['1080p', '1080p'],
+    ['audio', 'audio'],
+    ['2160p', '720p'],
+  ])('reads "Preferred quality" stored as %s as %s', async (text, quality) => {
+    if (text !== undefined) stored.set('preferred_quality', text);
+    const state = openScreen();
+    expect(state.preferredQuality).toBeNull();
+    await vi.waitFor(() => expect(state.preferredQuality).toBe(quality));
+  });
+
+  it('stores "Preferred quality" when it is chosen, and shows the choice at once', async () => {
+    const state = openScreen();
+    await vi.waitFor(() => expect(state.preferredQuality).toBe('720p'));
+    const choosing = state.setPreferredQuality('480p');
+    expect(state.preferredQuality).toBe('480p');
+    await choosing;
+    expect(stored.get('preferred_quality')).toBe('480p');
+  });
+
+  it.each([
+    ['best', 'Best', 'الأفضل'],
+    ['1080p', '1080p', '1080p'],
+    ['720p', '720p', '720p'],
+    ['480p', '480p', '480p'],
+    ['audio', 'Audio only', 'صوت فقط'],
+  ] as const)('names the quality %s in both languages', (quality, english, arabic) => {
+    expect([qualityName(quality, false), qualityName(quality, true)]).toEqual([english, arabic]);
   });
 
   it('stores "Download over mobile data" when it is switched, and shows the choice at once', async () => {

@@ -2,6 +2,11 @@ import { BuildSettings } from '../../build_settings';
 import { ChangeNotifier } from '../../change_notifier';
 import { AppConfig, byLanguage, type LanguageCode, type ThemeMode } from '../../config';
 import { DownloadQueue, mobileDataKey } from '../../download_queue/download_queue';
+import {
+  readPreferredQuality,
+  storePreferredQuality,
+  type PreferredQuality,
+} from '../../download_queue/preferred_quality';
 import { debugLog } from '../../log';
 import { isOpenableAddress } from '../../platform/launcher/launcher';
 import { platform } from '../../platform/platform';
@@ -31,6 +36,8 @@ export class SettingsScreenState extends ChangeNotifier {
   checking = false;
   /** "Download over mobile data": on unless the user turned it off; null until it is read. */
   mobileData: boolean | null = null;
+  /** "Preferred quality", the one a post's items are saved in; null until it is read. */
+  preferredQuality: PreferredQuality | null = null;
   /** Learned by the first update check. */
   installedVersion: string | undefined = undefined;
   /** The screen is shown; cleared when it goes. */
@@ -43,6 +50,7 @@ export class SettingsScreenState extends ChangeNotifier {
   initState(): void {
     this.mounted = true;
     void this.readMobileData();
+    void this.readPreferredQuality();
   }
 
   dispose(): void {
@@ -69,6 +77,21 @@ export class SettingsScreenState extends ChangeNotifier {
     if (!this.mounted || this.mobileData !== null) return;
     this.mobileData = stored !== 'false';
     this.redraw();
+  }
+
+  private async readPreferredQuality(): Promise<void> {
+    const stored = await readPreferredQuality();
+    // A choice made while the store was read is the one that counts.
+    if (!this.mounted || this.preferredQuality !== null) return;
+    this.preferredQuality = stored;
+    this.redraw();
+  }
+
+  /** Chooses "Preferred quality": shown at once, stored, taken by the next save of a post. */
+  async setPreferredQuality(quality: PreferredQuality): Promise<void> {
+    this.preferredQuality = quality;
+    this.redraw();
+    await storePreferredQuality(quality);
   }
 
   /** Turns "Download over mobile data" on or off; the download queue follows at once. */
@@ -135,6 +158,18 @@ export class SettingsScreenState extends ChangeNotifier {
   redraw(): void {
     if (!this.mounted) return;
     this.notifyListeners();
+  }
+}
+
+/** How "Preferred quality" names each of its choices. */
+export function qualityName(quality: PreferredQuality, isArabic: boolean): string {
+  switch (quality) {
+    case 'best':
+      return isArabic ? 'الأفضل' : 'Best';
+    case 'audio':
+      return isArabic ? 'صوت فقط' : 'Audio only';
+    default:
+      return quality;
   }
 }
 
