@@ -863,16 +863,16 @@ describe('DownloadQueue: items of a post', () => {
     const asked = new Map(galleryRequests.map((request) => [request.name, request]));
     expect(asked.get('tiktok_77_1.jpg')).toMatchObject({ isPicture: true, isAudio: false });
     expect(asked.get('tiktok_77_2.mp4')).not.toHaveProperty('isPicture');
-    // The library holds both, the picture's stored record marked as one.
+    // The library holds both in the post's order (the newest first): one item of a post runs
+    // after another, so a small later item cannot overtake a large earlier one. The picture's
+    // stored record is marked as one.
     const stored = JSON.parse(preferences.values.get('library_items')!) as Array<
       Record<string, unknown>
     >;
-    expect(stored.map((record) => [record.uri, record.kind])).toEqual(
-      expect.arrayContaining([
-        ['/gallery/tiktok_77_1.jpg', 'picture'],
-        ['/gallery/tiktok_77_2.mp4', undefined],
-      ]),
-    );
+    expect(stored.map((record) => [record.uri, record.kind])).toEqual([
+      ['/gallery/tiktok_77_2.mp4', undefined],
+      ['/gallery/tiktok_77_1.jpg', 'picture'],
+    ]);
   });
 
   it("resolves the post again after an expired address and takes the same item's format", async () => {

@@ -136,8 +136,8 @@ type HandedEnd =
   | { readonly kind: 'gone' };
 
 /**
- * The download queue: an ordered list of jobs, at most `maxRunning` running at once and never
- * two of one file name, each resumed from its part after a broken connection or a restart,
+ * The download queue: an ordered list of jobs, at most `maxRunning` running at once, never
+ * two of one file name nor two items of one post, each resumed from its part after a broken connection or a restart,
  * retried with back-off, and held while the connection is missing or metered against the
  * user's wish. Every job runs the steps of `DownloadManager` (status, declared length, at least
  * 1024 bytes, the gallery hand-off) and ends in the library.
@@ -473,14 +473,25 @@ export class DownloadQueue {
     // A file name belongs to the first unfinished job of that name in the queue's order: a
     // later one waits for it, even for a paused one, whose part it would otherwise write over.
     const taken = new Set<string>();
+    // The items of one post go one after another, so that they reach the gallery and the
+    // library in the post's order; an item that waits (to try again, say), is paused or has
+    // failed holds back no other.
+    const postsBusy = new Set<string>();
     for (const entry of this.entries) {
-      const { state, fileName } = entry.job;
+      const { state, fileName, link } = entry.job;
       const owner = !taken.has(fileName);
+      const postFree = entry.job.entry === undefined || !postsBusy.has(link);
       if (entry.running !== undefined || (state.kind !== 'done' && state.kind !== 'failed')) {
         taken.add(fileName);
       }
+      if (
+        entry.job.entry !== undefined &&
+        (entry.running !== undefined || state.kind === 'queued' || state.kind === 'running')
+      ) {
+        postsBusy.add(link);
+      }
       if (running >= this.maxRunning) break;
-      if (state.kind !== 'queued' || !owner) continue;
+      if (state.kind !== 'queued' || !owner || !postFree) continue;
       const held = this.holdReason();
       // A transfer handed to the system waits for the connection there, and goes on in the
       // background once it comes.

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { HttpError } from '../shared/errors.ts';
 import type { Settings } from '../shared/settings.ts';
 import { detectMemoryLimit } from './child_process_runner.ts';
-import { checkUrl } from '../shared/address_guard.ts';
+import { hostVerdicts } from '../shared/address_guard.ts';
 import type { PostItem, Resolved } from './formats.ts';
 import { platformKey } from './platforms.ts';
 import { clipItem, linkItem, pictureItem, postOf, sourcesOf } from './posts.ts';
@@ -221,20 +221,7 @@ export class Resolver {
 
   /** The files whose addresses the guard lets through (one verdict per host). */
   private async allowedFiles(files: GalleryFile[]): Promise<GalleryFile[]> {
-    const verdicts = new Map<string, Promise<boolean>>();
-    const allowed = (url: string) => {
-      const host = new URL(url).host;
-      if (!verdicts.has(host)) {
-        verdicts.set(
-          host,
-          checkUrl(url, this.settings).then(
-            () => true,
-            () => false,
-          ),
-        );
-      }
-      return verdicts.get(host)!;
-    };
+    const allowed = hostVerdicts(this.settings);
     const keep = await Promise.all(files.map((file) => allowed(file.url)));
     return files.filter((_, i) => keep[i]);
   }

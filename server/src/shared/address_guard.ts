@@ -128,6 +128,26 @@ export async function checkUrl(raw: unknown, options: GuardOptions): Promise<URL
  * A `lookup` for http.request that refuses non-public answers at connection time, so a host
  * name that changes its answer after `checkUrl` (DNS rebinding) still cannot reach inside.
  */
+/**
+ * Whether the guard lets an address through, asked once per host: a list of files from one
+ * page costs one check of each host it names. An address that is not one is refused.
+ */
+export function hostVerdicts(options: GuardOptions): (url: string) => Promise<boolean> {
+  const verdicts = new Map<string, Promise<boolean>>();
+  return (url) => {
+    const host = URL.canParse(url) ? new URL(url).host : '';
+    let verdict = verdicts.get(host);
+    if (!verdict) {
+      verdict = checkUrl(url, options).then(
+        () => true,
+        () => false,
+      );
+      verdicts.set(host, verdict);
+    }
+    return verdict;
+  };
+}
+
 export function guardedLookup(options: GuardOptions): LookupFunction {
   return (hostname, lookupOptions, callback) => {
     dns.lookup(hostname, { ...lookupOptions, all: true }, (error, addresses) => {

@@ -1,7 +1,6 @@
 import Close from '@mui/icons-material/Close';
 import ContentPaste from '@mui/icons-material/ContentPaste';
 import Download from '@mui/icons-material/Download';
-import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import HourglassTop from '@mui/icons-material/HourglassTop';
 import Link from '@mui/icons-material/Link';
 import PlayArrow from '@mui/icons-material/PlayArrow';
@@ -47,7 +46,7 @@ import { LibraryScreen } from '../library_screen/library_screen';
 import { SettingsScreen } from '../settings_screen/settings_screen';
 import { openVideoPlayer } from '../video_player_screen/open_video_player';
 import { HomeScreenState } from './home_screen_state';
-import { AmbientBackground, CenterLoader, PlatformTiles } from './home_views';
+import { AmbientBackground, CenterLoader, ErrorCard, PlatformTiles } from './home_views';
 import { ResultCard } from './result_card';
 
 // A post's card is a chunk of its own, fetched the first time a link turns out to be a post.
@@ -256,30 +255,7 @@ function Outcome(props: { state: HomeScreenState }) {
     case 'resolving':
       return <CenterLoader />;
     case 'failed':
-      return (
-        <section
-          role="alert"
-          style={{
-            display: 'flex',
-            gap: 12,
-            alignItems: 'flex-start',
-            padding: 16,
-            borderRadius: 18,
-            background: colorVar.errorSoft,
-            border: '1px solid var(--plivon-error)',
-          }}
-        >
-          <ErrorOutline sx={{ color: 'var(--plivon-error)' }} />
-          <span
-            style={{
-              ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 14 }),
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {view.message}
-          </span>
-        </section>
-      );
+      return <ErrorCard message={view.message} />;
     case 'result':
       if (state.post !== null) {
         return (

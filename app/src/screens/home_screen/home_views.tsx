@@ -1,4 +1,5 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useState } from 'react';
 import facebookUrl from '../../../assets/icon/facebook.png';
@@ -89,6 +90,35 @@ function PlatformTile(props: { entry: PlatformEntry }) {
 }
 
 /** Shown while a link is being fetched. */
+/** An error in the home screen's flow: its icon and text, announced as an alert. */
+export function ErrorCard(props: { message: string; as?: 'section' | 'div' }) {
+  const Box = props.as ?? 'section';
+  return (
+    <Box
+      role="alert"
+      style={{
+        display: 'flex',
+        gap: 12,
+        alignItems: 'flex-start',
+        padding: 16,
+        borderRadius: 18,
+        background: colorVar.errorSoft,
+        border: '1px solid var(--plivon-error)',
+      }}
+    >
+      <ErrorOutline sx={{ color: 'var(--plivon-error)' }} />
+      <span
+        style={{
+          ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 14 }),
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {props.message}
+      </span>
+    </Box>
+  );
+}
+
 export function CenterLoader() {
   const strings = AppStrings.of();
   return (

@@ -166,21 +166,26 @@ describe('the post card', () => {
       [3, 'e3a1', `tiktok_${tag}_3.m4a`],
       [undefined, 'i4v720', `tiktok_${tag}i4.mp4`],
     ]);
-    await waitFor(() => expect(screen.getAllByRole('img', { name: 'Saved' })).toHaveLength(4));
+    // The bar's "View" opens the downloads, which list the four items (at once: on a loaded
+    // machine the bar may be gone by the time the saving ends).
+    fireEvent.click(await screen.findByRole('button', { name: 'View' }));
+    await screen.findByTestId('downloads', {}, { timeout: 10_000 });
+    await waitFor(
+      () =>
+        expect(
+          screen.getAllByRole('group', { name: /^Item \d$/ }).map((card) => card.textContent),
+        ).toEqual(
+          ['Item 1', 'Item 2', 'Item 3', 'Item 4'].map((title) => expect.stringContaining(title)),
+        ),
+      { timeout: 10_000 },
+    );
+    await waitFor(
+      () => expect(jobsOfTest().map((job) => job.state.kind)).toEqual(Array(4).fill('done')),
+      { timeout: 30_000 },
+    );
     const downloads = (await seenByService()).filter((seen) => seen.kind === 'download');
     expect(downloads.map((seen) => seen.entry).sort()).toEqual(['1', '2', '3', null]);
     expect(ads.requests).toHaveLength(1);
-
-    // The bar's "View" opens the downloads, which list the four items.
-    fireEvent.click(await screen.findByRole('button', { name: 'View' }));
-    await screen.findByTestId('downloads');
-    await waitFor(() =>
-      expect(
-        screen.getAllByRole('group', { name: /^Item \d$/ }).map((card) => card.textContent),
-      ).toEqual(
-        ['Item 1', 'Item 2', 'Item 3', 'Item 4'].map((title) => expect.stringContaining(title)),
-      ),
-    );
   }, 60_000);
 
   it('saves nothing when the advertisement is closed before its end', async () => {

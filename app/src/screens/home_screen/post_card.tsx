@@ -22,7 +22,7 @@ import { debugLog } from '../../log';
 import type { EntryKind, PostEntry } from '../../models';
 import { NetworkImage } from '../../ui/network_image';
 import { HomeScreenState } from './home_screen_state';
-import { CenterLoader } from './home_views';
+import { CenterLoader, ErrorCard } from './home_views';
 import type { PostState } from './post_state';
 import { FormatTile, PlatformBadge } from './result_card';
 
@@ -393,30 +393,7 @@ function OpenedItemView(props: { state: HomeScreenState; post: PostState }) {
         </span>
       </div>
       {opened.kind === 'resolving' && <CenterLoader />}
-      {opened.kind === 'failed' && (
-        <div
-          role="alert"
-          style={{
-            display: 'flex',
-            gap: 12,
-            alignItems: 'flex-start',
-            padding: 16,
-            borderRadius: 18,
-            background: colorVar.errorSoft,
-            border: '1px solid var(--plivon-error)',
-          }}
-        >
-          <ErrorOutline sx={{ color: 'var(--plivon-error)' }} />
-          <span
-            style={{
-              ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 14 }),
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {opened.message}
-          </span>
-        </div>
-      )}
+      {opened.kind === 'failed' && <ErrorCard as="div" message={opened.message} />}
       {opened.kind === 'formats' && (
         <>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>

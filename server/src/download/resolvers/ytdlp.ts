@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { checkUrl } from '../../shared/address_guard.ts';
+import { hostVerdicts } from '../../shared/address_guard.ts';
 import { HttpError } from '../../shared/errors.ts';
 import type { Settings } from '../../shared/settings.ts';
 import {
@@ -277,20 +277,7 @@ export class YtdlpResolver {
 
   /** Drops the formats whose addresses (as yt-dlp hands them back) the guard refuses. */
   private async dropForbidden(resolved: Resolved): Promise<void> {
-    const verdicts = new Map<string, Promise<boolean>>();
-    const allowed = (url: string) => {
-      const host = URL.canParse(url) ? new URL(url).host : '';
-      if (!verdicts.has(host)) {
-        verdicts.set(
-          host,
-          checkUrl(url, this.settings).then(
-            () => true,
-            () => false,
-          ),
-        );
-      }
-      return verdicts.get(host)!;
-    };
+    const allowed = hostVerdicts(this.settings);
     const keep: FormatAnswer[] = [];
     for (const format of resolved.answer.formats) {
       const plan = resolved.plans.get(format.format_id);
