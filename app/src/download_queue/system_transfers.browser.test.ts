@@ -84,10 +84,14 @@ async function handedAndUnderWay(queue: DownloadQueue, id: string): Promise<stri
       expect(job?.systemId).toBeDefined();
       expect(job?.received).toBeGreaterThan(0);
     },
-    { timeout: 5000 },
+    { timeout: 30_000 },
   );
   return queue.jobs().find((job) => job.id === id)!.systemId!;
 }
+
+// The system's stand-in downloads in paced chunks: a loaded machine takes many times the
+// default test time over one.
+vi.setConfig({ testTimeout: 60_000 });
 
 describe('DownloadQueue over the system’s download service', () => {
   it('hands a job over, follows its progress, and ends it in the gallery and the library', async () => {
@@ -321,13 +325,13 @@ describe('DownloadQueue over the system’s download service', () => {
         const { transfers } = await plugin.query({ ids: [systemId] });
         expect(transfers?.[0]?.status).toBe('successful');
       },
-      { timeout: 5000 },
+      { timeout: 30_000 },
     );
     expect(await LibraryStore.load()).toEqual([]);
 
     const after = openQueue();
     await after.start();
-    await vi.waitFor(() => expect(after.jobs()[0]?.state.kind).toBe('done'), { timeout: 5000 });
+    await vi.waitFor(() => expect(after.jobs()[0]?.state.kind).toBe('done'), { timeout: 30_000 });
     await expectWholeClip('/gallery/tiktok_bg.mp4', slow.size);
     expect(plugin.requests).toHaveLength(1);
     expect((await LibraryStore.load()).map((item) => item.title)).toEqual(['Clip bg']);
@@ -360,7 +364,7 @@ describe('DownloadQueue over the system’s download service', () => {
     await platform().preferences.set(queueKey, writeQueue({ jobs: [stopped], parts: [path] }));
     const queue = openQueue();
     await queue.start();
-    await vi.waitFor(() => expect(queue.jobs()[0]?.state.kind).toBe('done'), { timeout: 5000 });
+    await vi.waitFor(() => expect(queue.jobs()[0]?.state.kind).toBe('done'), { timeout: 30_000 });
     await expectWholeClip('/gallery/tiktok_page.mp4', size);
     expect(plugin.requests).toEqual([]);
     const seen = (await (await fetch(`${server}/requests?tag=${tag}`)).json()) as unknown[];

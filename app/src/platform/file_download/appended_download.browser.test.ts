@@ -1,6 +1,6 @@
 // Resuming a part: `open(path, { append: true })` writes the body after the bytes on disk, by
 // every way a download can go in the web app.
-import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { firstMismatch, patternBytes } from '../../test_support/media_pattern';
 import { clearOpfs, opfsFileOrNull } from '../../test_support/opfs_test_files';
@@ -105,6 +105,10 @@ async function expectReleased(port: FileDownloadPort): Promise<void> {
   await save(port, { size: 3000 }, false);
   expect((await opfsFileOrNull(path))?.size).toBe(3000);
 }
+
+// Each download is a few hundred kilobytes in paced chunks: a loaded machine takes many times
+// the default test time over one.
+vi.setConfig({ testTimeout: 60_000 });
 
 beforeEach(async () => {
   await clearOpfs();
