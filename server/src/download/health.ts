@@ -219,6 +219,30 @@ function age(facts: ToolFacts): string {
   return facts.age_days === null ? facts.version : `${facts.version} (${facts.age_days} days old)`;
 }
 
+/** The same facts as plain text, for `npm run admin -- status`. */
+export function statusText(status: StatusAnswer, now = new Date()): string {
+  const rows = [
+    ['platform', 'state', 'success', 'resolves', 'last success'],
+    ...Object.entries(status.platforms).map(([key, facts]) => [
+      key,
+      facts.state,
+      percent(facts.success_rate),
+      String(facts.resolves),
+      facts.last_success ?? '–',
+    ]),
+  ];
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
+  const lines = rows.map((row) =>
+    row
+      .map((cell, i) => cell.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd(),
+  );
+  const tools = Object.entries(status.tools).map(([name, facts]) => `${name}: ${age(facts)}`);
+  const stale = staleYtdlpWarning(status.tools['yt-dlp'].version, now);
+  return [...lines, '', ...tools, ...(stale ? [stale] : [])].join('\n');
+}
+
 /** The operator's page: the same facts as the status answer, as a table. */
 export function statusPage(status: StatusAnswer): string {
   const rows = Object.entries(status.platforms)
