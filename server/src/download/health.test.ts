@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../shared/errors.ts';
 import { makeFakeYtdlp } from '../test_support/fake_ytdlp.ts';
-import { useTestServer } from '../test_support/server_harness.ts';
+import { useTestApps, useTestServer } from '../test_support/server_harness.ts';
 import { apiKey, resolveRequest } from '../test_support/test_app.ts';
 import {
   failureOutcome,
@@ -226,5 +226,22 @@ describe('GET /api/status.php and /status', () => {
     ];
     for (const [url, from, headers, code] of table)
       expect((await page(url, from, headers)).statusCode, `${url} ${from}`).toBe(code);
+  });
+});
+
+describe('the operator’s page from elsewhere', () => {
+  const start = useTestApps();
+
+  it('counts toward the rate limit, as keys tried on the service do', async () => {
+    const { app } = await start({ PLIVON_RATE_LIMIT: '3', PLIVON_YTDLP: '/nonexistent/yt-dlp' });
+    const codes: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const answer = await app.inject({
+        url: `/status?key=guess-${i}-guess-guess`,
+        remoteAddress: '203.0.113.5',
+      });
+      codes.push(answer.statusCode);
+    }
+    expect(codes).toEqual([401, 401, 401, 429]);
   });
 });
