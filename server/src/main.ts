@@ -1,6 +1,8 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { buildApp } from './app.ts';
+import { staleYtdlpWarning } from './download/health.ts';
+import { preferInstalledYtdlp } from './download/ytdlp_install.ts';
 import { loadSettings, SettingsError, type Settings } from './shared/settings.ts';
 import { superviseWorkers } from './shared/workers.ts';
 
@@ -20,10 +22,21 @@ try {
 // Several worker processes on the one port: this process only runs them.
 if (settings.workers > 1 && cluster.isPrimary) await superviseWorkers(settings.workers);
 
+// The yt-dlp `npm run admin -- update-ytdlp` installed runs in place of the configured one.
+const ytdlpChoice = settings.services.includes('download')
+  ? await preferInstalledYtdlp(settings)
+  : undefined;
+if (ytdlpChoice) settings = ytdlpChoice.settings;
+
 const { app, resolver, resolvers } = await buildApp(settings, {
   sharedRateLimits: cluster.isWorker,
 }).catch(stopOnSettingsError);
+if (ytdlpChoice) app.log.info(ytdlpChoice.line);
 for (const line of resolvers) app.log.info(`resolver: ${line}`);
+const stale = settings.services.includes('download')
+  ? staleYtdlpWarning(resolver.ytdlpVersion, new Date())
+  : null;
+if (stale) app.log.warn(stale);
 if (settings.services.includes('download') && !resolver.hasYtdlp) {
   app.log.warn(
     'yt-dlp was not found: only direct media links resolve. Install it (Debian: apt-get install yt-dlp ffmpeg; ' +

@@ -4,6 +4,12 @@ import type { Settings } from '../shared/settings.ts';
 import { detectMemoryLimit } from './child_process_runner.ts';
 import { hostVerdicts } from '../shared/address_guard.ts';
 import type { PostItem, Resolved } from './formats.ts';
+import {
+  failureOutcome,
+  MemoryHealthStore,
+  type HealthSource,
+  type HealthStore,
+} from './health.ts';
 import { platformKey } from './platforms.ts';
 import { clipItem, linkItem, pictureItem, postOf, sourcesOf } from './posts.ts';
 import { DirectMediaResolver } from './resolvers/direct_media.ts';
@@ -21,7 +27,7 @@ import { YtdlpResolver } from './resolvers/ytdlp.ts';
  * gallery-dl's list. Answers are cached briefly, and simultaneous asks for one link share one
  * resolve.
  */
-export class Resolver {
+export class Resolver implements HealthSource {
   private readonly direct: DirectMediaResolver;
   private readonly ytdlp: YtdlpResolver;
   private readonly gallery: GalleryDlResolver;
@@ -32,9 +38,11 @@ export class Resolver {
 
   constructor(
     private readonly settings: Settings,
-    log: FastifyBaseLogger,
+    private readonly log: FastifyBaseLogger,
     /** The guard proxy the helper programs connect through, when private addresses are refused. */
     proxyUrl?: string,
+    /** Where each fresh resolve's outcome is counted, by its platform. */
+    readonly health: HealthStore = new MemoryHealthStore(),
   ) {
     this.direct = new DirectMediaResolver(settings, proxyUrl);
     this.ytdlp = new YtdlpResolver(settings, log, proxyUrl, this.direct);
@@ -64,6 +72,15 @@ export class Resolver {
     return this.ytdlp.available;
   }
 
+  /** The version yt-dlp reports, null without it. */
+  get ytdlpVersion(): string | null {
+    return this.ytdlp.foundVersion;
+  }
+
+  get galleryDlVersion(): string | null {
+    return this.gallery.foundVersion;
+  }
+
   async resolve(link: URL): Promise<Resolved> {
     const key = link.href;
     const cached = this.cache.get(key);
@@ -73,14 +90,32 @@ export class Resolver {
     if (!pending) {
       // Remembered once for all who waited on it, not once by each of them.
       pending = this.resolveFresh(link)
-        .then((value) => {
-          this.remember(key, value);
-          return value;
-        })
+        .then(
+          (value) => {
+            this.remember(key, value);
+            this.count(value.answer.platform, 'success');
+            return value;
+          },
+          (error: unknown) => {
+            const outcome = failureOutcome(error);
+            if (outcome) this.count(platformKey(link), outcome);
+            throw error;
+          },
+        )
         .finally(() => this.pending.delete(key));
       this.pending.set(key, pending);
     }
     return pending;
+  }
+
+  /** One outcome for the platform's health; a store that fails to count it is only logged. */
+  private count(platform: string, outcome: 'success' | 'failure'): void {
+    try {
+      const added = this.health.add(platform, outcome, Date.now());
+      if (added) added.catch((error: unknown) => this.log.warn(error, 'health not counted'));
+    } catch (error) {
+      this.log.warn(error, 'health not counted');
+    }
   }
 
   /** What the cached answers take, roughly in bytes (their JSON's length). */

@@ -11,6 +11,7 @@ import { TaskLimiter } from './child_process_runner.ts';
 import { sendFormat, sweepTemporaryFiles } from './download.ts';
 import type { Resolved } from './formats.ts';
 import { keptMergesFolder, MergeCache, mergeKey } from './merge_cache.ts';
+import { statusRoutes } from './health.ts';
 import type { Resolver } from './resolver.ts';
 import { ytdlpNetworkArgs } from './resolvers/ytdlp.ts';
 
@@ -182,6 +183,8 @@ export function downloadRoutes(
         );
       },
     );
+
+    statusRoutes(app, settings, resolver);
 
     app.get('/api/update.php', async (request) => {
       const info = update.read(request.log);

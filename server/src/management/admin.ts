@@ -1,10 +1,12 @@
 // Operator commands for a running (or stopped) server; the server reads the files again on
 // the next request, so no restart is needed.
 import path from 'node:path';
+import { statusText, type StatusAnswer } from '../download/health.ts';
 import { updateInfoFile } from '../download/routes.ts';
+import { UpdateRefused, updateYtdlp } from '../download/ytdlp_install.ts';
 import type { JsonSettingsFile } from '../shared/json_file.ts';
 import { packageInfo } from '../shared/package_info.ts';
-import { loadSettings, SettingsError } from '../shared/settings.ts';
+import { loadSettings, SettingsError, type Settings } from '../shared/settings.ts';
 import { remoteSwitchesFile } from './remote_switches.ts';
 import { SqliteStore } from './sqlite_store.ts';
 
@@ -14,7 +16,9 @@ const usage = `Usage: npm run admin -- <command>
   update                       show the update offer
   update set <name> <value>    e.g. "update set build_number 2", "update set version 1.1.0"
   reports [count]              the latest status reports
-  devices [count]              the latest device registrations`;
+  devices [count]              the latest device registrations
+  status                       the running service's platform health and tool versions
+  update-ytdlp                 download the current yt-dlp (checked against its SHA-256)`;
 
 function parseValue(raw: string): unknown {
   try {
@@ -51,6 +55,54 @@ function setMember<T extends object>(
   console.log(JSON.stringify(value, null, 2));
 }
 
+/** The running service's own address, as this machine reaches it. */
+function serviceBase(settings: Settings): string {
+  const host =
+    settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host === '::' ? '::1' : settings.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
+}
+
+/** Asks the running service for its status; says plainly when nothing answers. */
+async function showStatus(settings: Settings): Promise<void> {
+  const base = serviceBase(settings);
+  let answer: Response;
+  try {
+    answer = await fetch(`${base}/api/status.php`, {
+      headers: { 'x-api-key': settings.apiKey },
+      signal: AbortSignal.timeout(10_000),
+    });
+  } catch {
+    throw new SettingsError(
+      `The Plivon service is not running at ${base} (nothing answered): start it with npm start or npm run server`,
+    );
+  }
+  if (answer.status === 401)
+    throw new SettingsError(
+      `The service at ${base} refused the key: it runs with another PLIVON_API_KEY than this command`,
+    );
+  if (answer.status === 404)
+    throw new SettingsError(
+      `The service at ${base} does not run the download service (PLIVON_SERVICES)`,
+    );
+  const status = (await answer.json().catch(() => null)) as StatusAnswer | null;
+  if (!answer.ok || !status?.ok)
+    throw new SettingsError(`The service at ${base} answered ${answer.status} without a status`);
+  console.log(`Plivon at ${base}, resolves of the last hour:\n\n${statusText(status)}`);
+}
+
+async function updateYtdlpCommand(settings: Settings): Promise<void> {
+  try {
+    const done = await updateYtdlp(settings);
+    const was = done.previous ? ` (was ${done.previous})` : '';
+    console.log(
+      `yt-dlp ${done.version} installed at ${done.path}${was}. The service runs it from its next start (restart it).`,
+    );
+  } catch (error) {
+    if (error instanceof UpdateRefused) throw new SettingsError(error.message);
+    throw error;
+  }
+}
+
 async function main(args: string[]): Promise<void> {
   const settings = loadSettings();
   const [command, sub, name, value] = args;
@@ -71,6 +123,10 @@ async function main(args: string[]): Promise<void> {
     } finally {
       await store.close();
     }
+  } else if (command === 'status' && sub === undefined) {
+    await showStatus(settings);
+  } else if (command === 'update-ytdlp' && sub === undefined) {
+    await updateYtdlpCommand(settings);
   } else {
     throw new SettingsError(usage);
   }

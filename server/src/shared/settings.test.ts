@@ -36,6 +36,17 @@ describe('settings', () => {
     expect(loadSettings(env)).toMatchObject({ mergeKeepMs: keepMs, mergeCacheBytes: bytes });
   });
 
+  it.each([
+    [{}, 'https://github.com/yt-dlp/yt-dlp/releases/latest/download'],
+    [
+      { PLIVON_YTDLP_RELEASE_URL: 'https://mirror.example.com/yt-dlp/' },
+      'https://mirror.example.com/yt-dlp/',
+    ],
+    [{ PLIVON_YTDLP_RELEASE_URL: 'http://127.0.0.1:8001/r' }, 'http://127.0.0.1:8001/r'],
+  ])('reads where yt-dlp is downloaded from in %j', (env, url) => {
+    expect(loadSettings(env).ytdlpReleaseUrl).toBe(url);
+  });
+
   it('stops on a bad setting with a message that names it and not the secret', () => {
     expect(() => loadSettings({ PLIVON_PORT: 'eighty' })).toThrow(SettingsError);
     expect(() => loadSettings({ PLIVON_PORT: 'eighty' })).toThrow(/PLIVON_PORT/);
@@ -58,6 +69,9 @@ describe('settings', () => {
     ['PLIVON_MERGE_CACHE_BYTES', '2G'],
     ['PLIVON_ACCEL_REDIRECT', 'plivon-source'],
     ['PLIVON_ACCEL_REDIRECT', '/plivon source\r\nX-Evil: 1'],
+    ['PLIVON_YTDLP_RELEASE_URL', 'http://mirror.example.com/yt-dlp'],
+    ['PLIVON_YTDLP_RELEASE_URL', 'ftp://127.0.0.1/yt-dlp'],
+    ['PLIVON_YTDLP_RELEASE_URL', 'not an address'],
   ])('stops on %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} must be`));
   });

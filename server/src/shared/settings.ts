@@ -26,6 +26,8 @@ export interface Settings {
    */
   trustProxy: false | number | string[];
   ytdlp: string;
+  /** Where `npm run admin -- update-ytdlp` downloads yt-dlp and its SHA2-256SUMS from. */
+  ytdlpReleaseUrl: string;
   /** Resolve in long-lived yt-dlp workers (when yt-dlp is a Python script) instead of a run each. */
   ytdlpWorkers: boolean;
   /** A worker is replaced after this many resolves… */
@@ -174,6 +176,24 @@ function internalPath(env: Env, name: string): string {
   return value;
 }
 
+// Plain http only from this machine itself (a local mirror, tests); anything else over https.
+function releaseUrl(env: Env): string {
+  const name = 'PLIVON_YTDLP_RELEASE_URL';
+  const value = text(env, name, 'https://github.com/yt-dlp/yt-dlp/releases/latest/download');
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  const local = url && /^(127\.\d+\.\d+\.\d+|\[::1\]|localhost)$/.test(url.hostname);
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && local)))
+    throw new SettingsError(
+      `${name} must be an https address (plain http only on this machine) (got "${value}")`,
+    );
+  return value;
+}
+
 /** Reads and checks every setting once; a bad value stops start-up with a readable message. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PLIVON_PORT', 8080, 0, 65535);
@@ -230,6 +250,7 @@ export function loadSettings(env: Env = process.env): Settings {
     allowPrivateAddresses: flag(env, 'PLIVON_ALLOW_PRIVATE_ADDRESSES'),
     trustProxy: trustedProxies(env),
     ytdlp: text(env, 'PLIVON_YTDLP', text(env, 'YTDLP', 'yt-dlp')),
+    ytdlpReleaseUrl: releaseUrl(env),
     ytdlpWorkers: flag(env, 'PLIVON_YTDLP_WORKERS', true),
     ytdlpWorkerResolves: integer(env, 'PLIVON_YTDLP_WORKER_RESOLVES', 100, 1, 1_000_000),
     ytdlpWorkerRssBytes: integer(env, 'PLIVON_YTDLP_WORKER_RSS_MB', 256, 16, 1 << 20) * 1024 * 1024,

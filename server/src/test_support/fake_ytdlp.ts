@@ -10,6 +10,12 @@ export interface FakeYtdlpOptions {
   /** The addresses of its video-only and sound-only formats. */
   videoUrl?: string;
   audioUrl?: string;
+  /** What `--version` prints (a recent date unless told). */
+  version?: string;
+  /** A link holding this text takes 30 s to describe. */
+  slowWhenLinkHas?: string;
+  /** A link holding this text fails as a removed clip does. */
+  removedWhenLinkHas?: string;
 }
 
 export interface FakeYtdlp {
@@ -33,6 +39,9 @@ export function makeFakeYtdlp(options: FakeYtdlpOptions = {}): FakeYtdlp {
     mergedBytes: options.mergedBytes ?? 1000,
     videoUrl: options.videoUrl ?? 'http://127.0.0.1:9/video.mp4',
     audioUrl: options.audioUrl ?? 'http://127.0.0.1:9/audio.m4a',
+    version: options.version ?? '2099.01.01',
+    slow: options.slowWhenLinkHas ?? null,
+    removed: options.removedWhenLinkHas ?? null,
   };
   const command = path.join(folder, 'yt-dlp');
   fs.writeFileSync(
@@ -41,11 +50,25 @@ export function makeFakeYtdlp(options: FakeYtdlpOptions = {}): FakeYtdlp {
 const fs = require('node:fs');
 const config = ${JSON.stringify(config)};
 const args = process.argv.slice(2);
-if (args[0] === '--version') { console.log('2099.01.01'); process.exit(0); }
+if (args[0] === '--version') { console.log(config.version); process.exit(0); }
 fs.appendFileSync(config.log, '+\\n');
 const done = () => fs.appendFileSync(config.log, '-\\n');
 if (args.includes('-J')) {
   const link = args[args.length - 1];
+  if (config.removed && link.includes(config.removed)) {
+    process.stderr.write('ERROR: [generic] This video has been removed\\n');
+    done();
+    process.exit(1);
+  }
+  if (config.slow && link.includes(config.slow)) setTimeout(done, 30000);
+  else describe(link);
+} else {
+  const template = args[args.indexOf('-o') + 1];
+  const ext = args[args.indexOf('--merge-output-format') + 1];
+  fs.writeFileSync(template.replace('%(ext)s', ext), Buffer.alloc(config.mergedBytes));
+  done();
+}
+function describe(link) {
   const text = (c) => c.repeat(config.textLength);
   process.stdout.write(JSON.stringify({
     id: link, title: text('T'), uploader: text('U'), description: text('D'),
@@ -55,11 +78,6 @@ if (args.includes('-J')) {
       { format_id: 'a64', url: config.audioUrl, protocol: 'http', ext: 'm4a', vcodec: 'none', acodec: 'mp4a.40.2', tbr: 64 },
     ],
   }), done);
-} else {
-  const template = args[args.indexOf('-o') + 1];
-  const ext = args[args.indexOf('--merge-output-format') + 1];
-  fs.writeFileSync(template.replace('%(ext)s', ext), Buffer.alloc(config.mergedBytes));
-  done();
 }
 `,
     { mode: 0o755 },

@@ -185,6 +185,10 @@ export class GalleryDlResolver {
     return this.version !== null;
   }
 
+  get foundVersion(): string | null {
+    return this.version;
+  }
+
   /**
    * The files gallery-dl lists at the link, or null when it lists none (or fails); "busy"
    * (503) when too many wait for it already. Its

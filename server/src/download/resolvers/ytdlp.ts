@@ -165,6 +165,10 @@ export class YtdlpResolver {
     return this.version !== null;
   }
 
+  get foundVersion(): string | null {
+    return this.version;
+  }
+
   /** The clip as yt-dlp describes it, without the formats the address guard refuses. */
   resolve(link: URL): Promise<Resolved> {
     return this.limiter.run(() => this.run(link));
