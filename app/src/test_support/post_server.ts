@@ -92,7 +92,7 @@ export async function startPostServer(): Promise<TestServer> {
         };
         if (check === null) json(response, 200, { ok: true, reachable: true });
         else if (check !== 'slow') json(response, 502, gone);
-        else setTimeout(() => response.destroyed || json(response, 502, gone), 6000);
+        else setTimeout(() => !response.destroyed && json(response, 502, gone), 6000);
         return;
       }
       note(options.get('tag'), {
