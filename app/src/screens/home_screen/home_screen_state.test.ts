@@ -417,6 +417,22 @@ describe('HomeScreenState: the check before the advertisement', () => {
     20_000,
   );
 
+  it('tells the error in a message bar when the card was cleared during the check', async () => {
+    checkAnswer = { kind: 'json', status: 502, body: gone, holdMs: 300 };
+    ads.script = 'earned';
+    const state = openHome(fallbackAdSettings);
+    state.setLink('https://vm.tiktok.com/ZM1/');
+    await state.fetch();
+    const tap = state.download(state.result!.formats[0]!);
+    expect(state.busy).toBe(true);
+    state.clearResults();
+    await tap;
+    expect(state.view.kind).toBe('idle');
+    expect(messages()).toEqual(['Download failed: This clip was removed by its owner']);
+    expect(ads.loads).toBe(0);
+    expect(state.busy).toBe(false);
+  });
+
   it('asks nothing with advertising off', async () => {
     checkAnswer = { kind: 'json', status: 502, body: gone };
     await tapWithAds(adsOff());
