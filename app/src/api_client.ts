@@ -14,6 +14,21 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * What the service said of a format before its advertisement: its source answers, it cannot be
+ * fetched (the service's text and code, for the user), or nothing could be learned (no answer in
+ * time, no connection, a service that does not know the question), when the flow goes on.
+ */
+export type FormatCheck =
+  | { readonly kind: 'reachable' }
+  | { readonly kind: 'failed'; readonly message: string; readonly code: string | null }
+  | { readonly kind: 'unknown' };
+
+// Codes, and the statuses a service without codes answers for them, that say the service could
+// not look (busy, out of time, its own fault) rather than that the format is out of reach.
+const uncheckedCodes = new Set(['service_busy', 'service_timeout', 'internal']);
+const uncheckedStatuses = new Set([429, 500, 503, 504]);
+
 /** The client of the download service. It keeps no state: each call reads AppConfig afresh. */
 export class ApiClient {
   /** The limit for a whole resolve exchange, body included. */
@@ -56,6 +71,69 @@ export class ApiClient {
               en: `Resolve failed (code ${response.status})`,
             }),
       );
+    } finally {
+      client.close();
+    }
+  }
+
+  /** The limit for a check of a format before its advertisement. */
+  static checkTimeoutMs = 2_500;
+
+  /**
+   * Asks the service whether the chosen format of a link (with `entry`, of the post's item at
+   * that place) can be fetched now, without fetching it. Never throws: what cannot be learned
+   * is `unknown`.
+   */
+  static async checkFormat(
+    url: string,
+    formatId: string | null | undefined,
+    entry?: number,
+  ): Promise<FormatCheck> {
+    const address = new URL(`${AppConfig.base}/api/download.php`);
+    const parameters: Array<[string, string]> = [['url', url]];
+    if (entry !== undefined) parameters.push(['entry', String(entry)]);
+    if (formatId) parameters.push(['format_id', formatId]);
+    parameters.push(['check', '1'], ['key', AppConfig.key]);
+    address.search = parameters
+      .map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`)
+      .join('&');
+    const client = platform().http.createClient();
+    try {
+      const response = await client.send({
+        method: 'GET',
+        url: address.href,
+        exchangeTimeoutMs: ApiClient.checkTimeoutMs,
+      });
+      // A service that does not know the question may start sending the file: leave it unread.
+      const type = response.header('content-type');
+      if (!(type ?? '').toLowerCase().includes('json')) return { kind: 'unknown' };
+      let answer: unknown;
+      try {
+        answer = parseJson(responseText(await response.bytes(), type));
+      } catch {
+        return { kind: 'unknown' };
+      }
+      if (!isJsonObject(answer)) return { kind: 'unknown' };
+      if (response.status === 200) {
+        return member(answer, 'ok') === true && member(answer, 'reachable') === true
+          ? { kind: 'reachable' }
+          : { kind: 'unknown' };
+      }
+      const error = member(answer, 'error');
+      const code = member(answer, 'code');
+      if (member(answer, 'ok') !== false || typeof error !== 'string' || error === '') {
+        return { kind: 'unknown' };
+      }
+      if (typeof code === 'string') {
+        return uncheckedCodes.has(code)
+          ? { kind: 'unknown' }
+          : { kind: 'failed', message: error, code };
+      }
+      return uncheckedStatuses.has(response.status) || response.status < 400
+        ? { kind: 'unknown' }
+        : { kind: 'failed', message: error, code: null };
+    } catch {
+      return { kind: 'unknown' };
     } finally {
       client.close();
     }

@@ -16,12 +16,20 @@ import { patternBytes } from './media_pattern';
  * `https://posts.example/item?n=K&…` with the post's query, and resolves to one clip. Its
  * video formats are 1080p, 720p and 480p with sound, then an audio-only m4a; a picture has the
  * service's picture format.
+ * - check: how a check before the advertisement (`download.php?…&check=1`) answers: absent,
+ *   `{"ok":true,"reachable":true}`; "gone", 502 with the error of a removed clip and its code;
+ *   "slow", that error after 6 s; "old", the file itself, as a service that does not know
+ *   the question answers
  * GET /requests?tag=… answers the download and resolve requests received with the tag, in order:
- * `{kind, url, entry, format_id, filename}`.
+ * `{kind, url, entry, format_id, filename}`, and the checks as `{kind: "check", url, entry,
+ * format_id}`.
+ * GET …/status.php answers what a POST of it to /status?key=K set for the key sent in its
+ * X-API-Key header (404 before that), and is noted as `{kind: "status"}` under the key as tag.
  */
 export async function startPostServer(): Promise<TestServer> {
   const requests = new Map<string, Array<Record<string, string | null>>>();
   const served = new Map<string, number>();
+  const statuses = new Map<string, string>();
   const note = (tag: string | null, seen: Record<string, string | null>) => {
     if (tag !== null) requests.set(tag, [...(requests.get(tag) ?? []), seen]);
   };
@@ -36,6 +44,19 @@ export async function startPostServer(): Promise<TestServer> {
     if (address.pathname === '/requests') {
       response.setHeader('Content-Type', 'application/json');
       response.end(JSON.stringify(requests.get(address.searchParams.get('tag') ?? '') ?? []));
+      return;
+    }
+    if (address.pathname === '/status' && request.method === 'POST') {
+      statuses.set(address.searchParams.get('key') ?? '', body.toString());
+      response.writeHead(204).end();
+      return;
+    }
+    if (address.pathname.endsWith('/status.php')) {
+      const key = String(request.headers['x-api-key'] ?? '');
+      note(key, { kind: 'status' });
+      const status = statuses.get(key);
+      if (status === undefined) response.writeHead(404).end();
+      else response.writeHead(200, { 'Content-Type': 'application/json' }).end(status);
       return;
     }
     if (address.pathname.endsWith('/resolve.php')) {
@@ -56,6 +77,24 @@ export async function startPostServer(): Promise<TestServer> {
       const item = itemOf(link);
       const entry = address.searchParams.get('entry');
       const formatId = address.searchParams.get('format_id');
+      const check = address.searchParams.get('check') === '1' ? options.get('check') : undefined;
+      if (check !== undefined) {
+        note(options.get('tag'), { kind: 'check', url: link, entry, format_id: formatId });
+        if (check === 'old') {
+          response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '4096' });
+          response.end(patternBytes(0, 4096));
+          return;
+        }
+        const gone = {
+          ok: false,
+          error: 'This clip was removed by its owner',
+          code: 'content_removed',
+        };
+        if (check === null) json(response, 200, { ok: true, reachable: true });
+        else if (check !== 'slow') json(response, 502, gone);
+        else setTimeout(() => !response.destroyed && json(response, 502, gone), 6000);
+        return;
+      }
       note(options.get('tag'), {
         kind: 'download',
         url: link,

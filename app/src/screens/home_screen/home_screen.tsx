@@ -30,12 +30,14 @@ import {
 } from 'react';
 import logoUrl from '../../../assets/icon/plivonlogo.png';
 import type { AdSettings } from '../../ads_service';
+import { ApiClient } from '../../api_client';
 import { AppStrings } from '../../app_strings';
 import { itemsAddedText } from '../../app_strings_post';
 import { AppFonts, colorVar, inkOnFill } from '../../app_theme';
 import { DownloadQueue } from '../../download_queue/download_queue';
 import { followPageTitle } from '../../download_queue/queue_progress';
 import type { DownloadItem } from '../../models';
+import { PlatformHealth } from '../../platform_health';
 import { showDialog } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/navigator';
 import { ViewBoundary } from '../../ui/view_boundary';
@@ -46,7 +48,13 @@ import { LibraryScreen } from '../library_screen/library_screen';
 import { SettingsScreen } from '../settings_screen/settings_screen';
 import { openVideoPlayer } from '../video_player_screen/open_video_player';
 import { HomeScreenState } from './home_screen_state';
-import { AmbientBackground, CenterLoader, ErrorCard, PlatformTiles } from './home_views';
+import {
+  AmbientBackground,
+  CenterLoader,
+  ErrorCard,
+  PlatformTiles,
+  PlatformTroubleNote,
+} from './home_views';
 import { ResultCard } from './result_card';
 
 // A post's card is a chunk of its own, fetched the first time a link turns out to be a post.
@@ -70,6 +78,11 @@ export function HomeScreen(props: HomeScreenProps) {
 
   const [state] = useState(() => new HomeScreenState(props.adSettings));
   useSyncExternalStore(state.subscribe, state.getRevision);
+  // The platforms' health, read while the screen is open.
+  const [health] = useState(() => new PlatformHealth());
+  useSyncExternalStore(health.subscribe, health.getRevision);
+  useEffect(() => health.start(), [health]);
+  const linkPlatform = ApiClient.platformForUrl(state.linkController.text.trim());
   // The screen the app lives on: while downloads run, the page's title leads with their percent.
   useEffect(() => followPageTitle(DownloadQueue.shared), []);
   useEffect(() => {
@@ -145,7 +158,10 @@ export function HomeScreen(props: HomeScreenProps) {
 
           {adSettings.platformIconsVisible && (
             <ViewBoundary>
-              <PlatformTiles youtubeVisible={adSettings.youtubeIconVisible} />
+              <PlatformTiles
+                youtubeVisible={adSettings.youtubeIconVisible}
+                troubled={(key) => health.isTroubled(key)}
+              />
             </ViewBoundary>
           )}
 
@@ -160,6 +176,9 @@ export function HomeScreen(props: HomeScreenProps) {
                 gap: 12,
               }}
             >
+              {linkPlatform !== null && health.isTroubled(linkPlatform) && (
+                <PlatformTroubleNote platform={linkPlatform} />
+              )}
               <TextField
                 inputRef={field}
                 value={state.linkController.text}

@@ -23,6 +23,11 @@ let hold: Promise<void> | undefined;
 // How the download endpoint answers; the second half of the body waits for `bodyHold`.
 let downloadAnswer: { status: number; size: number };
 let bodyHold: Promise<void> | undefined;
+// The checks before an advertisement, and how they are answered: JSON after `holdMs`, or
+// (`kind: "file"`) the file itself, as a service that does not know the question sends it.
+const checks: URLSearchParams[] = [];
+let checkAnswer:
+  { kind: 'json'; status: number; body: unknown; holdMs?: number } | { kind: 'file' };
 
 beforeAll(async () => {
   server = await startTestServer(async (request, body, response) => {
@@ -58,7 +63,20 @@ beforeAll(async () => {
       );
       return;
     }
-    if (address.pathname === '/api/download.php') {
+    if (address.pathname === '/api/download.php' && address.searchParams.get('check') === '1') {
+      checks.push(address.searchParams);
+      if (checkAnswer.kind === 'json') {
+        const { status, body: answer, holdMs } = checkAnswer;
+        if (holdMs !== undefined) await new Promise((resolve) => setTimeout(resolve, holdMs));
+        if (response.destroyed) return;
+        response.writeHead(status, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify(answer));
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 4096 });
+      response.end(Buffer.alloc(4096, 7));
+      return;
+    } else if (address.pathname === '/api/download.php') {
       downloads.push(address.searchParams);
       const { status, size } = downloadAnswer;
       response.writeHead(status, { 'Content-Length': size });
@@ -135,6 +153,8 @@ let ui: HomeScreenUi & { dialogs: DownloadItem[]; played: Array<[number, number]
 beforeEach(() => {
   resolves.length = 0;
   downloads.length = 0;
+  checks.length = 0;
+  checkAnswer = { kind: 'json', status: 200, body: { ok: true, reachable: true } };
   hold = undefined;
   downloadAnswer = { status: 200, size: 4096 };
   bodyHold = undefined;
@@ -337,6 +357,87 @@ describe('HomeScreenState: download', () => {
     expect(ui.dialogs).toEqual([]);
     const { LibraryStore } = await import('../../library_store');
     expect((await LibraryStore.load()).map((item) => item.title)).toEqual(['Sunset']);
+  });
+});
+
+describe('HomeScreenState: the check before the advertisement', () => {
+  const gone = { ok: false, error: 'This clip was removed by its owner', code: 'content_removed' };
+
+  async function tapWithAds(settings = fallbackAdSettings) {
+    ads.script = 'earned';
+    const state = openHome(settings);
+    state.setLink('https://vm.tiktok.com/ZM1/');
+    await state.fetch();
+    await state.download(state.result!.formats[0]!);
+    return state;
+  }
+
+  it('shows the error card and no advertisement for a format the service cannot fetch', async () => {
+    checkAnswer = { kind: 'json', status: 502, body: gone };
+    const state = await tapWithAds();
+    expect(state.error).toBe('Download failed: This clip was removed by its owner');
+    expect(ads.loads).toBe(0);
+    expect(downloads).toEqual([]);
+    expect(messages()).toEqual([]);
+    expect(state.downloadState.kind).toBe('idle');
+    const [asked] = checks;
+    expect([asked?.get('url'), asked?.get('format_id'), asked?.get('key')]).toEqual([
+      'https://vm.tiktok.com/ZM1/',
+      '18',
+      AppConfig.key,
+    ]);
+    expect(asked?.has('filename')).toBe(false);
+  });
+
+  // Whatever the check cannot tell, the tap goes on to the advertisement and the download.
+  it.each<[string, typeof checkAnswer]>([
+    ['the source answers', { kind: 'json', status: 200, body: { ok: true, reachable: true } }],
+    ['a service that sends the file instead', { kind: 'file' }],
+    [
+      'the service is too busy to look',
+      { kind: 'json', status: 503, body: { ok: false, error: 'Busy', code: 'service_busy' } },
+    ],
+    [
+      'a service without codes runs out of time',
+      { kind: 'json', status: 504, body: { ok: false, error: 'Timed out' } },
+    ],
+    ['an answer that is not the service’s', { kind: 'json', status: 502, body: ['gone'] }],
+    ['no answer in time', { kind: 'json', status: 502, body: gone, holdMs: 4000 }],
+  ])(
+    'goes on when %s',
+    async (_, answer) => {
+      checkAnswer = answer;
+      const state = await tapWithAds();
+      expect(checks).toHaveLength(1);
+      expect(ads.loads).toBe(1);
+      expect(downloads).toHaveLength(1);
+      expect(state.error).toBeNull();
+      expect(messages()).toEqual(['Saved to gallery ✓']);
+    },
+    20_000,
+  );
+
+  it('tells the error in a message bar when the card was cleared during the check', async () => {
+    checkAnswer = { kind: 'json', status: 502, body: gone, holdMs: 300 };
+    ads.script = 'earned';
+    const state = openHome(fallbackAdSettings);
+    state.setLink('https://vm.tiktok.com/ZM1/');
+    await state.fetch();
+    const tap = state.download(state.result!.formats[0]!);
+    expect(state.busy).toBe(true);
+    state.clearResults();
+    await tap;
+    expect(state.view.kind).toBe('idle');
+    expect(messages()).toEqual(['Download failed: This clip was removed by its owner']);
+    expect(ads.loads).toBe(0);
+    expect(state.busy).toBe(false);
+  });
+
+  it('asks nothing with advertising off', async () => {
+    checkAnswer = { kind: 'json', status: 502, body: gone };
+    await tapWithAds(adsOff());
+    expect(checks).toEqual([]);
+    expect(downloads).toHaveLength(1);
   });
 });
 

@@ -13,6 +13,7 @@ import { platform } from '../../platform/platform';
 import { ShareListener, type ShareHandler } from '../../share_listener';
 import { MessageBars } from '../../ui/message_bars';
 import { UpdateService, type UpdateInfo } from '../../update_service';
+import { unreachableFormat } from './check_before_ad';
 import { PostState, type PostHost } from './post_state';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -283,6 +284,20 @@ export class HomeScreenState extends ChangeNotifier {
     const link = target?.link ?? this.linkController.text.trim();
     const formatId = format.formatId ?? null;
     this.moveDownload({ kind: 'ad', result, formatId });
+    // A format the service cannot fetch shows its error before any advertisement.
+    const shown = this.currentView;
+    const unreachable = await unreachableFormat(
+      this.adSettings,
+      strings,
+      link,
+      formatId,
+      target?.entry,
+    );
+    if (unreachable !== null) {
+      this.resetDownloadState();
+      this.showUnreachable(unreachable.message, shown);
+      return;
+    }
     let earned: boolean;
     try {
       earned = await RewardedAdService.show(this.adSettings);
@@ -387,13 +402,23 @@ export class HomeScreenState extends ChangeNotifier {
     this.redraw();
   }
 
+  // The error card in place of the card the tap came from; a message bar when another link's
+  // card has taken its place meanwhile.
+  private showUnreachable(message: string, from: HomeView): void {
+    if (!this.mounted) return;
+    if (this.currentView === from) this.show({ kind: 'failed', message });
+    else this.snack(message);
+  }
+
   private postHost(): PostHost {
+    const view = this.currentView;
     return {
       adSettings: this.adSettings,
       mounted: () => this.mounted,
       strings: () => this.ui.strings(),
       redraw: () => this.redraw(),
       snack: (text) => this.snack(text),
+      showUnreachable: (message) => this.showUnreachable(message, view),
       showItemsAdded: (count) => {
         const text = itemsAddedText(this.ui.strings(), count);
         if (this.ui.showItemsAdded) this.ui.showItemsAdded(count);

@@ -1,5 +1,6 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import WarningAmber from '@mui/icons-material/WarningAmber';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useState } from 'react';
 import facebookUrl from '../../../assets/icon/facebook.png';
@@ -24,6 +25,7 @@ const pictures: Readonly<Record<PlatformKey, string>> = {
 };
 
 interface PlatformEntry {
+  readonly key: PlatformKey;
   readonly name: string;
   readonly picture: string;
   readonly first: Argb;
@@ -31,13 +33,20 @@ interface PlatformEntry {
 }
 
 const platformEntries: readonly PlatformEntry[] = tileOrder.map((key) => ({
+  key,
   name: platforms[key].name,
   picture: pictures[key],
   ...platforms[key].tile,
 }));
 
-/** The platforms the app supports, three per line; they only inform. */
-export function PlatformTiles(props: { youtubeVisible: boolean }) {
+/**
+ * The platforms the app supports, three per line; they only inform. A platform whose links are
+ * failing for many people carries a warning mark.
+ */
+export function PlatformTiles(props: {
+  youtubeVisible: boolean;
+  troubled?: (key: PlatformKey) => boolean;
+}) {
   const entries = platformEntries.filter(
     (entry) => props.youtubeVisible || entry.name !== 'YouTube',
   );
@@ -47,19 +56,25 @@ export function PlatformTiles(props: { youtubeVisible: boolean }) {
       style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8 }}
     >
       {entries.map((entry) => (
-        <PlatformTile key={entry.name} entry={entry} />
+        <PlatformTile
+          key={entry.name}
+          entry={entry}
+          troubled={props.troubled?.(entry.key) ?? false}
+        />
       ))}
     </div>
   );
 }
 
-function PlatformTile(props: { entry: PlatformEntry }) {
+function PlatformTile(props: { entry: PlatformEntry; troubled: boolean }) {
   const { entry } = props;
+  const strings = AppStrings.of();
   const [missing, setMissing] = useState(false);
   return (
     <div style={{ display: 'grid', justifyItems: 'center', gap: 6, padding: '6px 0' }}>
       <div
         style={{
+          position: 'relative',
           width: 52,
           height: 52,
           borderRadius: 16,
@@ -81,9 +96,57 @@ function PlatformTile(props: { entry: PlatformEntry }) {
             style={{ display: 'block' }}
           />
         )}
+        {props.troubled && (
+          <WarningAmber
+            role="img"
+            aria-hidden={false}
+            aria-label={strings.pick('يواجه مشكلة', 'Having trouble')}
+            data-testid="platform-trouble"
+            sx={{
+              position: 'absolute',
+              top: -6,
+              insetInlineEnd: -6,
+              fontSize: 20,
+              padding: '2px',
+              borderRadius: '50%',
+              color: '#8a5a00',
+              background: '#ffd54f',
+              boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
+            }}
+          />
+        )}
       </div>
       <span style={AppFonts.text({ color: colorVar.textPrimary, fontSize: 12, fontWeight: 700 })}>
         {entry.name}
+      </span>
+    </div>
+  );
+}
+
+/** The note above the link field for a platform whose links are failing for many people. */
+export function PlatformTroubleNote(props: { platform: PlatformKey }) {
+  const strings = AppStrings.of();
+  const name = platforms[props.platform].name;
+  return (
+    <div
+      role="status"
+      data-testid="platform-trouble-note"
+      style={{
+        display: 'flex',
+        gap: 8,
+        alignItems: 'center',
+        padding: '8px 12px',
+        borderRadius: 14,
+        background: 'color-mix(in srgb, #ffd54f 22%, transparent)',
+        border: '1px solid color-mix(in srgb, #f0a500 60%, transparent)',
+      }}
+    >
+      <WarningAmber aria-hidden sx={{ color: '#f0a500', fontSize: 20 }} />
+      <span style={AppFonts.text({ color: colorVar.textPrimary, fontSize: 13 })}>
+        {strings.pick(
+          `روابط ${name} لا تعمل لدى كثير من المستخدمين حاليًا`,
+          `${name} links are failing for many people right now`,
+        )}
       </span>
     </div>
   );

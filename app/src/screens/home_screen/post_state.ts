@@ -11,6 +11,7 @@ import {
 } from '../../download_queue/preferred_quality';
 import { ResolveResult, type EntryKind, type PostEntry } from '../../models';
 import { RewardedAdService } from '../../rewarded_ad_service';
+import { unreachableFormat, type UnreachableFormat } from './check_before_ad';
 
 /** What the post's card needs of the home screen it is on. */
 export interface PostHost {
@@ -20,6 +21,11 @@ export interface PostHost {
   strings(): AppStrings;
   redraw(): void;
   snack(text: string): void;
+  /**
+   * Shows the error card of a format the service cannot fetch, in place of the post; a plain
+   * message bar when the host offers none.
+   */
+  showUnreachable?(message: string): void;
   /** Tells the user that `count` items joined the download queue. */
   showItemsAdded(count: number): void;
 }
@@ -144,6 +150,16 @@ export class PostState {
     const targets = this.targets;
     this.saving = true;
     this.host.redraw();
+    // The first item stands for the batch: when the service cannot fetch it, no advertisement.
+    const unreachable = await this.firstUnreachable(targets, strings);
+    if (unreachable !== null) {
+      this.endBatch();
+      if (this.host.mounted()) {
+        if (this.host.showUnreachable) this.host.showUnreachable(unreachable.message);
+        else this.host.snack(unreachable.message);
+      }
+      return;
+    }
     let earned: boolean;
     try {
       earned = await RewardedAdService.show(this.host.adSettings);
@@ -172,6 +188,33 @@ export class PostState {
     }
     this.endBatch();
     if (added > 0 && this.host.mounted()) this.host.showItemsAdded(added);
+  }
+
+  // The first item's format, checked with the service before the batch's advertisement. An item
+  // listed flat would need its own link resolved first, which is no quick check: it goes on as
+  // it would have, and so does an item with no format to pick (the save marks it).
+  private async firstUnreachable(
+    targets: readonly PostEntry[],
+    strings: AppStrings,
+  ): Promise<UnreachableFormat | null> {
+    const first = targets[0];
+    if (first === undefined || this.host.adSettings.enabled !== true) return null;
+    const target = this.knownTarget(first);
+    if (target === null) return null;
+    const format = pickFormat(
+      target.result.formats,
+      target.best,
+      target.kind,
+      await readPreferredQuality(),
+    );
+    if (format === null) return null;
+    return unreachableFormat(
+      this.host.adSettings,
+      strings,
+      target.link,
+      format.formatId,
+      target.entry,
+    );
   }
 
   /** Puts a failed item into the queue again; the batch's advertisement covers it. */
