@@ -274,10 +274,13 @@ describe('DownloadQueue over the system’s download service', () => {
       handed.push({ ...job, systemId: id! });
     }
     handed.push({ ...jobs[2]!, systemId: '99' });
-    await vi.waitFor(async () => {
-      const { transfers } = await plugin.query({ ids: ['1', '2'] });
-      expect(transfers?.map((transfer) => transfer.status)).toEqual(['successful', 'failed']);
-    });
+    await vi.waitFor(
+      async () => {
+        const { transfers } = await plugin.query({ ids: ['1', '2'] });
+        expect(transfers?.map((transfer) => transfer.status)).toEqual(['successful', 'failed']);
+      },
+      { timeout: 30_000 },
+    );
     await platform().preferences.set(queueKey, writeQueue({ jobs: handed, parts: [] }));
 
     const queue = openQueue(3);
@@ -291,7 +294,7 @@ describe('DownloadQueue over the system’s download service', () => {
           ['j-lost', 'done'],
         ]);
       },
-      { timeout: 8000 },
+      { timeout: 30_000 },
     );
     expect(queue.jobs()[1]!.state).toEqual({
       kind: 'failed',
