@@ -46,7 +46,13 @@ import { LibraryScreen } from '../library_screen/library_screen';
 import { SettingsScreen } from '../settings_screen/settings_screen';
 import { openVideoPlayer } from '../video_player_screen/open_video_player';
 import { HomeScreenState } from './home_screen_state';
-import { AmbientBackground, CenterLoader, ErrorCard, PlatformTiles } from './home_views';
+import {
+  AmbientBackground,
+  CenterLoader,
+  ErrorCard,
+  FailureNote,
+  PlatformTiles,
+} from './home_views';
 import { ResultCard } from './result_card';
 
 // A post's card is a chunk of its own, fetched the first time a link turns out to be a post.
@@ -254,8 +260,21 @@ function Outcome(props: { state: HomeScreenState }) {
       return null;
     case 'resolving':
       return <CenterLoader />;
-    case 'failed':
-      return <ErrorCard message={view.message} />;
+    case 'failed': {
+      const failure = state.failure;
+      return (
+        <ErrorCard message={view.message}>
+          {failure !== null && (
+            <FailureNote
+              key={state.failureKey}
+              failure={failure}
+              retry={() => void state.retry()}
+              copy={(text) => state.copyText(text)}
+            />
+          )}
+        </ErrorCard>
+      );
+    }
     case 'result':
       if (state.post !== null) {
         return (

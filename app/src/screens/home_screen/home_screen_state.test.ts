@@ -151,7 +151,7 @@ beforeEach(() => {
     mediaChannel: gallery,
     preferences,
     adsSdk: ads,
-    clipboard: { readText: async () => clipboard },
+    clipboard: { readText: async () => clipboard, writeText: async () => false },
     storagePermission: { request: async () => (permissionAsked++, false) },
     shareReceiver: {
       onShare: () => undefined,
