@@ -6,7 +6,8 @@ import { startTestServer, type TestServer } from './http_server';
  * A stand-in of the download service's failures, as the service words them: `{"ok": false,
  * "error": …, "code": …}`. A resolved link's own query says the answer:
  * - code, status (default 400), error (default "Refused"): the failure to answer with;
- * - without "code": one clip titled with the link itself, with a 360p format.
+ * - without "code": one clip titled with the link itself, with a 360p format; its download
+ *   answers 500 with the code "internal".
  * POST /services reserves a loopback address where nothing listens yet, for a test of a
  * service that cannot be reached: `{"base": "http://127.0.0.1:PORT"}`; POST
  * /services/start?base=… starts this same service there.
@@ -16,8 +17,14 @@ export async function startErrorServer(): Promise<TestServer> {
   const answer = (body: Buffer, response: ServerResponse, path: string, method?: string) => {
     response.setHeader('Access-Control-Allow-Origin', '*');
     if (method === 'OPTIONS') {
-      response.writeHead(204, { 'Access-Control-Allow-Headers': 'Content-Type, X-API-Key' });
+      const allowed = 'Content-Type, X-API-Key, Range, If-Range';
+      response.writeHead(204, { 'Access-Control-Allow-Headers': allowed });
       response.end();
+      return true;
+    }
+    if (path.endsWith('/download.php')) {
+      response.writeHead(500, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ ok: false, error: 'No file today', code: 'internal' }));
       return true;
     }
     if (!path.endsWith('/resolve.php')) return false;

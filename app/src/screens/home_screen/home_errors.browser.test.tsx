@@ -1,7 +1,8 @@
 import { configure, fireEvent, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { AdSettings, fallbackAdSettings } from '../../ads_service';
 import { AppConfig } from '../../config';
+import { DownloadQueue } from '../../download_queue/download_queue';
 import { errorCodes, errorCodeTexts, type ErrorCode } from '../../error_codes';
 import type { ClipboardPort } from '../../platform/clipboard/clipboard';
 import { renderScreen, type RenderedScreen } from '../../test_support/render_screen';
@@ -40,6 +41,8 @@ beforeEach(() => {
   AppConfig.base = server;
   AppConfig.key = 'test-key';
 });
+
+afterAll(() => DownloadQueue.shared.close());
 
 const labels = {
   en: { download: 'Download', details: 'Details', copy: 'Copy', copied: 'Copied', retry: 'Retry' },
@@ -227,6 +230,32 @@ describe('a link inside text', () => {
       // Text around a link gives way to the link, as a shared link does; a link alone stays
       // as it was typed.
       expect(field.value).toBe(typed.trim() === sent ? typed : sent);
+    },
+    timeout,
+  );
+});
+
+describe('a download that fails', () => {
+  it.each([
+    {
+      language: 'en' as const,
+      bar: 'Download failed: Exception: Download failed (code 500)',
+      step: 'The download stopped while connecting to the service.',
+    },
+    {
+      language: 'ar' as const,
+      bar: 'فشل التحميل: Exception: فشل التحميل (رمز 500)',
+      step: 'توقّف التحميل أثناء الاتصال بالخدمة.',
+    },
+  ])(
+    'in $language: the message bar as before, and the card names the step',
+    async ({ language, bar, step }) => {
+      const screen = await fetchLink(`https://www.tiktok.com/@a/video/${language}9`, language);
+      const result = await screen.findByTestId('result');
+      expect(within(result).queryByTestId('download-step')).toBeNull();
+      fireEvent.click(within(result).getByTestId('format'));
+      expect((await screen.findByText(bar)).textContent).toBe(bar);
+      expect((await within(result).findByTestId('download-step')).textContent).toBe(step);
     },
     timeout,
   );
