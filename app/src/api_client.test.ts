@@ -252,6 +252,71 @@ describe('ApiClient.resolve', () => {
   });
 });
 
+describe('ApiClient.resolve: what the service said beside its text', () => {
+  it.each<[string, Answer, { status: number; serviceText: string | null; code: string | null }]>([
+    [
+      'a code beside the text',
+      json(403, { ok: false, error: 'This clip is private', code: 'content_private' }),
+      { status: 403, serviceText: 'This clip is private', code: 'content_private' },
+    ],
+    [
+      'a code without a text',
+      json(429, { ok: false, code: 'service_busy' }),
+      { status: 429, serviceText: null, code: 'service_busy' },
+    ],
+    [
+      'no code',
+      json(500, { ok: false, error: 'Boom' }),
+      { status: 500, serviceText: 'Boom', code: null },
+    ],
+    [
+      'a code that is not a string',
+      json(400, { ok: false, error: 'Odd', code: 7 }),
+      { status: 400, serviceText: 'Odd', code: null },
+    ],
+    [
+      'an empty code',
+      json(400, { ok: false, error: 'Odd', code: '' }),
+      { status: 400, serviceText: 'Odd', code: null },
+    ],
+  ])('keeps %s', async (_, given, kept) => {
+    answer = given;
+    const { error, text } = await failureText(ApiClient.resolve('https://youtu.be/x'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject(kept);
+    // The text shown stays the one of before.
+    expect(text).toBe(kept.serviceText ?? `Resolve failed (code ${kept.status})`);
+    expect(ApiClient.failedBeforeAnswer(error)).toBe(false);
+  });
+
+  it('tells a failure before any answer from every other failure', async () => {
+    const closed = await startTestServer(() => undefined);
+    await closed.close();
+    AppConfig.base = closed.base;
+    const refused = (await failureText(ApiClient.resolve('https://x.com/1'))).error;
+    expect(refused).toBeInstanceOf(TypeError);
+    expect(ApiClient.failedBeforeAnswer(refused)).toBe(true);
+
+    AppConfig.base = 'not an address';
+    const unparsed = (await failureText(ApiClient.resolve('https://x.com/1'))).error;
+    expect(ApiClient.failedBeforeAnswer(unparsed)).toBe(false);
+
+    // The answer started, then its body stalled: the service was reached.
+    AppConfig.base = server.base;
+    ApiClient.resolveTimeoutMs = 300;
+    answer = { status: 200, contentType: 'application/json', body: '', stallBody: true };
+    const stalled = (await failureText(ApiClient.resolve('https://fb.watch/1'))).error;
+    expect(stalled).toBeInstanceOf(HttpTimeoutError);
+    expect(ApiClient.failedBeforeAnswer(stalled)).toBe(false);
+    expect([undefined, null, 'text', 3].map(ApiClient.failedBeforeAnswer)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+});
+
 describe('ApiClient.platformForUrl', () => {
   it.each([
     ['https://vm.tiktok.com/ZM1/', 'tiktok'],

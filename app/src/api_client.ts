@@ -5,9 +5,28 @@ import { platform } from './platform/platform';
 import { platformForHost, type PlatformKey } from './platforms';
 import { responseText } from './response_text';
 
+/** What the service said beside its text: the status, its own `error` text and its `code`. */
+export interface ApiFailure {
+  readonly status?: number;
+  /** The service's `error` member as text; null when it gave none. */
+  readonly serviceText?: string | null;
+  /** The service's `code` member ("content_private", …); null when it gave none. */
+  readonly code?: string | null;
+}
+
 /** A failure the download service reported, or an answer it could not give; its text is for the user. */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
+  readonly status: number | null;
+  readonly serviceText: string | null;
+  readonly code: string | null;
+
+  constructor(message: string, failure: ApiFailure = {}) {
+    super(message);
+    this.status = failure.status ?? null;
+    this.serviceText = failure.serviceText ?? null;
+    this.code = failure.code ?? null;
+  }
 
   override toString(): string {
     return this.message;
@@ -50,26 +69,34 @@ export class ApiClient {
     const address = new URL(`${AppConfig.base}/api/resolve.php`);
     const client = platform().http.createClient();
     try {
-      const response = await client.send({
-        method: 'POST',
-        url: address.href,
-        headers: { 'Content-Type': 'application/json', 'X-API-Key': AppConfig.key },
-        body: new TextEncoder().encode(JSON.stringify({ url })),
-        exchangeTimeoutMs: ApiClient.resolveTimeoutMs,
-      });
+      const response = await ApiClient.answered(
+        client.send({
+          method: 'POST',
+          url: address.href,
+          headers: { 'Content-Type': 'application/json', 'X-API-Key': AppConfig.key },
+          body: new TextEncoder().encode(JSON.stringify({ url })),
+          exchangeTimeoutMs: ApiClient.resolveTimeoutMs,
+        }),
+      );
       const text = responseText(await response.bytes(), response.header('content-type'));
       const answer = ApiClient.decode(text);
       if (response.status === 200 && member(answer, 'ok') === true) {
         return ResolveResult.fromJson(answer);
       }
       const error = member(answer, 'error');
+      const serviceText = error !== undefined && error !== null ? jsonToText(error) : null;
+      const code = member(answer, 'code');
       throw new ApiException(
-        error !== undefined && error !== null
-          ? jsonToText(error)
-          : byLanguage({
-              ar: `فشل الاستخراج (رمز ${response.status})`,
-              en: `Resolve failed (code ${response.status})`,
-            }),
+        serviceText ??
+          byLanguage({
+            ar: `فشل الاستخراج (رمز ${response.status})`,
+            en: `Resolve failed (code ${response.status})`,
+          }),
+        {
+          status: response.status,
+          serviceText,
+          code: typeof code === 'string' && code !== '' ? code : null,
+        },
       );
     } finally {
       client.close();
@@ -139,6 +166,24 @@ export class ApiClient {
     }
   }
 
+  /**
+   * The failure ended the exchange before the service answered at all (no connection, no
+   * name, no answer within the limit); the error itself is passed on unchanged.
+   */
+  static failedBeforeAnswer(error: unknown): boolean {
+    return typeof error === 'object' && error !== null && unanswered.has(error);
+  }
+
+  // Marks what the send raises: it fails only while no answer has started.
+  private static async answered<T>(sending: Promise<T>): Promise<T> {
+    try {
+      return await sending;
+    } catch (error) {
+      if (typeof error === 'object' && error !== null) unanswered.add(error);
+      throw error;
+    }
+  }
+
   /** The answer as an object; anything else becomes a failure answer. */
   static decode(body: string): JsonObject {
     let value: unknown;
@@ -179,6 +224,8 @@ export class ApiClient {
     return address.href;
   }
 }
+
+const unanswered = new WeakSet<object>();
 
 // Form encoding of a query component: UTF-8, unreserved characters kept, a space as "+",
 // every other byte as %XX. (URLSearchParams differs: it keeps "*" and escapes "~".)

@@ -98,3 +98,99 @@ describe('DownloadManager.download', () => {
     AppConfig.languageCode = 'system';
   });
 });
+
+describe('DownloadManager.failedStep', () => {
+  // A service whose answer each test sets: a status, or a body that stops halfway.
+  let step: TestServer;
+  let reply: 'clip' | 'refused' | 'stalls';
+  let galleryFails: boolean;
+  let files: MemoryFiles;
+  beforeAll(async () => {
+    step = await startTestServer((_request, _body, response) => {
+      if (reply === 'refused') return void response.writeHead(404).end();
+      response.writeHead(200, { 'Content-Length': 4096 });
+      if (reply === 'stalls') response.write(Buffer.alloc(100, 1));
+      else response.end(Buffer.alloc(4096, 1));
+    });
+  });
+  afterAll(() => step.close());
+  beforeEach(() => {
+    reply = 'clip';
+    galleryFails = false;
+    files = new MemoryFiles();
+    AppConfig.base = step.base;
+    DownloadManager.bodyIdleTimeoutMs = 200;
+    installTestPlatform({
+      files,
+      mediaChannel: {
+        saveToGallery: async (request) => {
+          if (galleryFails) throw new Error('the gallery is gone');
+          return `/gallery/${request.name}`;
+        },
+        deleteMedia: async () => true,
+        openMedia: async () => undefined,
+        enterPictureInPicture: async () => false,
+      },
+    });
+  });
+  afterAll(() => void (DownloadManager.bodyIdleTimeoutMs = 60_000));
+
+  const part = (localPath: string) =>
+    DownloadManager.fetchPart({
+      address: `${step.base}/api/download.php?url=x`,
+      localPath,
+      offset: 0,
+      validator: null,
+      onProgress: () => undefined,
+    });
+  const failureOf = (promise: Promise<unknown>) =>
+    promise.then(
+      () => expect.fail('the step succeeded'),
+      (error: unknown) => error,
+    );
+
+  it.each([
+    ['the service is not there', 'connecting'],
+    ['the service refuses the file', 'connecting'],
+    ['the body stops halfway', 'receiving'],
+  ] as const)('%s: %s', async (what, expected) => {
+    if (what === 'the service is not there') {
+      const closed = await startTestServer(() => undefined);
+      await closed.close();
+      const error = await failureOf(
+        DownloadManager.fetchPart({
+          address: `${closed.base}/api/download.php`,
+          localPath: '/docs/a.mp4',
+          offset: 0,
+          validator: null,
+          onProgress: () => undefined,
+        }),
+      );
+      expect(DownloadManager.failedStep(error, '/docs/a.mp4')).toBe(expected);
+      return;
+    }
+    reply = what === 'the service refuses the file' ? 'refused' : 'stalls';
+    const error = await failureOf(part('/docs/b.mp4'));
+    expect(DownloadManager.failedStep(error, '/docs/b.mp4')).toBe(expected);
+  });
+
+  it('names the gallery, then the record once the gallery has the file', async () => {
+    await part('/docs/c.mp4');
+    galleryFails = true;
+    const refused = await failureOf(DownloadManager.handToGallery('/docs/c.mp4', 'c.mp4', false));
+    expect(DownloadManager.failedStep(refused, '/docs/c.mp4')).toBe('gallery');
+
+    galleryFails = false;
+    await DownloadManager.handToGallery('/docs/c.mp4', 'c.mp4', false);
+    const later = new Error('the library refused the record');
+    expect(DownloadManager.failedStep(later, '/docs/c.mp4')).toBe('recording');
+    expect(DownloadManager.failedStep(later, '/docs/other.mp4')).toBeNull();
+    expect(DownloadManager.failedStep(later)).toBeNull();
+    // A new download of the same file starts before the gallery again.
+    reply = 'refused';
+    const again = await failureOf(part('/docs/c.mp4'));
+    expect(DownloadManager.failedStep(again, '/docs/c.mp4')).toBe('connecting');
+    expect(DownloadManager.failedStep(later, '/docs/c.mp4')).toBeNull();
+    expect(DownloadManager.failedStep('a text', null)).toBeNull();
+  });
+});

@@ -72,6 +72,12 @@ export interface StartedPart {
   readonly total: number;
 }
 
+/**
+ * The step of a download a failure happened in: reaching the service and reading its answer,
+ * receiving the file's bytes, handing the file to the gallery, or adding it to the library.
+ */
+export type DownloadStep = 'connecting' | 'receiving' | 'gallery' | 'recording';
+
 /** Turns a chosen format into a stored media item, and wraps the other media calls. */
 export class DownloadManager {
   /** How long the response may take to start. */
@@ -156,13 +162,16 @@ export class DownloadManager {
       headers.Range = `bytes=${request.offset}-`;
       headers['If-Range'] = request.validator!;
     }
-    const response = await fileDownload.start({
-      url: address,
-      headers,
-      responseTimeoutMs: DownloadManager.responseTimeoutMs,
-      idleTimeoutMs: DownloadManager.bodyIdleTimeoutMs,
-      signal,
-    });
+    handed.delete(localPath);
+    const response = await inStep('connecting', () =>
+      fileDownload.start({
+        url: address,
+        headers,
+        responseTimeoutMs: DownloadManager.responseTimeoutMs,
+        idleTimeoutMs: DownloadManager.bodyIdleTimeoutMs,
+        signal,
+      }),
+    );
     try {
       const validator = validatorOf(response.header('etag'), response.header('last-modified'));
       const length = declaredLength(
@@ -172,7 +181,8 @@ export class DownloadManager {
       let offset = 0;
       let total = length;
       if (response.status === 202 && request.onAccepted) {
-        await request.onAccepted(response);
+        const accepted = request.onAccepted;
+        await inStep('connecting', () => accepted(response));
         return;
       }
       if (ranged && response.status === 416) throw new PartMismatchError('range not satisfiable');
@@ -185,13 +195,17 @@ export class DownloadManager {
         offset = range.start;
         total = range.total >= 0 ? range.total : length < 0 ? -1 : offset + length;
       } else if (response.status !== 200) {
-        throw new DownloadStatusError(response.status);
+        throw inStepError('connecting', new DownloadStatusError(response.status));
       }
       request.onStarted?.({ appending: offset > 0, validator, total });
-      await storageStep(() => response.open(localPath, offset > 0 ? { append: true } : undefined));
-      const report = reporter(total, request.onProgress);
-      await storageStep(() => response.write((received) => report(offset + received)));
-      await expectWholeFile(localPath);
+      await inStep('receiving', async () => {
+        await storageStep(() =>
+          response.open(localPath, offset > 0 ? { append: true } : undefined),
+        );
+        const report = reporter(total, request.onProgress);
+        await storageStep(() => response.write((received) => report(offset + received)));
+        await expectWholeFile(localPath);
+      });
     } finally {
       await response.close();
     }
@@ -208,6 +222,19 @@ export class DownloadManager {
     picture = false,
   ): Promise<string> {
     return handToGallery(localPath, name, audioOnly, picture);
+  }
+
+  /**
+   * The step a download's failure happened in, or null when it is not known. The error is the
+   * one the download raised; `localPath` is the file's, which tells a failure after the
+   * gallery took the file (adding it to the library) from one before.
+   */
+  static failedStep(error: unknown, localPath?: string | null): DownloadStep | null {
+    const step = typeof error === 'object' && error !== null ? failedSteps.get(error) : undefined;
+    if (step !== undefined) return step;
+    return localPath !== undefined && localPath !== null && handed.has(localPath)
+      ? 'recording'
+      : null;
   }
 
   /** Removes a recorded item; false when the gallery did not, or answered with an error. */
@@ -291,32 +318,39 @@ async function fetchToFile(
   signal: AbortSignal | undefined,
 ): Promise<void> {
   const { files, fileDownload } = platform();
+  handed.delete(localPath);
   // The abort ends the exchange wherever it is, waiting for the answer or mid-body.
-  const response = await fileDownload.start({
-    url: address,
-    // A compressed body would arrive decoded, longer than the length it declares. Browsers
-    // keep this header to themselves, so the length is also checked against the encoding.
-    headers: { 'Accept-Encoding': 'identity' },
-    responseTimeoutMs: DownloadManager.responseTimeoutMs,
-    idleTimeoutMs: DownloadManager.bodyIdleTimeoutMs,
-    signal,
-  });
+  const response = await inStep('connecting', () =>
+    fileDownload.start({
+      url: address,
+      // A compressed body would arrive decoded, longer than the length it declares. Browsers
+      // keep this header to themselves, so the length is also checked against the encoding.
+      headers: { 'Accept-Encoding': 'identity' },
+      responseTimeoutMs: DownloadManager.responseTimeoutMs,
+      idleTimeoutMs: DownloadManager.bodyIdleTimeoutMs,
+      signal,
+    }),
+  );
   try {
-    if (response.status !== 200) throw new DownloadStatusError(response.status);
+    if (response.status !== 200) {
+      throw inStepError('connecting', new DownloadStatusError(response.status));
+    }
     const total = declaredLength(
       response.header('content-length'),
       response.header('content-encoding'),
     );
 
-    await storageStep(() => response.open(localPath));
-    try {
-      await storageStep(() => response.write(reporter(total, onProgress)));
-    } catch (error) {
-      // A part of a clip is no use to anyone and may be large.
-      await files.delete(localPath).catch(() => undefined);
-      throw error;
-    }
-    await expectWholeFile(localPath);
+    await inStep('receiving', async () => {
+      await storageStep(() => response.open(localPath));
+      try {
+        await storageStep(() => response.write(reporter(total, onProgress)));
+      } catch (error) {
+        // A part of a clip is no use to anyone and may be large.
+        await files.delete(localPath).catch(() => undefined);
+        throw error;
+      }
+      await expectWholeFile(localPath);
+    });
   } finally {
     await response.close();
   }
@@ -334,14 +368,44 @@ async function handToGallery(localPath: string, name: string, audioOnly: boolean
       ...(picture ? { isPicture: true } : {}),
     });
   } catch (error) {
-    if (error instanceof MediaChannelError) return localPath;
-    throw error;
+    if (error instanceof MediaChannelError) return gallerySettled(localPath, localPath);
+    throw inStepError('gallery', error);
   }
   // An empty address would point nowhere once the local copy is gone.
-  if (saved === null || saved === '') return localPath;
+  if (saved === null || saved === '') return gallerySettled(localPath, localPath);
   // A gallery that kept the file where it was must not lose it to the clean-up.
   if (!isLocal(saved, localPath)) await files.delete(localPath).catch(() => undefined);
-  return saved;
+  return gallerySettled(localPath, saved);
+}
+
+// The step each failure of a download happened in, by the error object itself: the error
+// travels on unchanged, since callers tell the kinds of failure apart by their class.
+const failedSteps = new WeakMap<object, DownloadStep>();
+// The files the gallery has taken, the newest last: what fails after that is the record.
+const handed = new Set<string>();
+const handedKept = 32;
+
+function inStepError<E>(step: DownloadStep, error: E): E {
+  // The innermost step names it: a failure passes through the steps that wrap it.
+  if (typeof error === 'object' && error !== null && !failedSteps.has(error)) {
+    failedSteps.set(error, step);
+  }
+  return error;
+}
+
+async function inStep<T>(step: DownloadStep, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw inStepError(step, error);
+  }
+}
+
+function gallerySettled(localPath: string, address: string): string {
+  handed.delete(localPath);
+  handed.add(localPath);
+  if (handed.size > handedKept) handed.delete(handed.values().next().value!);
+  return address;
 }
 
 function isLocal(address: string, localPath: string): boolean {

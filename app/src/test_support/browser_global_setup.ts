@@ -2,6 +2,7 @@
 // so the servers run in Vitest's Node process and their addresses reach the tests by `inject`.
 import type { TestProject } from 'vitest/node';
 import { startClipServer } from './clip_server';
+import { startErrorServer } from './error_server';
 import { startFaultProxy } from './fault_proxy';
 import { startMediaServer } from './media_server';
 import { startPostServer } from './post_server';
@@ -19,6 +20,8 @@ declare module 'vitest' {
     faultProxy: string;
     /** A stand-in of the service's answers about posts of several items (`post_server.ts`). */
     postServer: string;
+    /** A stand-in of the service's failures, with their codes (`error_server.ts`). */
+    errorServer: string;
   }
 }
 
@@ -27,14 +30,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const clips = await startClipServer();
   const proxy = await startFaultProxy(server.base);
   const posts = await startPostServer();
+  const errors = await startErrorServer();
   project.provide('mediaServer', server.base);
   project.provide('clipServer', clips.base);
   project.provide('faultProxy', proxy.base);
   project.provide('postServer', posts.base);
+  project.provide('errorServer', errors.base);
   return async () => {
     await proxy.close();
     await server.close();
     await clips.close();
     await posts.close();
+    await errors.close();
   };
 }

@@ -10,4 +10,13 @@ export class CapacitorClipboard implements ClipboardPort {
       return '';
     }
   }
+
+  async writeText(text: string): Promise<boolean> {
+    try {
+      await Clipboard.write({ string: text });
+      return true;
+    } catch {
+      return false;
+    }
+  }
 }

@@ -52,6 +52,7 @@ import {
   AmbientBackground,
   CenterLoader,
   ErrorCard,
+  FailureNote,
   PlatformTiles,
   PlatformTroubleNote,
 } from './home_views';
@@ -273,8 +274,21 @@ function Outcome(props: { state: HomeScreenState }) {
       return null;
     case 'resolving':
       return <CenterLoader />;
-    case 'failed':
-      return <ErrorCard message={view.message} />;
+    case 'failed': {
+      const failure = state.failure;
+      return (
+        <ErrorCard message={view.message}>
+          {failure !== null && (
+            <FailureNote
+              key={state.failureKey}
+              failure={failure}
+              retry={() => void state.retry()}
+              copy={(text) => state.copyText(text)}
+            />
+          )}
+        </ErrorCard>
+      );
+    }
     case 'result':
       if (state.post !== null) {
         return (

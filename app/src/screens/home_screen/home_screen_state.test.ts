@@ -10,7 +10,7 @@ import type { MediaChannelPort } from '../../platform/media_channel/media_channe
 import type { PreferencesPort } from '../../platform/preferences/preferences';
 import { ShareListener } from '../../share_listener';
 import { startTestServer, type TestServer } from '../../test_support/http_server';
-import { installTestPlatform } from '../../test_support/test_platform';
+import { installTestPlatform, TestNetwork } from '../../test_support/test_platform';
 import { MessageBars } from '../../ui/message_bars';
 import { UpdateService } from '../../update_service';
 import { HomeScreenState, type HomeScreenUi } from './home_screen_state';
@@ -105,8 +105,12 @@ class MemoryPreferences implements PreferencesPort {
     this.values.delete(key);
   }
 }
+let galleryFails = false;
 const gallery: MediaChannelPort = {
-  saveToGallery: async (request) => `/gallery/${request.name}`,
+  saveToGallery: async (request) => {
+    if (galleryFails) throw new Error('the gallery is gone');
+    return `/gallery/${request.name}`;
+  },
   deleteMedia: async () => true,
   openMedia: async () => undefined,
   enterPictureInPicture: async () => false,
@@ -158,6 +162,7 @@ beforeEach(() => {
   hold = undefined;
   downloadAnswer = { status: 200, size: 4096 };
   bodyHold = undefined;
+  galleryFails = false;
   ads = new ScriptedAds();
   preferences = new MemoryPreferences();
   clipboard = '';
@@ -171,7 +176,7 @@ beforeEach(() => {
     mediaChannel: gallery,
     preferences,
     adsSdk: ads,
-    clipboard: { readText: async () => clipboard },
+    clipboard: { readText: async () => clipboard, writeText: async () => false },
     storagePermission: { request: async () => (permissionAsked++, false) },
     shareReceiver: {
       onShare: () => undefined,
@@ -619,5 +624,111 @@ describe('HomeScreenState: update prompt', () => {
     await vi.waitFor(() => expect(messages()).toEqual(['Could not open the link']));
     await state.checkForUpdate();
     expect(prompts).toEqual(['2.0.0']);
+  });
+});
+
+describe('HomeScreenState: what a failure adds to its message', () => {
+  it("keeps the service's status, text and code beside the card's text", async () => {
+    const state = openHome();
+    state.setLink('https://www.tiktok.com/@a/video/private');
+    await state.fetch();
+    expect(state.error).toBe('This clip is private');
+    expect(state.failure).toEqual({
+      kind: 'service',
+      status: 403,
+      serviceText: 'This clip is private',
+      code: null,
+    });
+    state.clearResults();
+    expect(state.failure).toBeNull();
+  });
+
+  it.each([
+    ['online', true, 'unreachable'],
+    ['offline', false, 'offline'],
+  ])(
+    '%s, no answer: says which, and Retry fetches the same link again',
+    async (_, connected, kind) => {
+      const network = new TestNetwork({ connected, metered: false });
+      installTestPlatform({ network, files: new MemoryFiles(), preferences });
+      const closed = await startTestServer(() => undefined);
+      await closed.close();
+      AppConfig.base = closed.base;
+      const state = openHome();
+      state.setLink('https://vm.tiktok.com/again');
+      await state.fetch();
+      expect(state.error).toMatch(/^TypeError: /);
+      expect(state.failure).toEqual({ kind, link: 'https://vm.tiktok.com/again' });
+
+      AppConfig.base = server.base;
+      state.setLink('https://vm.tiktok.com/edited');
+      await state.retry();
+      expect(resolves).toEqual(['https://vm.tiktok.com/again']);
+      expect(state).toMatchObject({ error: null, failure: null });
+      expect(state.result?.title).toBe('Sunset');
+      // With nothing failed, Retry does nothing.
+      await state.retry();
+      expect(resolves).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['text around a link', 'see https://x.com/a/status/1 now', 'https://x.com/a/status/1'],
+    ['a link after a colon', 'Link:https://x.com/a/status/1', 'https://x.com/a/status/1'],
+  ])('%s: the link taken from it meets the platform switches', async (_, typed, link) => {
+    const state = openHome(adsOff({ platformsEnabled: new Map([['x', false]]) }));
+    state.setLink(typed);
+    await state.fetch();
+    expect(state.error).toBe('x downloads are currently disabled.');
+    expect(state.linkController.text).toBe(link);
+    expect(resolves).toEqual([]);
+  });
+
+  it.each([
+    ['no link at all', 'tiktok.com/video/1 please', 'tiktok.com/video/1 please'],
+    ['a scheme in capitals', 'HTTPS://VM.TIKTOK.COM/1', 'HTTPS://VM.TIKTOK.COM/1'],
+  ])('%s: sends the trimmed text as it was', async (_, typed, sent) => {
+    const state = openHome();
+    state.setLink(` ${typed} `);
+    await state.fetch();
+    expect(resolves).toEqual([sent]);
+    expect(state.linkController.text).toBe(` ${typed} `);
+  });
+});
+
+describe('HomeScreenState: the step a download failed in', () => {
+  it.each([
+    ['the service refuses it', 'connecting', () => (downloadAnswer = { status: 500, size: 4096 })],
+    ['the file is too small', 'receiving', () => (downloadAnswer = { status: 200, size: 1000 })],
+    ['the gallery fails', 'gallery', () => (galleryFails = true)],
+    ['the library cannot be written', 'recording', () => (preferences.failWrites = true)],
+  ])('when %s: %s, beside the message of before', async (_, step, arrange) => {
+    const state = openHome();
+    state.setLink('https://vm.tiktok.com/ZM1/');
+    await state.fetch();
+    arrange();
+    await state.download(state.result!.formats[0]!);
+    expect(messages()).toHaveLength(1);
+    expect(state.downloadFailure).toEqual({ result: state.result, step });
+
+    // The next download starts afresh, and another result's card shows no failure.
+    downloadAnswer = { status: 200, size: 4096 };
+    galleryFails = false;
+    preferences.failWrites = false;
+    await state.download(state.result!.formats[0]!);
+    expect(messages()).toEqual(['Saved to gallery ✓']);
+    expect(state.downloadFailure).toBeNull();
+  });
+
+  it("shows the step on the failed result's card only", async () => {
+    const state = openHome();
+    state.setLink('https://vm.tiktok.com/ZM1/');
+    await state.fetch();
+    downloadAnswer = { status: 500, size: 4096 };
+    await state.download(state.result!.formats[0]!);
+    expect(state.downloadFailure?.step).toBe('connecting');
+    state.setLink('https://vm.tiktok.com/ZM2/');
+    await state.fetch();
+    expect(state.downloadFailure).toBeNull();
   });
 });

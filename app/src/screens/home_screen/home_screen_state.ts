@@ -1,10 +1,10 @@
 import type { AdSettings } from '../../ads_service';
 import { RewardedAdService } from '../../rewarded_ad_service';
-import { ApiClient } from '../../api_client';
+import { ApiClient, ApiException } from '../../api_client';
 import type { AppStrings } from '../../app_strings';
 import { itemsAddedText } from '../../app_strings_post';
 import { ChangeNotifier } from '../../change_notifier';
-import type { DownloadProgress } from '../../download_manager';
+import { DownloadManager, type DownloadProgress, type DownloadStep } from '../../download_manager';
 import { DownloadQueue } from '../../download_queue/download_queue';
 import { isPictureFormat } from '../../download_queue/post_item';
 import { LibraryStore } from '../../library_store';
@@ -82,7 +82,30 @@ export type FormatTileState =
   | { readonly kind: 'disabled' }
   | { readonly kind: 'running'; readonly progress: number | null };
 
+/**
+ * What the error card says beside a failed fetch's text: the service's own text and code, or
+ * that no answer came (the service unreachable, or the device offline), with the link to try
+ * again.
+ */
+export type FetchFailure =
+  | {
+      readonly kind: 'service';
+      readonly status: number | null;
+      readonly serviceText: string | null;
+      readonly code: string | null;
+    }
+  | { readonly kind: 'unreachable' | 'offline'; readonly link: string };
+
+/** A download of the result that failed, and the step it failed in. */
+export interface DownloadFailure {
+  readonly result: ResolveResult;
+  readonly step: DownloadStep;
+}
+
 const idle = { kind: 'idle' } as const;
+
+// How long a failed fetch waits for the network port to say whether the device is online.
+const networkAnswerMs = 1000;
 
 /**
  * The home screen's state: the link field, the fetch into a result or an error, and the
@@ -99,6 +122,9 @@ export class HomeScreenState extends ChangeNotifier {
   private currentPost: PostState | null = null;
   private currentDownload: DownloadState = idle;
   private ui!: HomeScreenUi;
+  private failureOfView: { readonly view: HomeView; readonly failure: FetchFailure } | null = null;
+  private lastDownloadFailure: DownloadFailure | null = null;
+  private failures = 0;
 
   constructor(readonly adSettings: AdSettings) {
     super();
@@ -127,6 +153,28 @@ export class HomeScreenState extends ChangeNotifier {
   /** The text of the error card, or null. */
   get error(): string | null {
     return this.currentView.kind === 'failed' ? this.currentView.message : null;
+  }
+
+  /** What the error card adds to the failure's text, while it shows a fetch's failure. */
+  get failure(): FetchFailure | null {
+    const held = this.failureOfView;
+    return held !== null && held.view === this.currentView ? held.failure : null;
+  }
+
+  /** Tells one failure's card from the next: a new failure's details start closed. */
+  get failureKey(): number {
+    return this.failures;
+  }
+
+  /** Puts a failure's details on the clipboard; false when the platform refused. */
+  copyText(text: string): Promise<boolean> {
+    return platform().clipboard.writeText(text);
+  }
+
+  /** The failed download of the result the card shows, with its step, until the next one. */
+  get downloadFailure(): DownloadFailure | null {
+    const failed = this.lastDownloadFailure;
+    return failed !== null && failed.result === this.result ? failed : null;
   }
 
   /** The resolved link the result card shows, or null. */
@@ -208,8 +256,31 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   async fetch(): Promise<void> {
-    const link = this.linkController.text.trim();
+    const link = this.linkInField();
     if (!link) return;
+    await this.fetchLink(link);
+  }
+
+  /** Runs the failed fetch again, for the same link, after no answer came. */
+  async retry(): Promise<void> {
+    const failure = this.failure;
+    if (failure === null || failure.kind === 'service') return;
+    await this.fetchLink(failure.link);
+  }
+
+  /**
+   * The link the field holds: its trimmed text, or, when that is text around a link, the link
+   * taken from it as a shared one is, which then replaces the field's text.
+   */
+  private linkInField(): string {
+    const text = this.linkController.text.trim();
+    const inside = ShareListener.extract([{ path: text }]);
+    if (inside === null || inside === text) return text;
+    this.setLink(inside);
+    return inside;
+  }
+
+  private async fetchLink(link: string): Promise<void> {
     this.ui.unfocus();
     const key = ApiClient.platformForUrl(link);
     if (key !== null && !this.adSettings.isPlatformEnabled(key)) {
@@ -218,12 +289,44 @@ export class HomeScreenState extends ChangeNotifier {
     }
     this.show({ kind: 'resolving' });
     let answer: HomeView;
+    let failure: FetchFailure | null = null;
     try {
       answer = { kind: 'result', result: await ApiClient.resolve(link) };
     } catch (error) {
       answer = { kind: 'failed', message: String(error) };
+      failure = await this.failureOf(error, link);
     }
-    if (this.mounted) this.show(answer, link);
+    if (!this.mounted) return;
+    if (failure !== null) {
+      this.failureOfView = { view: answer, failure };
+      this.failures++;
+    }
+    this.show(answer, link);
+  }
+
+  private async failureOf(error: unknown, link: string): Promise<FetchFailure | null> {
+    if (error instanceof ApiException) {
+      const { status, serviceText, code } = error;
+      return { kind: 'service', status, serviceText, code };
+    }
+    if (!ApiClient.failedBeforeAnswer(error)) return null;
+    return { kind: (await this.isOffline()) ? 'offline' : 'unreachable', link };
+  }
+
+  // What the network port says; a port that does not answer soon counts as online.
+  private async isOffline(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), networkAnswerMs);
+    });
+    try {
+      const state = await Promise.race([platform().network.current(), late]);
+      return state !== null && !state.connected;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   readonly handleSharedUrl = (link: string): void => {
@@ -328,6 +431,8 @@ export class HomeScreenState extends ChangeNotifier {
     strings: AppStrings,
     entry: number | undefined,
   ): Promise<void> {
+    this.lastDownloadFailure = null;
+    let jobId: string | undefined;
     try {
       // The queue adds the record to the library. Nothing cancels the job when the screen
       // goes: a download the user waited an advertisement for outlives the screen.
@@ -338,6 +443,7 @@ export class HomeScreenState extends ChangeNotifier {
         result,
         onProgress: (report) => this.onProgress(report),
       });
+      jobId = job.id;
       const item = await job.done;
       if (!this.mounted) return;
       if (item.audioOnly) {
@@ -358,10 +464,20 @@ export class HomeScreenState extends ChangeNotifier {
       const play = await this.showDownloadedDialog(item);
       if (play && this.mounted) await this.ui.openPlayer(library, position);
     } catch (error) {
-      if (this.mounted) this.snack(strings.downloadFailed(error));
+      if (this.mounted) {
+        this.noteDownloadFailure(result, error, jobId);
+        this.snack(strings.downloadFailed(error));
+      }
     } finally {
       this.resetDownloadState();
     }
+  }
+
+  // Keeps the step the download failed in, for the result card to show beside the message.
+  private noteDownloadFailure(result: ResolveResult, error: unknown, jobId: string | undefined) {
+    const job = DownloadQueue.shared.jobs().find((candidate) => candidate.id === jobId);
+    const step = DownloadManager.failedStep(error, job?.partPath);
+    this.lastDownloadFailure = step === null ? null : { result, step };
   }
 
   private onProgress(report: DownloadProgress): void {

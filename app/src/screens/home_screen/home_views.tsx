@@ -1,8 +1,10 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import WarningAmber from '@mui/icons-material/WarningAmber';
+import Refresh from '@mui/icons-material/Refresh';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useState } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import facebookUrl from '../../../assets/icon/facebook.png';
 import instagramUrl from '../../../assets/icon/instagram.png';
 import pinterestUrl from '../../../assets/icon/pinterest.png';
@@ -12,7 +14,15 @@ import xUrl from '../../../assets/icon/x.png';
 import youtubeUrl from '../../../assets/icon/youtube.png';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar, cssColor, withOpacity, type Argb } from '../../app_theme';
+import {
+  cardLabels,
+  offlineTexts,
+  textsOfCode,
+  unreachableTexts,
+  type Bilingual,
+} from '../../error_codes';
 import { platforms, tileOrder, type PlatformKey } from '../../platforms';
+import type { FetchFailure } from './home_screen_state';
 
 const pictures: Readonly<Record<PlatformKey, string>> = {
   tiktok: tiktokUrl,
@@ -152,10 +162,26 @@ export function PlatformTroubleNote(props: { platform: PlatformKey }) {
   );
 }
 
-/** Shown while a link is being fetched. */
-/** An error in the home screen's flow: its icon and text, announced as an alert. */
-export function ErrorCard(props: { message: string; as?: 'section' | 'div' }) {
+/**
+ * An error in the home screen's flow: its icon and text, announced as an alert; what the
+ * children add goes under the text.
+ */
+export function ErrorCard(props: {
+  message: string;
+  as?: 'section' | 'div';
+  children?: ReactNode;
+}) {
   const Box = props.as ?? 'section';
+  const text = (
+    <span
+      style={{
+        ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 14 }),
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {props.message}
+    </span>
+  );
   return (
     <Box
       role="alert"
@@ -170,18 +196,105 @@ export function ErrorCard(props: { message: string; as?: 'section' | 'div' }) {
       }}
     >
       <ErrorOutline sx={{ color: 'var(--plivon-error)' }} />
-      <span
-        style={{
-          ...AppFonts.text({ color: colorVar.textPrimary, fontSize: 14 }),
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {props.message}
-      </span>
+      {props.children ? (
+        <div style={{ display: 'grid', gap: 8, flex: 1, minWidth: 0 }}>
+          {text}
+          {props.children}
+        </div>
+      ) : (
+        text
+      )}
     </Box>
   );
 }
 
+/**
+ * What a failed fetch's card says under its text: what happened and what to do next; for the
+ * service's own failures a "Details" button showing its text and code, which can be copied;
+ * when no answer came, "Retry".
+ */
+export function FailureNote(props: {
+  failure: FetchFailure;
+  retry: () => void;
+  copy: (text: string) => Promise<boolean>;
+}) {
+  const { failure } = props;
+  const strings = AppStrings.of();
+  const say = (text: Bilingual) => strings.pick(text.ar, text.en);
+  const [open, setOpen] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const detailsId = useId();
+  const texts =
+    failure.kind === 'service'
+      ? textsOfCode(failure.code)
+      : failure.kind === 'offline'
+        ? offlineTexts
+        : unreachableTexts;
+  const details =
+    failure.kind === 'service' && failure.code !== null
+      ? { text: failure.serviceText ?? '', code: failure.code }
+      : null;
+  if (texts === null && details === null) return null;
+  const secondary = AppFonts.text({ color: colorVar.textSecondary, fontSize: 13 });
+  return (
+    <>
+      {texts !== null && (
+        <div style={{ display: 'grid', gap: 2 }}>
+          <strong
+            data-testid="failure-title"
+            style={AppFonts.text({ color: colorVar.textPrimary, fontSize: 14, fontWeight: 700 })}
+          >
+            {say(texts.title)}
+          </strong>
+          {texts.next !== undefined && (
+            <span data-testid="failure-next" style={secondary}>
+              {say(texts.next)}
+            </span>
+          )}
+        </div>
+      )}
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {failure.kind !== 'service' && (
+          <Button variant="contained" size="small" startIcon={<Refresh />} onClick={props.retry}>
+            {say(cardLabels.retry)}
+          </Button>
+        )}
+        {details !== null && (
+          <Button
+            size="small"
+            aria-expanded={open}
+            aria-controls={detailsId}
+            onClick={() => setOpen(!open)}
+          >
+            {say(cardLabels.details)}
+          </Button>
+        )}
+      </div>
+      {details !== null && open && (
+        <div id={detailsId} data-testid="failure-details" style={{ display: 'grid', gap: 4 }}>
+          <span dir="auto" style={{ ...secondary, overflowWrap: 'anywhere' }}>
+            {details.text}
+          </span>
+          <span style={secondary}>
+            {say(cardLabels.code)}: <code dir="ltr">{details.code}</code>
+          </span>
+          <div>
+            <Button
+              size="small"
+              onClick={() =>
+                void props.copy(`${details.text}\n${details.code}`).then((done) => setCopied(done))
+              }
+            >
+              {say(copied ? cardLabels.copied : cardLabels.copy)}
+            </Button>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
+
+/** Shown while a link is being fetched. */
 export function CenterLoader() {
   const strings = AppStrings.of();
   return (

@@ -14,6 +14,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar, cssColor } from '../../app_theme';
 import { isPictureFormat } from '../../download_queue/post_item';
+import { downloadStepTexts } from '../../error_codes';
 import type { ResolveResult, VideoFormat } from '../../models';
 import { isPlatformKey, platforms } from '../../platforms';
 import { HomeScreenState, type DownloadTarget } from './home_screen_state';
@@ -157,6 +158,20 @@ export function ResultCard(props: { state: HomeScreenState; result: ResolveResul
         {HomeScreenState.downloadableFormats(result).map((format, index) => (
           <FormatTile key={`${format.formatId ?? ''}-${index}`} state={state} format={format} />
         ))}
+        {state.downloadFailure !== null && (
+          <p
+            data-testid="download-step"
+            style={{
+              margin: '4px 0 0',
+              ...AppFonts.text({ color: 'var(--plivon-error)', fontSize: 13, fontWeight: 600 }),
+            }}
+          >
+            {strings.pick(
+              downloadStepTexts[state.downloadFailure.step].ar,
+              downloadStepTexts[state.downloadFailure.step].en,
+            )}
+          </p>
+        )}
       </div>
     </section>
   );
