@@ -150,10 +150,15 @@ function ask(endpoint: 'resolve' | 'download', link: string): Promise<RawAnswer>
 function expectRefused(answer: RawAnswer, statuses: number[]) {
   expect(statuses).toContain(answer.status);
   expect(answer.headers['content-type']).toMatch(/^application\/json/);
-  expect(JSON.parse(answer.body.toString())).toEqual({
+  const json = JSON.parse(answer.body.toString()) as { code?: unknown };
+  expect(json).toEqual({
     ok: false,
     error: expect.stringMatching(/\S/),
+    code: expect.any(String),
   });
+  // The guard's refusal says so; a page whose formats were all refused holds no clip.
+  if (answer.status === 403) expect(json.code).toBe('address_forbidden');
+  else expect(['not_a_clip', 'upstream_failed', 'link_unsupported']).toContain(json.code);
 }
 
 const refusal = /private or local address/;

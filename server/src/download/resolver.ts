@@ -144,6 +144,7 @@ export class Resolver {
       new HttpError(
         422,
         'This link is not a clip this server can download (it is not a media file)',
+        'not_a_clip',
       )
     );
   }
