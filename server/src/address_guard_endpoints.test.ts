@@ -127,7 +127,7 @@ async function contactsDuring(work: () => Promise<void>): Promise<string[]> {
 
 const ytdlpRuns = () => fs.readdirSync(path.join(folder, 'calls')).length;
 
-function ask(endpoint: 'resolve' | 'download', link: string): Promise<RawAnswer> {
+function ask(endpoint: 'resolve' | 'download' | 'check', link: string): Promise<RawAnswer> {
   return endpoint === 'resolve'
     ? rawRequest(
         { socketPath },
@@ -142,7 +142,7 @@ function ask(endpoint: 'resolve' | 'download', link: string): Promise<RawAnswer>
         { socketPath },
         {
           method: 'GET',
-          path: `/api/download.php?key=${apiKey}&url=${encodeURIComponent(link)}&format_id=f0`,
+          path: `/api/download.php?key=${apiKey}&url=${encodeURIComponent(link)}&format_id=f0${endpoint === 'check' ? '&check=1' : ''}`,
         },
       );
 }
@@ -250,7 +250,7 @@ const insideLink = () =>
     .tuple(userinfo, insideHost, fc.constantFrom('/clip.mp4', '/audio.m4a', '/latest/meta-data/'))
     .map(([user, name, file]) => `http://${user}${name}:${port}${file}`);
 
-const endpoint = fc.constantFrom('resolve' as const, 'download' as const);
+const endpoint = fc.constantFrom('resolve' as const, 'download' as const, 'check' as const);
 
 describe.skipIf(!namespaces)('the endpoints with private addresses refused', () => {
   it('refuse loopback, private and metadata hosts however they are spelled', async () => {
