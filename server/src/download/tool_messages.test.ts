@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorCodes, type ErrorCode } from '../shared/errors.ts';
+import { resolveRequest, startTestApp, type TestApp } from '../test_support/test_app.ts';
 import { toolFailure, toolMessages } from './tool_messages.ts';
 
 // Lines as yt-dlp 2023.03 and gallery-dl 1.25 print them, their texts from the tools' own
@@ -142,4 +146,46 @@ describe('what the tools’ complaints mean', () => {
       expect(entry.error).not.toMatch(/yt-dlp|gallery-dl|--/);
     }
   });
+});
+
+describe('a complaint of yt-dlp, as the app hears it', () => {
+  // A stand-in that says its version, then prints the complaint it is given and fails.
+  let folder: string;
+  let server: TestApp;
+  let base: string;
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-complaints-'));
+    const program = path.join(folder, 'yt-dlp.sh');
+    fs.writeFileSync(
+      program,
+      `#!/bin/sh\nif [ "$1" = "--version" ]; then echo 2099.01.01; exit 0; fi\ncat "${folder}/complaint.txt" >&2\nexit 1\n`,
+      { mode: 0o755 },
+    );
+    server = await startTestApp({ PLIVON_YTDLP: program });
+    base = await server.listen();
+  }, 30_000);
+  afterAll(async () => {
+    await server?.close();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  // The first recorded line of each kind.
+  const lineOf = (code: ErrorCode) => recorded.find(([, kind]) => kind === code)![0];
+  it.each([
+    ['content_region_locked', 403, 'This clip is not available in the service’s country'],
+    ['content_age_restricted', 403, 'This clip is age-restricted, so it cannot be downloaded'],
+    ['upstream_rate_limited', 502, 'The platform is limiting requests; try again in a few minutes'],
+    ['content_private', 403, 'This clip is private or needs a login, so it cannot be downloaded'],
+    ['upstream_failed', 422, 'No downloadable clip was found at this link'],
+  ] as const)(
+    '%s: %i "%s"',
+    async (code, status, error) => {
+      fs.writeFileSync(path.join(folder, 'complaint.txt'), `${lineOf(code)}\n`);
+      // Nothing listens on port 1: the link is no direct media file either.
+      const response = await resolveRequest(base, `http://127.0.0.1:1/clip?${code}`);
+      expect(response.status).toBe(status);
+      expect(await response.json()).toEqual({ ok: false, error, code });
+    },
+    30_000,
+  );
 });
