@@ -13,8 +13,8 @@ import {
 import { mapInfo, shortText, type FormatAnswer, type PostItem, type Resolved } from '../formats.ts';
 import { platformKey } from '../platforms.ts';
 import { clipItem, linkItem, pictureExtension, postOf, webLink } from '../posts.ts';
-import type { DirectMediaResolver } from './direct_media.ts';
 import { toolFailure } from '../tool_messages.ts';
+import type { DirectMediaResolver } from './direct_media.ts';
 import { PoolUnavailable, pythonProgram, YtdlpWorkerPool } from './ytdlp_workers.ts';
 
 /** yt-dlp's options for reaching the network: through the guard proxy, when there is one. */
