@@ -127,7 +127,7 @@ async function contactsDuring(work: () => Promise<void>): Promise<string[]> {
 
 const ytdlpRuns = () => fs.readdirSync(path.join(folder, 'calls')).length;
 
-function ask(endpoint: 'resolve' | 'download', link: string): Promise<RawAnswer> {
+function ask(endpoint: 'resolve' | 'download' | 'check', link: string): Promise<RawAnswer> {
   return endpoint === 'resolve'
     ? rawRequest(
         { socketPath },
@@ -142,7 +142,7 @@ function ask(endpoint: 'resolve' | 'download', link: string): Promise<RawAnswer>
         { socketPath },
         {
           method: 'GET',
-          path: `/api/download.php?key=${apiKey}&url=${encodeURIComponent(link)}&format_id=f0`,
+          path: `/api/download.php?key=${apiKey}&url=${encodeURIComponent(link)}&format_id=f0${endpoint === 'check' ? '&check=1' : ''}`,
         },
       );
 }
@@ -150,10 +150,15 @@ function ask(endpoint: 'resolve' | 'download', link: string): Promise<RawAnswer>
 function expectRefused(answer: RawAnswer, statuses: number[]) {
   expect(statuses).toContain(answer.status);
   expect(answer.headers['content-type']).toMatch(/^application\/json/);
-  expect(JSON.parse(answer.body.toString())).toEqual({
+  const json = JSON.parse(answer.body.toString()) as { code?: unknown };
+  expect(json).toEqual({
     ok: false,
     error: expect.stringMatching(/\S/),
+    code: expect.any(String),
   });
+  // The guard's refusal says so; a page whose formats were all refused holds no clip.
+  if (answer.status === 403) expect(json.code).toBe('address_forbidden');
+  else expect(['not_a_clip', 'upstream_failed', 'link_unsupported']).toContain(json.code);
 }
 
 const refusal = /private or local address/;
@@ -245,7 +250,7 @@ const insideLink = () =>
     .tuple(userinfo, insideHost, fc.constantFrom('/clip.mp4', '/audio.m4a', '/latest/meta-data/'))
     .map(([user, name, file]) => `http://${user}${name}:${port}${file}`);
 
-const endpoint = fc.constantFrom('resolve' as const, 'download' as const);
+const endpoint = fc.constantFrom('resolve' as const, 'download' as const, 'check' as const);
 
 describe.skipIf(!namespaces)('the endpoints with private addresses refused', () => {
   it('refuse loopback, private and metadata hosts however they are spelled', async () => {

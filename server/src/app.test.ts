@@ -60,7 +60,11 @@ describe('requests the HTTP parser refuses', () => {
     expect(answer.split('\r\n')[0]).toBe(
       `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
     );
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ ok: false, error });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      ok: false,
+      error,
+      code: 'bad_request',
+    });
   });
 });
 
@@ -68,9 +72,17 @@ describe('the app as a whole', () => {
   it('limits requests per client and the size of bodies, answering JSON errors', async () => {
     const limited = await start({ PLIVON_RATE_LIMIT: '2' });
     const codes = [];
-    for (let i = 0; i < 3; i += 1)
-      codes.push((await limited.app.inject({ url: '/api/update.php' })).statusCode);
+    let last;
+    for (let i = 0; i < 3; i += 1) {
+      last = await limited.app.inject({ url: '/api/update.php' });
+      codes.push(last.statusCode);
+    }
     expect(codes).toEqual([200, 200, 429]);
+    expect(last?.json()).toEqual({
+      ok: false,
+      error: 'Too many requests; wait a minute and try again',
+      code: 'service_busy',
+    });
 
     // The same routes spelled with escaped letters count toward the same limit.
     for (const url of ['/%61pi/update.php', '/%6Dyapp/api/app-ads.php?app=down']) {
@@ -106,6 +118,10 @@ describe('the app as a whole', () => {
       payload: JSON.stringify(status),
     });
     expect(large.statusCode).toBe(413);
-    expect(large.json()).toEqual({ ok: false, error: 'The request body is too large' });
+    expect(large.json()).toEqual({
+      ok: false,
+      error: 'The request body is too large',
+      code: 'bad_request',
+    });
   }, 20_000);
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { bodyLimit } from './server_options.ts';
+import { errorCodes, type ErrorCode } from './shared/errors.ts';
 import { rawRequest, type RawAnswer, type RawRequest } from './test_support/raw_http.ts';
 import { useTestServer } from './test_support/server_harness.ts';
 import { apiKey, appId, managementKey } from './test_support/test_app.ts';
@@ -99,9 +100,35 @@ const resolved: Check = (json) =>
     best: expect.any(String),
   });
 
-const fileOnly: Check = () => {
-  throw new Error('a download succeeds with the file, never with JSON');
+// A download succeeds with the file; only its reachability check answers JSON.
+const fileOrReachable: Check = (json) => expect(json).toEqual({ ok: true, reachable: true });
+
+// The codes an error of each status may carry: every one from the set, and fitting its status.
+const codesByStatus: Record<number, ErrorCode[]> = {
+  400: ['bad_request', 'link_invalid', 'format_unavailable'],
+  401: ['key_invalid'],
+  403: [
+    'address_forbidden',
+    'content_private',
+    'login_required',
+    'content_region_locked',
+    'content_age_restricted',
+  ],
+  404: ['bad_request', 'content_removed'],
+  405: ['bad_request'],
+  413: ['bad_request'],
+  415: ['bad_request'],
+  416: ['bad_request'],
+  422: ['link_unsupported', 'not_a_clip', 'upstream_failed', 'upstream_unreachable'],
+  502: ['upstream_failed', 'upstream_unreachable', 'content_removed', 'upstream_rate_limited'],
+  503: ['service_busy'],
+  504: ['service_timeout'],
 };
+
+function expectCode(status: number, json: Record<string, unknown>) {
+  expect(errorCodes).toContain(json.code);
+  expect(codesByStatus[status] ?? [], `status ${status}`).toContain(json.code);
+}
 
 function expectWellFormed(answer: RawAnswer, statuses: number[], success: Check, media = false) {
   expect(statuses).toContain(answer.status);
@@ -118,7 +145,14 @@ function expectWellFormed(answer: RawAnswer, statuses: number[], success: Check,
   expect(type).toMatch(/^application\/json/);
   const json = JSON.parse(text) as Record<string, unknown>;
   if (answer.status === 200) success(json);
-  else expect(json).toEqual({ ok: false, error: expect.stringMatching(/\S/) });
+  else {
+    expect(json).toEqual({
+      ok: false,
+      error: expect.stringMatching(/\S/),
+      code: expect.any(String),
+    });
+    expectCode(answer.status, json);
+  }
   // No stack trace, no tool output.
   expect(text).not.toMatch(/\bat .+:\d+:\d+|node_modules|Traceback/);
 }
@@ -325,9 +359,10 @@ const gets = (): GetEndpoint[] => [
       url: fixtureLinks(),
       format_id: fc.constantFrom('direct', 'best', '', 'nope'),
       filename: fc.string({ unit: 'grapheme' }),
+      check: fc.constantFrom('1', '0', ''),
     },
     statuses: [200, 206, 400, 401, 403, 404, 416, 422, 502, 503, 504],
-    success: fileOnly,
+    success: fileOrReachable,
     media: true,
   },
   {
@@ -469,6 +504,7 @@ describe('an address the router cannot decode', () => {
       expect(JSON.parse(answer.body.toString())).toEqual({
         ok: false,
         error: expect.stringMatching(/\S/),
+        code: 'bad_request',
       });
     },
   );
@@ -530,7 +566,7 @@ describe('links with shell syntax', () => {
         expectWellFormed(
           answer,
           href ? [200] : [400],
-          endpoint === 'resolve' ? resolved : fileOnly,
+          endpoint === 'resolve' ? resolved : fileOrReachable,
           endpoint === 'download',
         );
         expect(fs.existsSync(marker)).toBe(false);

@@ -122,7 +122,7 @@ export function killGroup(pid: number | undefined): void {
 
 /** The answer when a bound on work at once is reached. */
 export const busy = () =>
-  new HttpError(503, 'The service is busy right now; try again in a minute');
+  new HttpError(503, 'The service is busy right now; try again in a minute', 'service_busy');
 
 /**
  * Runs at most `concurrency` tasks at once; up to `queueLimit` more wait their turn, each for

@@ -180,8 +180,9 @@ async function proxy(
   const status = response.statusCode ?? 0;
   if (status !== 200 && !(status === 206 && headers.Range)) {
     response.destroy();
-    if (status === 416) throw new HttpError(416, 'The requested range is outside the file');
-    throw new HttpError(502, `The clip’s server refused the download (status ${status})`);
+    if (status === 416)
+      throw new HttpError(416, 'The requested range is outside the file', 'bad_request');
+    throw refusedBySource(status);
   }
   const sourceType = response.headers['content-type'] ?? '';
   // A picture's source must say it sends one: a page in its place is no picture.
@@ -240,7 +241,19 @@ async function proxy(
 }
 
 const notAPicture = () =>
-  new HttpError(502, 'The picture’s server sent something that is not a picture');
+  new HttpError(
+    502,
+    'The picture’s server sent something that is not a picture',
+    'upstream_failed',
+  );
+
+/** A source's refusal: one that says the file is gone (404, 410) says the clip was removed. */
+export const refusedBySource = (status: number) =>
+  new HttpError(
+    502,
+    `The clip’s server refused the download (status ${status})`,
+    status === 404 || status === 410 ? 'content_removed' : 'upstream_failed',
+  );
 
 /** The source request headers nginx's internal location sends on, by their lower-case name. */
 const handedOffHeaders = new Set([
@@ -317,7 +330,7 @@ function cutWhenQuiet(source: UpstreamResponse, reply: FastifyReply, idleMs: num
   const timer = setTimeout(() => {
     // A client that reads slowly holds the source back; that is not the source's silence.
     if (reply.raw.writableNeedDrain) timer.refresh();
-    else source.destroy(new HttpError(504, 'The clip’s server stopped sending'));
+    else source.destroy(new HttpError(504, 'The clip’s server stopped sending', 'service_timeout'));
   }, idleMs);
   const refresh = () => timer.refresh();
   const stop = onReceived(source, refresh);
@@ -422,12 +435,20 @@ async function join(
       ? `clip.${plan.ext}`
       : fs.readdirSync(folder).find((file) => /^clip\.[a-z0-9]+$/i.test(file));
     if (result.code !== 0 || !output)
-      throw new HttpError(502, 'Joining the video and the sound failed; try another quality');
+      throw new HttpError(
+        502,
+        'Joining the video and the sound failed; try another quality',
+        'upstream_failed',
+      );
     return { file: path.join(folder, output), remove: removeFolder };
   } catch (error) {
     removeFolder();
     if (error instanceof ProcessTimeout)
-      throw new HttpError(504, 'Preparing this quality took too long; try a smaller one');
+      throw new HttpError(
+        504,
+        'Preparing this quality took too long; try a smaller one',
+        'service_timeout',
+      );
     if (signal.aborted) throw new HttpError(400, 'The download was cancelled');
     throw error;
   }
@@ -506,7 +527,7 @@ async function merge(
   if (range.kind === 'unsatisfiable') {
     lease.release();
     reply.header('Content-Range', `bytes */${lease.size}`);
-    throw new HttpError(416, 'The requested range is outside the file');
+    throw new HttpError(416, 'The requested range is outside the file', 'bad_request');
   }
   reply.header('Content-Type', mediaTypeOf(plan.ext) ?? 'application/octet-stream');
   reply.header('X-Content-Type-Options', 'nosniff');
@@ -526,4 +547,65 @@ async function merge(
   stream.on('close', lease.release);
   onClientGone(reply, () => stream.destroy());
   return reply.send(stream);
+}
+
+/** How long the reachability check may take to open a format's sources. */
+export const checkTimeoutMs = 2000;
+
+/** The sources a format is made from, each with the request headers its platform wants. */
+function sourcesOf(plan: DownloadPlan): Array<{ url: string; headers: Record<string, string> }> {
+  if (plan.kind === 'proxy') return [{ url: plan.url, headers: plan.headers }];
+  return plan.sourceUrls.map((url, index) => {
+    const wanted = plan.parts[index]?.http_headers;
+    const headers: Record<string, string> = {};
+    if (wanted && typeof wanted === 'object')
+      for (const [name, value] of Object.entries(wanted))
+        if (typeof value === 'string') headers[name] = value;
+    return { url, headers };
+  });
+}
+
+/**
+ * Whether a format could be downloaded now: each of its sources (both parts of a joined
+ * quality) is opened through the address guard for its head only, and let go before any of
+ * its body is relayed; nothing is joined. Fails as the download would, or as "did not answer
+ * in time" after `timeoutMs`.
+ */
+export async function checkReachable(
+  settings: Settings,
+  plan: DownloadPlan,
+  timeoutMs = checkTimeoutMs,
+): Promise<void> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new HttpError(504, 'The clip’s server did not answer in time', 'service_timeout'));
+    }, timeoutMs);
+  });
+  const open = async ({ url, headers }: { url: string; headers: Record<string, string> }) => {
+    const { response } = await openUpstream(url, {
+      ...settings,
+      headers,
+      timeoutMs,
+      signal: controller.signal,
+    });
+    response.destroy();
+    const status = response.statusCode ?? 0;
+    if (status !== 200 && status !== 206) throw refusedBySource(status);
+    if (
+      plan.kind === 'proxy' &&
+      plan.picture &&
+      !/^image\//i.test(response.headers['content-type'] ?? '')
+    )
+      throw notAPicture();
+  };
+  try {
+    await Promise.race([Promise.all(sourcesOf(plan).map(open)), late]);
+  } finally {
+    clearTimeout(timer);
+    // A source still opening when another failed is let go too.
+    controller.abort();
+  }
 }

@@ -146,22 +146,31 @@ describe('resolve', () => {
   ])('refuses %s', async (_name, key, code) => {
     const response = await resolve(`${harness.fixtures.url}/clip.mp4`, key);
     expect(response.status).toBe(code);
-    expect(await response.json()).toEqual({ ok: false, error: 'Missing or wrong key' });
+    expect(await response.json()).toEqual({
+      ok: false,
+      error: 'Missing or wrong key',
+      code: 'key_invalid',
+    });
   });
 
   it.each([
-    ['a missing url', undefined, 400],
-    ['text that is not a link', 'not a link', 400],
-    ['a link starting with -', '--exec=touch /tmp/plivon-pwned', 400],
-    ['a file: link', 'file:///etc/passwd', 400],
-    ['a page without a clip', 'http://127.0.0.1:1/nothing-listens-here', 422],
+    ['a missing url', undefined, 400, 'bad_request'],
+    ['text that is not a link', 'not a link', 400, 'link_invalid'],
+    ['a link starting with -', '--exec=touch /tmp/plivon-pwned', 400, 'link_invalid'],
+    ['a file: link', 'file:///etc/passwd', 400, 'link_invalid'],
+    [
+      'a page without a clip',
+      'http://127.0.0.1:1/nothing-listens-here',
+      422,
+      'upstream_unreachable',
+    ],
   ])(
     'answers %s with a JSON error',
-    async (_name, url, code) => {
+    async (_name, url, status, code) => {
       const response = await resolve(url);
-      expect(response.status).toBe(code);
+      expect(response.status).toBe(status);
       const answer = await response.json();
-      expect(answer).toEqual({ ok: false, error: expect.any(String) });
+      expect(answer).toEqual({ ok: false, error: expect.any(String), code });
       expect(answer.error).not.toMatch(/yt-dlp|Traceback|ERROR:/);
     },
     30_000,
@@ -177,6 +186,7 @@ describe('resolve', () => {
     expect(await response.json()).toEqual({
       ok: false,
       error: 'The request body is not valid JSON',
+      code: 'bad_request',
     });
   });
 });
@@ -209,6 +219,7 @@ describe('download', () => {
       ok: false,
       error:
         'The clip’s server sent something that is not a video or sound file; try another quality',
+      code: 'upstream_failed',
     });
   }, 30_000);
 

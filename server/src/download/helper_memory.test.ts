@@ -49,6 +49,8 @@ describe('a page too large to be a clip', () => {
     expect(await response.json()).toEqual({
       ok: false,
       error: 'No downloadable clip was found at this link',
+      // yt-dlp's MemoryError has no text of its own: nothing the table can read.
+      code: 'upstream_failed',
     });
     expect(Date.now() - started).toBeLessThan(20_000);
     // yt-dlp is gone and with it its connection; it read well under a gigabyte.

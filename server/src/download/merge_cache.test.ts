@@ -487,6 +487,7 @@ describe('merged downloads of the service', () => {
     expect(JSON.parse(outside.body.toString())).toEqual({
       ok: false,
       error: 'The requested range is outside the file',
+      code: 'bad_request',
     });
     expect(joins()).toBe(1);
   }, 60_000);

@@ -241,6 +241,7 @@ describe.skipIf(!haveNginx)('downloads handed off to nginx', () => {
     expect(JSON.parse(response.body.toString())).toEqual({
       ok: false,
       error: 'The clip’s server refused the download (status 404)',
+      code: 'content_removed',
     });
   }, 30_000);
 

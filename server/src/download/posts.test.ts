@@ -151,7 +151,11 @@ describe.runIf(served)('a post of clips and pictures', () => {
     ]);
     const gone = await download('post_broken.html', { entry: '3' });
     expect(gone.status).toBe(502);
-    expect(await gone.json()).toEqual({ ok: false, error: expect.stringMatching(/status 404/) });
+    expect(await gone.json()).toEqual({
+      ok: false,
+      error: expect.stringMatching(/status 404/),
+      code: 'content_removed',
+    });
     const next = await download('post_broken.html', { entry: '5' });
     expect(next.status).toBe(200);
     expect(Buffer.from(await next.arrayBuffer())).toEqual(fixtureBytes('post_3.mp4'));
@@ -209,6 +213,7 @@ describe.runIf(served)('a post of clips and pictures', () => {
       expect(await response.json()).toEqual({
         ok: false,
         error: 'Unknown item for this post; fetch the link again',
+        code: 'bad_request',
       });
     }
     // An item that exists with a quality it does not have: today's refusal of a format.
@@ -276,6 +281,7 @@ describe.runIf(served)('a post of clips and pictures', () => {
       expect(await response.json()).toEqual({
         ok: false,
         error: 'The picture’s server sent something that is not a picture',
+        code: 'upstream_failed',
       });
     }
   }, 60_000);

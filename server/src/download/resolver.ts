@@ -179,6 +179,7 @@ export class Resolver implements HealthSource {
       new HttpError(
         422,
         'This link is not a clip this server can download (it is not a media file)',
+        'not_a_clip',
       )
     );
   }

@@ -8,7 +8,7 @@ import { isText, JsonSettingsFile } from '../shared/json_file.ts';
 import { requireKeys } from '../shared/keys.ts';
 import type { Settings } from '../shared/settings.ts';
 import { TaskLimiter } from './child_process_runner.ts';
-import { sendFormat, sweepTemporaryFiles } from './download.ts';
+import { checkReachable, sendFormat, sweepTemporaryFiles } from './download.ts';
 import type { Resolved } from './formats.ts';
 import { keptMergesFolder, MergeCache, mergeKey } from './merge_cache.ts';
 import { statusRoutes } from './health.ts';
@@ -68,7 +68,7 @@ function entryIndex(entry: unknown, post: Resolved): number {
   const count = post.items?.length ?? 0;
   const index = typeof entry === 'string' && /^[0-9]{1,6}$/.test(entry) ? Number(entry) : 0;
   if (index < 1 || index > count)
-    throw new HttpError(400, 'Unknown item for this post; fetch the link again');
+    throw new HttpError(400, 'Unknown item for this post; fetch the link again', 'bad_request');
   return index;
 }
 
@@ -148,7 +148,13 @@ export function downloadRoutes(
     );
 
     app.get<{
-      Querystring: { url: string; format_id?: unknown; filename?: unknown; entry?: unknown };
+      Querystring: {
+        url: string;
+        format_id?: unknown;
+        filename?: unknown;
+        entry?: unknown;
+        check?: unknown;
+      };
     }>(
       '/api/download.php',
       {
@@ -159,7 +165,7 @@ export function downloadRoutes(
         schemaErrorFormatter: refusal(withLink),
       },
       async (request, reply) => {
-        const { url, format_id: requested, filename, entry } = request.query;
+        const { url, format_id: requested, filename, entry, check } = request.query;
         const link = await checkUrl(url, settings);
         const post = await resolver.resolve(link);
         const index = entry === undefined ? undefined : entryIndex(entry, post);
@@ -171,7 +177,13 @@ export function downloadRoutes(
           throw new HttpError(
             400,
             'Unknown format for this clip; fetch the link again and pick a quality',
+            'format_unavailable',
           );
+        // Asked whether the download would start: its sources are opened for their heads only.
+        if (check === '1') {
+          await checkReachable(settings, plan);
+          return { ok: true, reachable: true };
+        }
         return sendFormat(
           context,
           request,

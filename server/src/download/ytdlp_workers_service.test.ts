@@ -66,6 +66,7 @@ describe('the service with yt-dlp workers', () => {
       expect(await hung.json()).toEqual({
         ok: false,
         error: 'Resolving this link took too long; try again',
+        code: 'service_timeout',
       });
       await expect.poll(() => processAlive(first!), { timeout: 5000 }).toBe(false);
       // Its replacement, and only that.

@@ -34,6 +34,7 @@ describe('what phones may store', () => {
     expect(long.json()).toEqual({
       ok: false,
       error: '"token" must be a text of 1 to 512 characters',
+      code: 'bad_request',
     });
     expect((await server.app.inject(register('t'.repeat(512)))).statusCode).toBe(200);
   });

@@ -40,7 +40,7 @@ describe('CORS', () => {
     });
     expect(answer.statusCode).toBe(status);
     if (status === 404) {
-      expect(answer.json()).toEqual({ ok: false, error: 'Not found' });
+      expect(answer.json()).toEqual({ ok: false, error: 'Not found', code: 'bad_request' });
       expect(answer.headers['access-control-allow-origin']).toBeUndefined();
       return;
     }

@@ -5,10 +5,10 @@ import type {
   FastifySchemaValidationError,
   FastifyServerOptions,
 } from 'fastify';
-import { HttpError } from '../shared/errors.ts';
+import { defaultCode, HttpError, type ErrorCode } from '../shared/errors.ts';
 
-// Every failure answers {"ok": false, "error": "…"} with a message for the app's user; never a
-// stack trace or a tool's output.
+// Every failure answers {"ok": false, "error": "…", "code": "…"} with a message for the app's
+// user and the kind of failure; never a stack trace or a tool's output.
 
 const fastifyErrors: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Send the request body as JSON'],
@@ -22,11 +22,17 @@ const fastifyErrors: Record<string, [number, string]> = {
 
 type FastifyLikeError = Error & { code?: string; statusCode?: number };
 
-/** The status and the user's message for a failure. */
-function describeError(error: FastifyLikeError): [number, string] {
-  if (error instanceof HttpError) return [error.statusCode, error.message];
+/** The status, the user's message and the code for a failure. */
+function describeError(error: FastifyLikeError): [number, string, ErrorCode] {
+  if (error instanceof HttpError) return [error.statusCode, error.message, error.code];
+  const [status, message] = describeOther(error);
+  return [status, message, defaultCode(status)];
+}
+
+function describeOther(error: FastifyLikeError): [number, string] {
   const known = error.code ? fastifyErrors[error.code] : undefined;
   if (known) return known;
+  // The service's own rate limit: the only 429 that is not a throw site's.
   if (error.statusCode === 429) return [429, 'Too many requests; wait a minute and try again'];
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
     return [error.statusCode, 'The request is not one this service understands'];
@@ -43,8 +49,8 @@ export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (
   _request,
   reply,
 ) => {
-  const [status, message] = describeError(error);
-  void (reply as FastifyReply).code(status).send({ ok: false, error: message });
+  const [status, message, code] = describeError(error);
+  void (reply as FastifyReply).code(status).send({ ok: false, error: message, code });
 };
 
 // What Node's HTTP parser refuses before Fastify sees a request.
@@ -68,7 +74,7 @@ export const clientErrorReply: FastifyServerOptions['clientErrorHandler'] = (err
     'Bad Request',
     'The request is not one this service understands',
   ];
-  const body = JSON.stringify({ ok: false, error: message });
+  const body = JSON.stringify({ ok: false, error: message, code: defaultCode(status) });
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\n` +
@@ -81,14 +87,14 @@ export const clientErrorReply: FastifyServerOptions['clientErrorHandler'] = (err
 /** Sets the app's error and not-found handlers; call it on the root instance. */
 export function errorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const [status, message] = describeError(error);
+    const [status, message, code] = describeError(error);
     if (status >= 500 && !(error instanceof HttpError)) request.log.error(error, 'request failed');
     if (reply.sent || reply.raw.headersSent) return;
     reply.removeHeader('Content-Disposition');
-    return reply.code(status).send({ ok: false, error: message });
+    return reply.code(status).send({ ok: false, error: message, code });
   });
   app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ ok: false, error: 'Not found' }),
+    reply.code(404).send({ ok: false, error: 'Not found', code: defaultCode(404) }),
   );
 }
 

@@ -62,7 +62,7 @@ describe('the web app', () => {
       const server = await start({ PLIVON_WEB_ROOT: webRoot });
       const answer = await server.app.inject({ url });
       expect(answer.statusCode).toBe(404);
-      expect(answer.json()).toEqual({ ok: false, error: 'Not found' });
+      expect(answer.json()).toEqual({ ok: false, error: 'Not found', code: 'bad_request' });
     },
   );
 });

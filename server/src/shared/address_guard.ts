@@ -84,6 +84,7 @@ export const forbiddenAddress = () =>
   new HttpError(
     403,
     'This link points to a private or local address, which this service does not fetch',
+    'address_forbidden',
   );
 
 export interface GuardOptions {
@@ -96,15 +97,15 @@ export interface GuardOptions {
  */
 export async function checkUrl(raw: unknown, options: GuardOptions): Promise<URL> {
   if (typeof raw !== 'string' || raw.trim() === '')
-    throw new HttpError(400, 'Send the link in "url"');
+    throw new HttpError(400, 'Send the link in "url"', 'link_invalid');
   let url: URL;
   try {
     url = new URL(raw.trim());
   } catch {
-    throw new HttpError(400, 'The link is not a valid web address');
+    throw new HttpError(400, 'The link is not a valid web address', 'link_invalid');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HttpError(400, 'Only http and https links are supported');
+    throw new HttpError(400, 'Only http and https links are supported', 'link_invalid');
   }
   if (options.allowPrivateAddresses) return url;
   const host = url.hostname.replace(/^\[|\]$/g, '');
@@ -116,7 +117,7 @@ export async function checkUrl(raw: unknown, options: GuardOptions): Promise<URL
   try {
     addresses = await dns.promises.lookup(host, { all: true, verbatim: true });
   } catch {
-    throw new HttpError(400, 'The link’s host name does not exist');
+    throw new HttpError(400, 'The link’s host name does not exist', 'link_invalid');
   }
   if (addresses.length === 0 || addresses.some((entry) => !isPublicAddress(entry.address))) {
     throw forbiddenAddress();

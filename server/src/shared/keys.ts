@@ -33,7 +33,7 @@ async function checkKey(request: FastifyRequest): Promise<void> {
       ? request.headers[rule.header]
       : (request.query as Record<string, unknown>)[rule.query];
   if (!keyMatches(given, rule.expected))
-    throw new HttpError(401, rule.refusal ?? 'Missing or wrong key');
+    throw new HttpError(401, rule.refusal ?? 'Missing or wrong key', 'key_invalid');
 }
 
 /**

@@ -44,7 +44,10 @@ function requestOnce(url: URL, options: OpenOptions): Promise<UpstreamResponse> 
       signal: options.signal,
     });
     const timer = setTimeout(
-      () => request.destroy(new HttpError(504, 'The clip’s server did not answer in time')),
+      () =>
+        request.destroy(
+          new HttpError(504, 'The clip’s server did not answer in time', 'service_timeout'),
+        ),
       options.timeoutMs ?? 20_000,
     );
     request.on('response', (response) => {
@@ -56,7 +59,7 @@ function requestOnce(url: URL, options: OpenOptions): Promise<UpstreamResponse> 
       reject(
         error instanceof HttpError
           ? error
-          : new HttpError(502, 'The clip’s server could not be reached'),
+          : new HttpError(502, 'The clip’s server could not be reached', 'upstream_unreachable'),
       );
     });
     request.end();

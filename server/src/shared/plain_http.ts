@@ -65,7 +65,8 @@ export class PlainResponse extends Readable {
   }
 }
 
-const unreachable = () => new HttpError(502, 'The clip’s server could not be reached');
+const unreachable = () =>
+  new HttpError(502, 'The clip’s server could not be reached', 'upstream_unreachable');
 const malformed = () => new HttpError(502, 'The clip’s server sent an answer that cannot be read');
 
 /** Sends one request to a plain `http:` address; resolves once the answer's head has arrived. */
@@ -100,7 +101,7 @@ export function requestPlain(url: URL, request: PlainRequest): Promise<PlainResp
       response?.destroy(error);
     };
     const timer = setTimeout(
-      () => fail(new HttpError(504, 'The clip’s server did not answer in time')),
+      () => fail(new HttpError(504, 'The clip’s server did not answer in time', 'service_timeout')),
       request.timeoutMs,
     );
     const onAbort = () => fail(request.signal!.reason ?? new Error('aborted'));

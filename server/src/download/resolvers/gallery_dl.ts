@@ -10,6 +10,7 @@ import {
 } from '../child_process_runner.ts';
 import { shortText } from '../formats.ts';
 import { kindOfExtension, pictureExtension, webLink } from '../posts.ts';
+import { matchToolMessage } from '../tool_messages.ts';
 
 /** One file gallery-dl found in a post, in the post's order. */
 export interface GalleryFile {
@@ -222,7 +223,10 @@ export class GalleryDlResolver {
       return null;
     }
     if (result.code !== 0) {
-      this.log.info({ stderr: result.stderr.slice(0, 500) }, 'gallery-dl found nothing');
+      this.log.info(
+        { stderr: result.stderr.slice(0, 500), code: matchToolMessage(result.stderr)?.code },
+        'gallery-dl found nothing',
+      );
       return null;
     }
     const list = readGalleryMessages(result.stdout);

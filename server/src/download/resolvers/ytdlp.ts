@@ -3,6 +3,7 @@ import { hostVerdicts } from '../../shared/address_guard.ts';
 import { HttpError } from '../../shared/errors.ts';
 import type { Settings } from '../../shared/settings.ts';
 import {
+  OutputTooLarge,
   ProcessMissing,
   ProcessTimeout,
   runProcess,
@@ -12,6 +13,7 @@ import {
 import { mapInfo, shortText, type FormatAnswer, type PostItem, type Resolved } from '../formats.ts';
 import { platformKey } from '../platforms.ts';
 import { clipItem, linkItem, pictureExtension, postOf, webLink } from '../posts.ts';
+import { toolFailure } from '../tool_messages.ts';
 import type { DirectMediaResolver } from './direct_media.ts';
 import { PoolUnavailable, pythonProgram, YtdlpWorkerPool } from './ytdlp_workers.ts';
 
@@ -58,18 +60,6 @@ function linkFacts(entry: Record<string, unknown>) {
     thumbnail,
     duration: duration ? Math.round(entry.duration as number) : null,
   };
-}
-
-/** What yt-dlp's complaint means for the user. */
-function ytdlpFailure(stderr: string): HttpError {
-  if (/unsupported url/i.test(stderr)) return new HttpError(422, 'This link is not supported');
-  if (/private|sign in|log ?in|login required|members.only/i.test(stderr)) {
-    return new HttpError(403, 'This clip is private or needs a login, so it cannot be downloaded');
-  }
-  if (/unavailable|removed|not found|404|does not exist|deleted/i.test(stderr)) {
-    return new HttpError(404, 'This clip was removed or is not available');
-  }
-  return new HttpError(422, 'No downloadable clip was found at this link');
 }
 
 /** Resolves links by running yt-dlp (`-J`), a bounded number at once. */
@@ -197,22 +187,27 @@ export class YtdlpResolver {
       result = await this.describe(link);
     } catch (error) {
       if (error instanceof ProcessTimeout)
-        throw new HttpError(504, 'Resolving this link took too long; try again');
+        throw new HttpError(504, 'Resolving this link took too long; try again', 'service_timeout');
       if (error instanceof ProcessMissing) {
         this.version = null;
         this.log.warn('yt-dlp is gone; only direct media links are resolved now');
       }
-      throw new HttpError(422, 'No downloadable clip was found at this link');
+      // An answer larger than any clip's description: the page is no clip.
+      throw new HttpError(
+        422,
+        'No downloadable clip was found at this link',
+        error instanceof OutputTooLarge ? 'not_a_clip' : 'upstream_failed',
+      );
     }
     if (result.code !== 0) {
       this.log.info({ stderr: result.stderr.slice(0, 500) }, 'yt-dlp found nothing');
-      throw ytdlpFailure(result.stderr);
+      throw toolFailure(result.stderr);
     }
     let info: Record<string, unknown>;
     try {
       info = JSON.parse(result.stdout) as Record<string, unknown>;
     } catch {
-      throw new HttpError(422, 'No downloadable clip was found at this link');
+      throw new HttpError(422, 'No downloadable clip was found at this link', 'upstream_failed');
     }
     if (info._type === 'playlist' && Array.isArray(info.entries) && info.entries.length > 0)
       return this.post(link, info, info.entries as unknown[]);
