@@ -7,20 +7,23 @@ import { startFixtureServer, type FixtureServer } from '../test_support/media_fi
 import { resolveRequest, startTestApp } from '../test_support/test_app.ts';
 
 // yt-dlp stand-ins, set through the server's yt-dlp setting: one that hangs (and writes its
-// process id, so the test can see it was ended) and one that crashes with noise.
+// process id, so the test can see it was ended) and one that crashes with noise. Both answer
+// the start-up's version question as yt-dlp does, so that the server takes them for yt-dlp and
+// runs them to resolve.
 let folder: string;
 let fixtures: FixtureServer;
+const answersVersion = 'if [ "$1" = "--version" ]; then echo 2023.03.04; exit 0; fi\n';
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-fake-ytdlp-'));
   fs.writeFileSync(
     path.join(folder, 'hang.sh'),
-    `#!/bin/sh\necho $$ > "${folder}/hang.pid"\nexec sleep 30\n`,
+    `#!/bin/sh\n${answersVersion}echo $$ > "${folder}/hang.pid"\nexec sleep 30\n`,
     { mode: 0o755 },
   );
   fs.writeFileSync(
     path.join(folder, 'crash.sh'),
-    '#!/bin/sh\necho "Traceback (most recent call last): secret internals" >&2\nexit 3\n',
+    `#!/bin/sh\n${answersVersion}echo "Traceback (most recent call last): secret internals" >&2\nexit 3\n`,
     { mode: 0o755 },
   );
   fs.writeFileSync(path.join(folder, 'page.html'), '<!doctype html><title>No clip here</title>');
@@ -39,7 +42,7 @@ async function resolveWith(ytdlp: string, link: string) {
     const response = await resolveRequest(base, link);
     return {
       response,
-      body: (await response.json()) as { ok: boolean; error?: string },
+      body: (await response.json()) as { ok: boolean; error?: string; code?: string },
       ms: Date.now() - started,
     };
   } finally {
@@ -53,8 +56,8 @@ describe('a yt-dlp that misbehaves', () => {
       path.join(folder, 'hang.sh'),
       `${fixtures.url}/page.html`,
     );
-    expect(response.ok).toBe(false);
-    expect(body.ok).toBe(false);
+    expect(response.status).toBe(504);
+    expect(body).toMatchObject({ ok: false, code: 'service_timeout' });
     expect(body.error).toMatch(/\S/);
     expect(ms).toBeLessThan(10_000);
     const pid = Number(fs.readFileSync(path.join(folder, 'hang.pid'), 'utf8'));
@@ -66,8 +69,8 @@ describe('a yt-dlp that misbehaves', () => {
       path.join(folder, 'crash.sh'),
       `${fixtures.url}/page.html`,
     );
-    expect(response.ok).toBe(false);
-    expect(body.ok).toBe(false);
+    expect(response.status).toBe(422);
+    expect(body).toMatchObject({ ok: false, code: 'upstream_failed' });
     expect(body.error).toMatch(/\S/);
     expect(body.error).not.toMatch(/Traceback|secret/);
   });
