@@ -22,6 +22,7 @@ function item(title: string, savedAt: number, extra: Partial<DownloadItem> = {})
     extra.audioOnly ?? false,
     savedAt,
     extra.kind,
+    extra.details,
   );
 }
 const titles = (items: readonly DownloadItem[]) => items.map((entry) => entry.title);
@@ -191,6 +192,55 @@ describe('LibraryStore changes', () => {
     installTestPlatform({ preferences: real });
     await LibraryStore.add(item('b', 2));
     expect(titles(await LibraryStore.load())).toEqual(['b']);
+  });
+});
+
+describe('LibraryStore details of a record', () => {
+  const details = {
+    sourceUrl: 'https://www.tiktok.com/@ann/video/123',
+    clipKey: 'tiktok:123',
+    formatLabel: '720p · 1.2MB',
+    sizeBytes: 1_234_567,
+    durationSec: 185,
+  };
+
+  it('keeps them through a store round trip, after the fields every record has', async () => {
+    await LibraryStore.add(item('a', 1, { details }));
+    expect(JSON.parse((await stored())!)[0]).toEqual({
+      title: 'a',
+      platform: 'tiktok',
+      thumbnail: null,
+      uri: 'content://media/a',
+      audioOnly: false,
+      savedAt: 1,
+      ...details,
+    });
+    expect((await LibraryStore.load())[0]!.details).toEqual(details);
+  });
+
+  it('keeps and forgets a playback position, leaving the other records as written', async () => {
+    await LibraryStore.add(item('b', 0, { details: { sizeBytes: 5 } }));
+    await LibraryStore.add(item('a', 1, { details }));
+    const other = JSON.parse((await stored())!)[1];
+    await LibraryStore.setPosition('content://media/a', 72.5);
+    expect((await LibraryStore.load())[0]!.details).toEqual({ ...details, position: 72.5 });
+    expect(JSON.parse((await stored())!)[1]).toEqual(other);
+    await LibraryStore.setPosition('content://media/a', null);
+    expect((await LibraryStore.load())[0]!.details).toEqual(details);
+    await LibraryStore.setPosition('content://media/none', 3);
+    expect((await LibraryStore.load()).map((entry) => entry.details.position)).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('reads a detail of the wrong type as absent, and the record as readable', async () => {
+    await store(
+      '[{"title":"a","uri":"u","savedAt":1,"sizeBytes":"big","position":-4,"clipKey":7}]',
+    );
+    const [read] = await LibraryStore.load();
+    expect(read!.title).toBe('a');
+    expect(read!.details).toEqual({});
   });
 });
 

@@ -1,5 +1,5 @@
 import { isJsonObject, member, readText, shownTextLimit, type Json, type JsonObject } from './json';
-import { DownloadItem } from './models';
+import { DownloadItem, readDetails } from './models';
 import { platform } from './platform/platform';
 
 const itemsKey = 'library_items';
@@ -123,6 +123,38 @@ export class LibraryStore {
     });
   }
 
+  /**
+   * Keeps where playback of the record at `uri` stopped (null forgets it); the other records
+   * stay as they are written. Nothing happens when no record has that address.
+   */
+  static setPosition(uri: string, position: number | null): Promise<void> {
+    return LibraryStore.serialised(async () => {
+      const { library } = await read();
+      if (library === null) return;
+      const index = library.items.findIndex((item) => item.uri === uri);
+      if (index < 0) return;
+      const item = library.items[index]!;
+      const details = { ...item.details, position: position ?? undefined };
+      if (position === null) delete details.position;
+      const changed = new DownloadItem(
+        item.title,
+        item.platform,
+        item.thumbnail,
+        item.uri,
+        item.audioOnly,
+        item.savedAt,
+        item.kind,
+        details,
+      );
+      const positions = new Map(library.items.map((entry, at) => [entry, at]));
+      const items = library.items.map((entry, at) => (at === index ? changed : entry));
+      const texts = items.map((entry) => writtenFormOf(entry, positions.get(entry) ?? -1));
+      await platform().preferences.set(itemsKey, `[${texts.join(',')}]`);
+      retire(kept);
+      kept = null;
+    });
+  }
+
   private static serialised<T>(operation: () => Promise<T>): Promise<T> {
     const result = LibraryStore.queue.then(operation);
     LibraryStore.queue = result.catch(() => undefined);
@@ -210,6 +242,7 @@ function readPlain(element: JsonObject): DownloadItem | undefined {
     element.audioOnly === true,
     savedAt,
     element.kind === 'picture' ? 'picture' : undefined,
+    readDetails(element),
   );
 }
 

@@ -171,6 +171,8 @@ export class DownloadItem {
     readonly savedAt: number,
     /** A picture (a post's photo); absent for a clip, as in records stored before pictures. */
     readonly kind?: 'picture',
+    /** What else the record knows; every key optional, none in records stored before them. */
+    readonly details: RecordDetails = {},
   ) {
     Object.freeze(this);
   }
@@ -193,6 +195,7 @@ export class DownloadItem {
       readTrue(json, 'audioOnly'),
       readInteger(json, 'savedAt') ?? Date.now(),
       member(json, 'kind') === 'picture' ? 'picture' : undefined,
+      readDetails(json),
     );
   }
 
@@ -209,6 +212,50 @@ export class DownloadItem {
       audioOnly: this.audioOnly,
       savedAt: this.savedAt,
       ...(this.kind === 'picture' ? { kind: 'picture' } : {}),
+      ...detailsJson(this.details),
     };
   }
+}
+
+/** What a record may know beside the fields every record has. */
+export interface RecordDetails {
+  /** The link it was downloaded from. */
+  readonly sourceUrl?: string;
+  /** The platform and the clip's id as the service gave them ("tiktok:123"). */
+  readonly clipKey?: string;
+  /** The chosen format as its tile showed it ("720p · 12.3MB"). */
+  readonly formatLabel?: string;
+  readonly sizeBytes?: number;
+  readonly durationSec?: number;
+  /** Where playback last stopped, in seconds. */
+  readonly position?: number;
+}
+
+const detailTexts = ['sourceUrl', 'clipKey', 'formatLabel'] as const;
+const detailNumbers = ['sizeBytes', 'durationSec', 'position'] as const;
+
+/**
+ * The details a stored record holds. A detail of the wrong type is left out rather than making
+ * the record unreadable: records must stay readable by every reader.
+ */
+export function readDetails(json: JsonObject): RecordDetails {
+  const details: Record<string, string | number> = {};
+  for (const key of detailTexts) {
+    const value = member(json, key);
+    if (typeof value === 'string' && value !== '') details[key] = value;
+  }
+  for (const key of detailNumbers) {
+    const value = member(json, key);
+    if (typeof value === 'number' && Number.isFinite(value) && value >= 0) details[key] = value;
+  }
+  return details;
+}
+
+function detailsJson(details: RecordDetails): JsonObject {
+  const json: JsonObject = {};
+  for (const key of [...detailTexts, ...detailNumbers]) {
+    const value = details[key];
+    if (value !== undefined) json[key] = value;
+  }
+  return json;
 }
