@@ -137,7 +137,8 @@ describe('the check before the advertisement', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(ads.requests).toHaveLength(1);
     expect(await kinds()).toEqual(['resolve', 'check', 'download']);
-    expect(screen.queryByRole('alert')).toBeNull();
+    // No error card (the message bar that says the clip was saved may still be up).
+    expect(screen.queryByText(/^Download failed/)).toBeNull();
   }, 40_000);
 
   it('asks nothing before a download with advertising off', async () => {
