@@ -26,6 +26,8 @@ export function TimeAndSpeed(props: { state: VideoPlayerScreenState; player: Vid
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-between',
+        // Whole pixels, so that the bar above keeps its exact 48 px.
+        height: 48,
         marginTop: -6,
       }}
     >

@@ -58,6 +58,10 @@ it('reopened, a long clip resumes where it stopped, and "Start over" starts it a
   const box = bar.getBoundingClientRect();
   fireEvent.pointerDown(bar, { clientX: box.left + box.width * 0.4, pointerId: 1 });
   await waitFor(() => expect(video()!.currentTime).toBeGreaterThan(70), patience);
+  // The thumb stands where the clip is.
+  const thumb = screen.getByTestId('progress-thumb').getBoundingClientRect();
+  const played = video()!.currentTime / video()!.duration;
+  expect(Math.abs(thumb.left + thumb.width / 2 - (box.left + box.width * played))).toBeLessThan(3);
   fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
   await waitFor(() => expect(video()!.paused).toBe(true), patience);
   const stoppedAt = video()!.currentTime;
@@ -131,5 +135,14 @@ it('keys play, pause and seek, but never while typing in a field', async () => {
 
   await userEvent.keyboard(' ');
   await waitFor(() => expect(video()!.paused).toBe(false), patience);
+
+  // F puts the player in full screen, and takes it out again.
+  await userEvent.keyboard('f');
+  await waitFor(
+    () => expect(document.fullscreenElement).toBe(screen.getByTestId('player')),
+    patience,
+  );
+  await userEvent.keyboard('f');
+  await waitFor(() => expect(document.fullscreenElement).toBeNull(), patience);
   await closePlayer(screen);
 }, 90_000);
