@@ -660,6 +660,21 @@ describe('VideoPlayerScreenState: resuming where a clip was left', () => {
     expect(await storedPosition('talk')).toBe(95);
   });
 
+  it('closed while the sound plays in the background, keeps where the sound got to', async () => {
+    TestVideo.duration = minutes(3);
+    const items = await library(longClip('talk'));
+    const state = open(items, 0);
+    await settle();
+    current().positionMs = 30_000;
+    lifecycle.go('paused');
+    await settle();
+    expect(state.mode.kind).toBe('inBackground');
+    expect(await storedPosition('talk')).toBe(30);
+    audio.positionMs = 81_900;
+    await state.handleBack();
+    expect(await storedPosition('talk')).toBe(81);
+  });
+
   it('moving to another clip keeps the one left, and coming back resumes it', async () => {
     TestVideo.duration = minutes(3);
     const items = await library(longClip('first'), longClip('second'));
