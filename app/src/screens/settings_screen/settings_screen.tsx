@@ -4,6 +4,7 @@ import CallMade from '@mui/icons-material/CallMade';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import HighQuality from '@mui/icons-material/HighQuality';
+import History from '@mui/icons-material/History';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import MailOutline from '@mui/icons-material/MailOutline';
 import OpenInNew from '@mui/icons-material/OpenInNew';
@@ -233,6 +234,34 @@ export function SettingsScreen() {
                   </option>
                 ))}
               </NativeSelect>
+            </ListItem>
+          </Section>
+
+          <Section label={strings.pick('التشغيل', 'Playback')}>
+            <ListItem component="div" sx={rowSx}>
+              <ListItemIcon sx={{ minWidth: 0 }}>
+                <InfoIcon>
+                  <History />
+                </InfoIcon>
+              </ListItemIcon>
+              <ListItemText
+                primary={strings.pick('المتابعة من حيث توقفت', 'Resume where I left off')}
+                secondary={strings.pick(
+                  'تفتح المقاطع الأطول من دقيقتين حيث توقفت',
+                  'Clips longer than 2 minutes open where you stopped',
+                )}
+              />
+              <Switch
+                edge="end"
+                checked={state.resumePlayback ?? true}
+                disabled={state.resumePlayback === null}
+                onChange={(event) => void state.setResumePlayback(event.target.checked)}
+                slotProps={{
+                  input: {
+                    'aria-label': strings.pick('المتابعة من حيث توقفت', 'Resume where I left off'),
+                  },
+                }}
+              />
             </ListItem>
           </Section>
 

@@ -185,6 +185,29 @@ describe('SettingsScreenState: preferences', () => {
     expect([qualityName(quality, false), qualityName(quality, true)]).toEqual([english, arabic]);
   });
 
+  it.each([
+    [undefined, true],
+    ['true', true],
+    ['false', false],
+    ['garbage', true],
+  ])('reads "Resume where I left off" stored as %s as %s', async (text, on) => {
+    if (text !== undefined) stored.set('resume_playback', text);
+    const state = openScreen();
+    expect(state.resumePlayback).toBeNull();
+    await vi.waitFor(() => expect(state.resumePlayback).toBe(on));
+  });
+
+  it('stores "Resume where I left off" when it is switched, and shows the choice at once', async () => {
+    const state = openScreen();
+    await vi.waitFor(() => expect(state.resumePlayback).toBe(true));
+    const switching = state.setResumePlayback(false);
+    expect(state.resumePlayback).toBe(false);
+    await switching;
+    expect(stored.get('resume_playback')).toBe('false');
+    await state.setResumePlayback(true);
+    expect(stored.get('resume_playback')).toBe('true');
+  });
+
   it('stores "Download over mobile data" when it is switched, and shows the choice at once', async () => {
     const state = openScreen();
     await vi.waitFor(() => expect(state.mobileData).toBe(true));

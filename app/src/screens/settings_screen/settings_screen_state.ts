@@ -12,6 +12,7 @@ import { isOpenableAddress } from '../../platform/launcher/launcher';
 import { platform } from '../../platform/platform';
 import { UpdateService, type UpdateInfo } from '../../update_service';
 import { MessageBars } from '../../ui/message_bars';
+import { readResumePlayback, storeResumePlayback } from './resume_setting';
 
 /** The privacy-policy page. */
 export const privacyUri = BuildSettings.privacyUrl;
@@ -38,6 +39,8 @@ export class SettingsScreenState extends ChangeNotifier {
   mobileData: boolean | null = null;
   /** "Preferred quality", the one a post's items are saved in; null until it is read. */
   preferredQuality: PreferredQuality | null = null;
+  /** "Resume where I left off": on unless the user turned it off; null until it is read. */
+  resumePlayback: boolean | null = null;
   /** Learned by the first update check. */
   installedVersion: string | undefined = undefined;
   /** The screen is shown; cleared when it goes. */
@@ -51,6 +54,7 @@ export class SettingsScreenState extends ChangeNotifier {
     this.mounted = true;
     void this.readMobileData();
     void this.readPreferredQuality();
+    void this.readResumePlayback();
   }
 
   dispose(): void {
@@ -85,6 +89,21 @@ export class SettingsScreenState extends ChangeNotifier {
     if (!this.mounted || this.preferredQuality !== null) return;
     this.preferredQuality = stored;
     this.redraw();
+  }
+
+  private async readResumePlayback(): Promise<void> {
+    const stored = await readResumePlayback();
+    // A choice made while the store was read is the one that counts.
+    if (!this.mounted || this.resumePlayback !== null) return;
+    this.resumePlayback = stored;
+    this.redraw();
+  }
+
+  /** Turns "Resume where I left off" on or off; the next clip the player opens follows it. */
+  async setResumePlayback(on: boolean): Promise<void> {
+    this.resumePlayback = on;
+    this.redraw();
+    await storeResumePlayback(on);
   }
 
   /** Chooses "Preferred quality": shown at once, stored, taken by the next save of a post. */

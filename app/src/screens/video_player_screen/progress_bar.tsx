@@ -1,15 +1,17 @@
-import { useRef, type PointerEvent } from 'react';
+import { useRef, useState, type PointerEvent } from 'react';
 import type { VideoPlayer } from '../../platform/video_player/video_player';
 
 /**
- * The clip's progress: played part, buffered part, rest. A tap or a drag seeks. Time runs
- * left to right in both languages, so the bar keeps that direction.
+ * The clip's progress: played part, buffered part, rest, and a thumb at the position. A tap or
+ * a drag seeks. Time runs left to right in both languages, so the bar keeps that direction.
  */
 export function ProgressBar(props: { player: VideoPlayer; played: string }) {
   const { player } = props;
   const bar = useRef<HTMLDivElement>(null);
+  const [dragging, setDragging] = useState(false);
   const duration = player.durationMs;
   const fraction = (ms: number) => (duration > 0 ? Math.min(1, Math.max(0, ms / duration)) : 0);
+  const played = `${fraction(player.positionMs) * 100}%`;
 
   const seek = (event: PointerEvent<HTMLDivElement>) => {
     const box = bar.current!.getBoundingClientRect();
@@ -34,11 +36,15 @@ export function ProgressBar(props: { player: VideoPlayer; played: string }) {
         } catch {
           // nothing to capture
         }
+        setDragging(true);
         seek(event);
       }}
       onPointerMove={(event) => {
         if (event.currentTarget.hasPointerCapture(event.pointerId)) seek(event);
       }}
+      onPointerUp={() => setDragging(false)}
+      onPointerCancel={() => setDragging(false)}
+      onLostPointerCapture={() => setDragging(false)}
       // A 48 px touch area around the 4 px bar; the extra reaches up into the controls' padding.
       style={{
         padding: '34px 0 10px',
@@ -63,8 +69,23 @@ export function ProgressBar(props: { player: VideoPlayer; played: string }) {
             position: 'absolute',
             insetBlock: 0,
             left: 0,
-            width: `${fraction(player.positionMs) * 100}%`,
+            width: played,
             background: props.played,
+          }}
+        />
+        {/* The thumb: drawn small, taken hold of anywhere in the bar's 48 px area. */}
+        <div
+          data-testid="progress-thumb"
+          style={{
+            position: 'absolute',
+            left: played,
+            top: '50%',
+            width: dragging ? 16 : 12,
+            height: dragging ? 16 : 12,
+            borderRadius: '50%',
+            background: props.played,
+            transform: 'translate(-50%, -50%)',
+            pointerEvents: 'none',
           }}
         />
       </div>

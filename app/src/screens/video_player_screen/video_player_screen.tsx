@@ -26,7 +26,10 @@ import type { DownloadItem } from '../../models';
 import { useMessageBarOffset } from '../../ui/message_bars';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { ViewBoundary } from '../../ui/view_boundary';
+import { isNativeRuntime } from '../../platform/runtime';
+import { listenToPlayerKeys } from './player_keys';
 import { ProgressBar } from './progress_bar';
+import { TimeAndSpeed } from './time_and_speed';
 import { VideoPicture } from './video_picture';
 import { VideoPlayerScreenState } from './video_player_screen_state';
 
@@ -65,6 +68,13 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     };
   }, [route, state]);
 
+  // Keyboard keys, on the web.
+  const screen = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (isNativeRuntime() || !screen.current) return;
+    return listenToPlayerKeys(state, screen.current);
+  }, [state]);
+
   const player = state.controller;
   const ready = !!player?.isInitialized;
 
@@ -78,6 +88,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
 
   return (
     <div
+      ref={screen}
       data-testid="player"
       style={{
         position: 'absolute',
@@ -150,6 +161,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
           >
             <ViewBoundary>
               {ready && player && <ProgressBar player={player} played={colorVar.accent} />}
+              {ready && player && <TimeAndSpeed state={state} player={player} />}
               {/* Media controls keep left-to-right order in both languages, as the bar above. */}
               <div
                 dir="ltr"

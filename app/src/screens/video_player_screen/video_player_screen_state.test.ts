@@ -16,6 +16,8 @@ import { ShareListener } from '../../share_listener';
 import { installTestPlatform } from '../../test_support/test_platform';
 import { MessageBars } from '../../ui/message_bars';
 import { VideoPlayerScreenState } from './video_player_screen_state';
+import { LibraryStore } from '../../library_store';
+import { clockTime, resumePositionMs } from './resume_rules';
 
 /** A gate a test opens when it chooses; a player step held on it waits until then. */
 function gate() {
@@ -30,10 +32,12 @@ class TestVideo implements VideoPlayer {
   static opened: TestVideo[] = [];
   static held: { initialize?: Promise<void>; play?: Promise<void>; release?: Promise<void> } = {};
   static failing = new Set<string>();
+  /** The length of the clips opened next. */
+  static duration = 10_000;
   isInitialized = false;
   isPlaying = false;
   positionMs = 0;
-  durationMs = 10_000;
+  durationMs = TestVideo.duration;
   bufferedMs = 0;
   aspectRatio = 16 / 9;
   released = false;
@@ -81,7 +85,7 @@ class TestVideo implements VideoPlayer {
     this.isPlaying = false;
     this.changed();
   }
-  private changed() {
+  changed() {
     for (const listener of [...this.listeners]) listener();
   }
 }
@@ -123,6 +127,7 @@ class TestLifecycle implements AppLifecyclePort {
 }
 
 let audio: TestAudio;
+let prefs: Map<string, string>;
 let lifecycle: TestLifecycle;
 let pictureInPicture: boolean;
 let leftScreen: number;
@@ -134,6 +139,8 @@ beforeEach(() => {
   TestVideo.held = {};
   held = gate();
   TestVideo.failing.clear();
+  TestVideo.duration = 10_000;
+  prefs = new Map();
   audio = new TestAudio();
   lifecycle = new TestLifecycle();
   pictureInPicture = false;
@@ -155,6 +162,11 @@ beforeEach(() => {
     enterPictureInPicture: async () => pictureInPicture,
   };
   installTestPlatform({
+    preferences: {
+      get: async (key) => prefs.get(key) ?? null,
+      set: async (key, value) => void prefs.set(key, value),
+      remove: async (key) => void prefs.delete(key),
+    },
     videoPlayer,
     backgroundAudio,
     appLifecycle: lifecycle,
@@ -532,5 +544,187 @@ describe('VideoPlayerScreenState: closing while a load or a hand-over runs', () 
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('VideoPlayerScreenState: resuming where a clip was left', () => {
+  const minutes = (count: number) => count * 60_000;
+
+  it.each([
+    ['on, longer than 2 min, stored mid-way', true, minutes(3), 72, 72_000],
+    ['on, exactly 2 min', true, minutes(2), 30, null],
+    ['on, under 2 min', true, 90_000, 30, null],
+    ['on, within the last 5 s', true, minutes(3), 176, null],
+    ['on, just before the last 5 s', true, minutes(3), 174, 174_000],
+    ['on, nothing stored', true, minutes(3), undefined, null],
+    ['on, stored at 0', true, minutes(3), 0, null],
+    ['off', false, minutes(3), 72, null],
+  ] as const)('%s: opens at %#', (_case, enabled, duration, stored, expected) => {
+    expect(resumePositionMs(enabled, duration, stored)).toBe(expected);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [62_400, '1:02'],
+    [190_000, '3:10'],
+    [3_725_000, '1:02:05'],
+    [Number.NaN, '0:00'],
+  ])('writes %s ms as %s', (ms, text) => {
+    expect(clockTime(ms)).toBe(text);
+  });
+
+  const longClip = (title: string, position?: number) =>
+    new DownloadItem(
+      title,
+      'tiktok',
+      undefined,
+      `/gallery/${title}.mp4`,
+      false,
+      0,
+      undefined,
+      position === undefined ? {} : { position },
+    );
+  const storedPosition = async (title: string) =>
+    (await LibraryStore.load()).find((item) => item.title === title)?.details.position;
+
+  async function library(...items: DownloadItem[]) {
+    await LibraryStore.clear();
+    for (const item of [...items].reverse()) await LibraryStore.add(item);
+    return LibraryStore.load();
+  }
+
+  it('opens a long clip at its stored position, says so, and "Start over" goes to 0', async () => {
+    TestVideo.duration = minutes(4);
+    const items = await library(longClip('talk', 192));
+    open(items, 0);
+    await settle();
+    expect(current().positionMs).toBe(192_000);
+    expect(current().isPlaying).toBe(true);
+    const bar = MessageBars.current!;
+    expect(bar.text).toBe('Resumed at 3:12');
+    expect(bar.action?.label).toBe('Start over');
+    bar.action!.run();
+    await settle();
+    expect(current().positionMs).toBe(0);
+  });
+
+  it('keeps the position at a pause, every 10 s of play, in the background and on leaving; clears it at the end', async () => {
+    TestVideo.duration = minutes(3);
+    const items = await library(longClip('talk'), longClip('next'));
+    const state = open(items, 0);
+    await settle();
+    const clip = current();
+    expect(MessageBars.current).toBeUndefined();
+
+    // Every 10 s while playing.
+    clip.positionMs = 4_000;
+    clip.changed();
+    clip.positionMs = 14_500;
+    clip.changed();
+    await settle();
+    expect(await storedPosition('talk')).toBe(14);
+
+    // At a pause.
+    clip.positionMs = 20_300;
+    state.togglePlayPause();
+    await settle();
+    expect(await storedPosition('talk')).toBe(20);
+
+    // When the app goes to the background.
+    await clip.play();
+    clip.positionMs = 31_000;
+    lifecycle.go('paused');
+    await settle();
+    expect(await storedPosition('talk')).toBe(31);
+    lifecycle.go('resumed');
+    await settle();
+
+    // The end clears it.
+    current().finish();
+    await settle();
+    expect(await storedPosition('talk')).toBeUndefined();
+
+    // On leaving.
+    await state.handleBack();
+    await settle();
+    expect(leftScreen).toBe(1);
+  });
+
+  it('keeps where the clip was left when the player is closed', async () => {
+    TestVideo.duration = minutes(3);
+    const items = await library(longClip('talk'));
+    const state = open(items, 0);
+    await settle();
+    current().positionMs = 95_700;
+    await state.handleBack();
+    expect(await storedPosition('talk')).toBe(95);
+  });
+
+  it('closed while the sound plays in the background, keeps where the sound got to', async () => {
+    TestVideo.duration = minutes(3);
+    const items = await library(longClip('talk'));
+    const state = open(items, 0);
+    await settle();
+    current().positionMs = 30_000;
+    lifecycle.go('paused');
+    await settle();
+    expect(state.mode.kind).toBe('inBackground');
+    expect(await storedPosition('talk')).toBe(30);
+    audio.positionMs = 81_900;
+    await state.handleBack();
+    expect(await storedPosition('talk')).toBe(81);
+  });
+
+  it('moving to another clip keeps the one left, and coming back resumes it', async () => {
+    TestVideo.duration = minutes(3);
+    const items = await library(longClip('first'), longClip('second'));
+    const state = open(items, 0);
+    await settle();
+    current().positionMs = 50_000;
+    state.playNext();
+    await settle();
+    expect(await storedPosition('first')).toBe(50);
+    state.playPrevious();
+    await settle();
+    expect(current().positionMs).toBe(50_000);
+  });
+
+  it('with the setting off, opens at the start and stores nothing', async () => {
+    TestVideo.duration = minutes(3);
+    prefs.set('resume_playback', 'false');
+    const items = await library(longClip('talk', 72));
+    const state = open(items, 0);
+    await settle();
+    expect(current().positionMs).toBe(0);
+    expect(MessageBars.current).toBeUndefined();
+    current().positionMs = 40_000;
+    state.togglePlayPause();
+    await state.handleBack();
+    expect(await storedPosition('talk')).toBe(72);
+  });
+
+  it('keeps nothing for a clip of 2 minutes or less', async () => {
+    TestVideo.duration = minutes(2);
+    const items = await library(longClip('short'));
+    const state = open(items, 0);
+    await settle();
+    current().positionMs = 60_000;
+    state.togglePlayPause();
+    await state.handleBack();
+    expect(await storedPosition('short')).toBeUndefined();
+  });
+
+  it('J, L and the arrows seek within the clip', async () => {
+    TestVideo.duration = minutes(3);
+    const state = open([longClip('talk')], 0);
+    await settle();
+    current().positionMs = 3_000;
+    state.seekBy(-10_000);
+    expect(current().positionMs).toBe(0);
+    state.seekBy(5_000);
+    expect(current().positionMs).toBe(5_000);
+    current().positionMs = minutes(3) - 2_000;
+    state.seekBy(10_000);
+    expect(current().positionMs).toBe(minutes(3));
   });
 });

@@ -11,6 +11,12 @@ import { platform } from '../../platform/platform';
 import type { VideoPlayer } from '../../platform/video_player/video_player';
 import { ShareListener, type ShareHandler } from '../../share_listener';
 import { MessageBars } from '../../ui/message_bars';
+import { PositionKeeper } from './position_keeper';
+import { clockTime } from './resume_rules';
+import { HtmlVideoPlayer } from '../../platform/video_player/html_video_player';
+
+/** The playback speeds the speed menu offers. */
+export const playbackRates = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
 
 /** What the player needs of the page it sits on. */
 export interface PlayerPage {
@@ -84,6 +90,14 @@ export class VideoPlayerScreenState extends ChangeNotifier {
   controlsVisible = true;
   repeat = false;
   pictureInPicture = false;
+  /** The chosen speed; every clip of the list plays at it. */
+  playbackRate = 1;
+  /** Where the list's clips were left ("Resume where I left off"). */
+  positions!: PositionKeeper;
+  /** The record `controller` plays. */
+  private controllerItem: DownloadItem | undefined;
+  /** Whether the clip played at the last tick: a pause is where its position is kept. */
+  private wasPlaying = false;
   backgroundPlayer!: BackgroundAudioPlayer;
   shareHandler!: ShareHandler;
   /** The screen is shown; cleared when it goes. */
@@ -178,6 +192,7 @@ export class VideoPlayerScreenState extends ChangeNotifier {
 
   initState(): void {
     this.mounted = true;
+    this.positions = new PositionKeeper();
     this.stopObservingLifecycle = platform().appLifecycle.onChange((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -220,6 +235,7 @@ export class VideoPlayerScreenState extends ChangeNotifier {
       this.controller = null;
       if (old) {
         old.removeListener(this.onTick);
+        this.keepPosition(old);
         await old.pause();
         await old.release();
       }
@@ -237,11 +253,22 @@ export class VideoPlayerScreenState extends ChangeNotifier {
         await player.release();
         return;
       }
+      const record = this.videos[i]!;
+      const resumeAt = await this.positions.resumeAt(record, player.durationMs);
+      if (resumeAt !== null) await player.seekTo(resumeAt);
+      if (stale()) {
+        await player.release();
+        return;
+      }
+      setPlaybackRate(player, this.playbackRate);
       player.addListener(this.onTick);
       this.controller = player;
+      this.controllerItem = record;
+      this.wasPlaying = false;
       this.currentMode = playing;
       this.redraw();
       await player.play();
+      if (resumeAt !== null && !stale()) this.showResumed(player, resumeAt);
     } catch {
       if (!stale()) {
         this.currentMode = { kind: 'failed' };
@@ -266,6 +293,15 @@ export class VideoPlayerScreenState extends ChangeNotifier {
     const player = this.controller;
     if (!player) return;
     const mode = this.currentMode;
+    const record = this.controllerItem;
+    if (record && player.isInitialized && mode.kind === 'playing') {
+      const { positionMs, durationMs } = player;
+      const atEnd = durationMs > 0 && positionMs >= durationMs;
+      if (atEnd && !player.isPlaying) this.positions.clear(record);
+      else if (player.isPlaying) this.positions.playedTo(record, positionMs, durationMs);
+      else if (this.wasPlaying) this.positions.save(record, positionMs, durationMs);
+      this.wasPlaying = player.isPlaying;
+    }
     if (
       mode.kind === 'playing' &&
       !mode.completing &&
@@ -309,6 +345,45 @@ export class VideoPlayerScreenState extends ChangeNotifier {
     this.index--;
     this.redraw();
     void this.load(this.index);
+  }
+
+  /** Keeps where the clip stands, when the setting is on. */
+  private keepPosition(player: VideoPlayer, positionMs = player.positionMs): void {
+    const record = this.controllerItem;
+    if (!record || !player.isInitialized) return;
+    const { durationMs } = player;
+    if (durationMs > 0 && positionMs >= durationMs) this.positions.clear(record);
+    else this.positions.save(record, positionMs, durationMs);
+  }
+
+  /** "Resumed at 3:12", with the way back to the start. */
+  private showResumed(player: VideoPlayer, atMs: number): void {
+    MessageBars.show({
+      text: `${byLanguage({ ar: 'تمت المتابعة من', en: 'Resumed at' })} ${clockTime(atMs)}`,
+      action: {
+        label: byLanguage({ ar: 'من البداية', en: 'Start over' }),
+        run: () => {
+          if (this.controller === player && player.isInitialized) {
+            void player.seekTo(0).catch(() => undefined);
+          }
+        },
+      },
+    });
+  }
+
+  /** Plays this and the following clips at `rate`. */
+  setPlaybackRate(rate: number): void {
+    this.playbackRate = rate;
+    if (this.controller) setPlaybackRate(this.controller, rate);
+    this.redraw();
+  }
+
+  /** Moves the position by `deltaMs`, within the clip. */
+  seekBy(deltaMs: number): void {
+    const player = this.controller;
+    if (!player?.isInitialized || this.switching || this.currentMode.kind !== 'playing') return;
+    const target = Math.max(0, Math.min(player.durationMs, player.positionMs + deltaMs));
+    void player.seekTo(target).catch(() => undefined);
   }
 
   togglePlayPause(): void {
@@ -359,6 +434,9 @@ export class VideoPlayerScreenState extends ChangeNotifier {
     this.controller = null;
     if (player) {
       player.removeListener(this.onTick);
+      // The sound may have played on in the background: its position is the one to keep.
+      const inBackground = left.kind === 'inBackground';
+      this.keepPosition(player, inBackground ? this.backgroundPlayer.positionMs : undefined);
       await player.pause().catch(() => undefined);
       await player.release().catch(() => undefined);
     }
@@ -379,6 +457,8 @@ export class VideoPlayerScreenState extends ChangeNotifier {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'inactive' || state === 'paused') {
+      const player = this.controller;
+      if (player && this.currentMode.kind === 'playing') this.keepPosition(player);
       if (!this.pictureInPicture) void this.startBackgroundAudio();
     } else if (state === 'resumed') {
       if (this.pictureInPicture) this.pictureInPicture = false;
@@ -511,6 +591,14 @@ export class VideoPlayerScreenState extends ChangeNotifier {
   redraw(): void {
     if (!this.mounted) return;
     this.notifyListeners();
+  }
+}
+
+/** The speed on the players that have one (the <video> element's). */
+function setPlaybackRate(player: VideoPlayer, rate: number): void {
+  if (player instanceof HtmlVideoPlayer) {
+    player.element.playbackRate = rate;
+    player.element.defaultPlaybackRate = rate;
   }
 }
 
