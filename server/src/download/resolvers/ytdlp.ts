@@ -14,7 +14,7 @@ import { mapInfo, shortText, type FormatAnswer, type PostItem, type Resolved } f
 import { platformKey } from '../platforms.ts';
 import { clipItem, linkItem, pictureExtension, postOf, webLink } from '../posts.ts';
 import { toolFailure } from '../tool_messages.ts';
-import type { DirectMediaResolver } from './direct_media.ts';
+import type { DirectMediaResolver, Measured } from './direct_media.ts';
 import { PoolUnavailable, pythonProgram, YtdlpWorkerPool } from './ytdlp_workers.ts';
 
 /** yt-dlp's options for reaching the network: through the guard proxy, when there is one. */
@@ -219,7 +219,7 @@ export class YtdlpResolver {
       return resolved;
     }
     await this.dropForbidden(resolved);
-    await this.fillDirectFacts(resolved);
+    await this.fillDirectFacts(resolved, info.direct === true);
     // A clip its generic extractors found in a web page (not a media file's own address).
     if (/^(generic|html5mediaembed)$/i.test(String(info.extractor_key)) && info.direct !== true)
       resolved.fromPage = true;
@@ -253,7 +253,7 @@ export class YtdlpResolver {
       if (resolved.answer.formats.length > 0) items.push(resolved);
     }
     const firstClip = items.find((item): item is Resolved => 'answer' in item);
-    if (firstClip) await this.fillDirectFacts(firstClip);
+    if (firstClip) await this.fillDirectFacts(firstClip, false);
     const text = (value: unknown) => (typeof value === 'string' && value ? shortText(value) : null);
     const post = postOf(
       {
@@ -290,14 +290,31 @@ export class YtdlpResolver {
   }
 
   // yt-dlp's generic extractors leave size, duration and height empty for a plain media file.
-  private async fillDirectFacts(resolved: Resolved): Promise<void> {
+  // A media file's own address (`direct`) has no thumbnail from yt-dlp: one is made of a frame.
+  private async fillDirectFacts(resolved: Resolved, direct: boolean): Promise<void> {
     const format = resolved.answer.formats.length === 1 ? resolved.answer.formats[0] : undefined;
     const plan = format && resolved.plans.get(format.format_id);
     if (!format || plan?.kind !== 'proxy') return;
     const complete = format.filesize !== null && resolved.answer.duration !== null;
-    if (complete && (format.height !== null || !format.has_video)) return;
+    const wantsFrame = () => direct && resolved.answer.thumbnail === null && format.has_video;
+    if (complete && (format.height !== null || !format.has_video)) {
+      if (!wantsFrame()) return;
+      const measured = await this.direct.measure(plan.url, plan.headers);
+      if (measured)
+        resolved.answer.thumbnail = await this.direct.thumbnail(measured, resolved.answer.duration);
+      return;
+    }
     const measured = await this.direct.measure(plan.url, plan.headers);
     if (!measured) return;
+    this.fillFrom(resolved, format, measured);
+    if (wantsFrame())
+      resolved.answer.thumbnail = await this.direct.thumbnail(
+        measured,
+        measured.facts?.duration ?? resolved.answer.duration,
+      );
+  }
+
+  private fillFrom(resolved: Resolved, format: FormatAnswer, measured: Measured): void {
     format.filesize ??= measured.size;
     if (measured.facts) {
       format.height ??= measured.facts.height;
