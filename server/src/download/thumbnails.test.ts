@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useMediaFixtures, useTestServer } from '../test_support/server_harness.ts';
+import { startGuardProxy } from '../shared/guard_proxy.ts';
 import { resolveRequest } from '../test_support/test_app.ts';
 import { thumbnailsFolder, Thumbnails, thumbnailId } from './thumbnails.ts';
 
@@ -145,11 +146,12 @@ describe('the thumbnail folder', () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-thumbs-'));
   });
   afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
-  const thumbnails = (maxBytes: number) =>
+  const thumbnails = (maxBytes: number, proxyUrl?: string) =>
     new Thumbnails({
       folder,
       ffmpeg: 'ffmpeg',
       maxBytes,
+      proxyUrl,
       memoryLimitBytes: 0,
       concurrency: 2,
       queue: 4,
@@ -164,6 +166,27 @@ describe('the thumbnail folder', () => {
     expect(bytes?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(kept.bytes).toBe(bytes!.length);
   });
+
+  it('reads the frame only through the guard proxy when there is one', async () => {
+    const [open, strict] = await Promise.all([
+      startGuardProxy({ allowPrivateAddresses: true }),
+      startGuardProxy({ allowPrivateAddresses: false }),
+    ]);
+    try {
+      const through = thumbnailId(source('clip.mp4').url, 'proxy');
+      expect(await thumbnails(1 << 20, open.url).offer(through, source('clip.mp4'), 10_000)).toBe(
+        through,
+      );
+      const before = harness.fixtures.requests.length;
+      const refused = thumbnailId(source('clip.mp4').url, 'refused');
+      const guarded = thumbnails(1 << 20, strict.url);
+      expect(await guarded.offer(refused, source('clip.mp4'), 10_000)).toBeNull();
+      expect(await guarded.read(refused)).toBeNull();
+      expect(harness.fixtures.requests.length).toBe(before);
+    } finally {
+      await Promise.all([open.close(), strict.close()]);
+    }
+  }, 30_000);
 
   it('keeps within its bound, the frame used longest ago removed first, and is taken in again', async () => {
     const probe = thumbnails(1 << 20);
