@@ -67,6 +67,8 @@ export class YtdlpResolver {
   private version: string | null = null;
   private ffmpegFound = false;
   private readonly limiter: TaskLimiter;
+  /** A media file's thumbnail, to be asked for once its resolve has left the limiter. */
+  private readonly frames = new WeakMap<Resolved, () => Promise<string | null>>();
   /** Long-lived yt-dlp processes that resolve in place of a run each, when they could start. */
   private pool: YtdlpWorkerPool | undefined;
 
@@ -160,8 +162,12 @@ export class YtdlpResolver {
   }
 
   /** The clip as yt-dlp describes it, without the formats the address guard refuses. */
-  resolve(link: URL): Promise<Resolved> {
-    return this.limiter.run(() => this.run(link));
+  async resolve(link: URL): Promise<Resolved> {
+    const resolved = await this.limiter.run(() => this.run(link));
+    // The thumbnail is waited for after yt-dlp's turn, which the next resolve may take.
+    const frame = this.frames.get(resolved);
+    if (frame) resolved.answer.thumbnail = await frame();
+    return resolved;
   }
 
   /** yt-dlp's answer for the link: from a worker when the pool runs, else from a run of its own. */
@@ -301,16 +307,15 @@ export class YtdlpResolver {
       if (!wantsFrame()) return;
       const measured = await this.direct.measure(plan.url, plan.headers);
       if (measured)
-        resolved.answer.thumbnail = await this.direct.thumbnail(measured, resolved.answer.duration);
+        this.frames.set(resolved, () => this.direct.thumbnail(measured, resolved.answer.duration));
       return;
     }
     const measured = await this.direct.measure(plan.url, plan.headers);
     if (!measured) return;
     this.fillFrom(resolved, format, measured);
     if (wantsFrame())
-      resolved.answer.thumbnail = await this.direct.thumbnail(
-        measured,
-        measured.facts?.duration ?? resolved.answer.duration,
+      this.frames.set(resolved, () =>
+        this.direct.thumbnail(measured, measured.facts?.duration ?? resolved.answer.duration),
       );
   }
 
