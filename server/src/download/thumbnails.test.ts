@@ -167,6 +167,16 @@ describe('the thumbnail folder', () => {
     expect(kept.bytes).toBe(bytes!.length);
   });
 
+  it('serves a frame another process over the same folder made after it started', async () => {
+    const other = thumbnails(1 << 20);
+    const maker = thumbnails(1 << 20);
+    const id = thumbnailId(source('clip.mp4').url, 'elsewhere');
+    expect(await other.read(id)).toBeNull();
+    expect(await maker.offer(id, source('clip.mp4'), 10_000)).toBe(id);
+    const bytes = await other.read(id);
+    expect(bytes).toEqual(fs.readFileSync(path.join(folder, `${id}.jpg`)));
+  });
+
   it('reads the frame only through the guard proxy when there is one', async () => {
     const [open, strict] = await Promise.all([
       startGuardProxy({ allowPrivateAddresses: true }),

@@ -105,13 +105,16 @@ export class Thumbnails {
    */
   async read(id: string): Promise<Buffer | null> {
     if (!thumbnailIdPattern.test(id)) return null;
-    if (!this.kept.has(id)) {
+    const known = this.kept.has(id);
+    if (!known) {
       const source = this.sources.get(id);
       const pending = this.making.get(id) ?? (source && this.make(id, source));
-      if (!pending || !(await pending)) return null;
+      if (pending && !(await pending)) return null;
     }
     try {
       const bytes = await fs.promises.readFile(this.fileOf(id));
+      // Not made here: another worker process over the same folder made it; counted from now.
+      if (!this.kept.has(id)) this.add(id, bytes.length);
       this.touch(id);
       return bytes;
     } catch {
