@@ -90,6 +90,7 @@ export class Thumbnails {
       return id;
     }
     const made = this.make(id, source);
+    if (waitMs <= 0) return id;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), waitMs);

@@ -20,7 +20,7 @@ export interface Measured {
   validator: string;
 }
 
-/** How long a resolve waits for its thumbnail before it answers without waiting more. */
+/** How long a resolve may wait for a thumbnail ffmpeg may fail to make, before it answers. */
 const thumbnailWaitMs = 1500;
 
 function decodedPath(url: URL): string {
@@ -158,10 +158,13 @@ export class DirectMediaResolver {
   async thumbnail(measured: Measured, duration: number | null): Promise<string | null> {
     if (!this.thumbnails) return null;
     const source = measured.finalUrl.href;
+    // ffprobe has just read a video track from this address: ffmpeg will read its frame, so the
+    // answer need not wait for it. Without that, a failure is waited for, to answer no address.
+    const waitMs = measured.facts?.hasVideo ? 0 : thumbnailWaitMs;
     const id = await this.thumbnails.offer(
       thumbnailId(source, measured.validator),
       { url: source, duration },
-      thumbnailWaitMs,
+      waitMs,
     );
     return id === null ? null : thumbnailAddress(id);
   }
