@@ -1,12 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { mp4Bytes } from '../test_support/media_fixtures.ts';
 import { useTestServer } from '../test_support/server_harness.ts';
 import { apiKey, resolveRequest } from '../test_support/test_app.ts';
+import { thumbnailsFolder } from './thumbnails.ts';
 
 // Many users at once, on loopback only: every answer is right or a clear "busy", and nothing
 // is left behind.
@@ -14,6 +16,23 @@ const harness = useTestServer({ env: { PLIVON_RATE_LIMIT: '100000' } });
 
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+/**
+ * The files left in the temporary folder. The thumbnails the resolves made are kept there on
+ * purpose; anything else in their folder (a frame half made) counts.
+ */
+function leftBehind(): string[] {
+  const folder = harness.server.tempDir;
+  if (!fs.existsSync(folder)) return [];
+  return fs.readdirSync(folder).flatMap((name) =>
+    name === thumbnailsFolder
+      ? fs
+          .readdirSync(path.join(folder, name))
+          .filter((inside) => !/^[0-9a-f]{32}\.jpg$/.test(inside))
+          .map((inside) => `${name}/${inside}`)
+      : [name],
+  );
+}
 
 /** Heap and buffer memory in bytes once the garbage collector has had its turn. */
 async function settledMemory(): Promise<number> {
@@ -72,10 +91,7 @@ describe('under load', () => {
     );
     expect(bodies.every((body) => body.equals(expected))).toBe(true);
     bodies.length = 0;
-    const left = fs.existsSync(harness.server.tempDir)
-      ? fs.readdirSync(harness.server.tempDir)
-      : [];
-    expect(left).toEqual([]);
+    expect(leftBehind()).toEqual([]);
     // Client and server share this process; what the downloads held must be free again.
     expect((await settledMemory()) - before).toBeLessThan(16 << 20);
   }, 60_000);
@@ -115,9 +131,6 @@ describe('under load', () => {
       await Promise.all(Array.from({ length: 10 }, cutOff));
     }
     await expect.poll(connections, { timeout: 10_000 }).toBeLessThanOrEqual(before);
-    const left = fs.existsSync(harness.server.tempDir)
-      ? fs.readdirSync(harness.server.tempDir)
-      : [];
-    expect(left).toEqual([]);
+    expect(leftBehind()).toEqual([]);
   }, 60_000);
 });

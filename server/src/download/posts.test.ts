@@ -367,14 +367,18 @@ describe.runIf(served)('a link of one clip', () => {
         title: 'clip',
         uploader: null,
         duration: 2,
-        thumbnail: null,
+        // A frame of the file itself, served by the service.
+        thumbnail: expect.stringMatching(/^\/api\/thumb\.php\?id=[0-9a-f]{32}$/) as unknown,
         formats: [clip('clip.mp4', 'mp4', 240, 320)],
         best: 'mp4',
       },
     };
     for (const [file, answer] of Object.entries(expected)) {
       const response = await resolveRequest(base, link(file));
-      expect(await response.text()).toBe(JSON.stringify(answer));
+      const text = await response.text();
+      const thumbnail = (JSON.parse(text) as { thumbnail: unknown }).thumbnail;
+      expect({ thumbnail }).toMatchObject({ thumbnail: answer.thumbnail });
+      expect(text).toBe(JSON.stringify({ ...answer, thumbnail }));
     }
   }, 60_000);
 });

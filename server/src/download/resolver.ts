@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { HttpError } from '../shared/errors.ts';
 import type { Settings } from '../shared/settings.ts';
@@ -20,6 +21,7 @@ import {
   type GalleryList,
 } from './resolvers/gallery_dl.ts';
 import { YtdlpResolver } from './resolvers/ytdlp.ts';
+import { Thumbnails, thumbnailsFolder } from './thumbnails.ts';
 
 /**
  * Resolves a link with yt-dlp first, the built-in direct-media resolver after it, and gallery-dl
@@ -29,6 +31,8 @@ import { YtdlpResolver } from './resolvers/ytdlp.ts';
  */
 export class Resolver implements HealthSource {
   private readonly direct: DirectMediaResolver;
+  /** The thumbnails made for direct video links, served by the thumbnail route. */
+  readonly thumbnails: Thumbnails;
   private readonly ytdlp: YtdlpResolver;
   private readonly gallery: GalleryDlResolver;
   private readonly cache = new Map<string, { expires: number; value: Resolved; bytes: number }>();
@@ -44,7 +48,16 @@ export class Resolver implements HealthSource {
     /** Where each fresh resolve's outcome is counted, by its platform. */
     readonly health: HealthStore = new MemoryHealthStore(),
   ) {
-    this.direct = new DirectMediaResolver(settings, proxyUrl);
+    this.thumbnails = new Thumbnails({
+      folder: path.join(settings.tempDir, thumbnailsFolder),
+      ffmpeg: settings.ffmpeg,
+      maxBytes: settings.thumbnailCacheBytes,
+      proxyUrl,
+      memoryLimitBytes: settings.helperMemoryBytes,
+      concurrency: settings.resolveConcurrency,
+      queue: settings.resolveQueue,
+    });
+    this.direct = new DirectMediaResolver(settings, proxyUrl, this.thumbnails);
     this.ytdlp = new YtdlpResolver(settings, log, proxyUrl, this.direct);
     this.gallery = new GalleryDlResolver(settings, log, proxyUrl);
   }

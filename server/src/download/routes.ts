@@ -14,6 +14,7 @@ import { keptMergesFolder, MergeCache, mergeKey } from './merge_cache.ts';
 import { statusRoutes } from './health.ts';
 import type { Resolver } from './resolver.ts';
 import { ytdlpNetworkArgs } from './resolvers/ytdlp.ts';
+import { thumbnailIdPattern, thumbnailRoute } from './thumbnails.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -197,6 +198,21 @@ export function downloadRoutes(
     );
 
     statusRoutes(app, settings, resolver);
+
+    // Open like the web files: an image view cannot send a key, and the id is a hash of the
+    // source that only a resolve answer tells.
+    app.get<{ Querystring: { id?: unknown } }>(thumbnailRoute, async (request, reply) => {
+      const { id } = request.query;
+      if (typeof id !== 'string' || !thumbnailIdPattern.test(id))
+        throw new HttpError(400, 'Unknown thumbnail', 'bad_request');
+      const bytes = await resolver.thumbnails.read(id);
+      if (!bytes) throw new HttpError(404, 'No thumbnail for this id');
+      // The id names the source and its validator: another file has another id.
+      return reply
+        .header('Content-Type', 'image/jpeg')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(bytes);
+    });
 
     app.get('/api/update.php', async (request) => {
       const info = update.read(request.log);

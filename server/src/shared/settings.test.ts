@@ -37,6 +37,13 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, 64 << 20],
+    [{ PLIVON_THUMB_CACHE_BYTES: '1048576' }, 1 << 20],
+  ])('reads the thumbnails bound from %j', (env, bytes) => {
+    expect(loadSettings(env).thumbnailCacheBytes).toBe(bytes);
+  });
+
+  it.each([
     [{}, 'https://github.com/yt-dlp/yt-dlp/releases/latest/download'],
     [
       { PLIVON_YTDLP_RELEASE_URL: 'https://mirror.example.com/yt-dlp/' },
@@ -67,6 +74,8 @@ describe('settings', () => {
     ['PLIVON_MERGE_KEEP_MS', '-1'],
     ['PLIVON_MERGE_KEEP_MS', '30min'],
     ['PLIVON_MERGE_CACHE_BYTES', '2G'],
+    ['PLIVON_THUMB_CACHE_BYTES', '1000'],
+    ['PLIVON_THUMB_CACHE_BYTES', '64M'],
     ['PLIVON_ACCEL_REDIRECT', 'plivon-source'],
     ['PLIVON_ACCEL_REDIRECT', '/plivon source\r\nX-Evil: 1'],
     ['PLIVON_YTDLP_RELEASE_URL', 'http://mirror.example.com/yt-dlp'],

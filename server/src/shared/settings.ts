@@ -65,6 +65,8 @@ export interface Settings {
   cacheSeconds: number;
   /** The most the resolve cache holds, roughly in bytes; the oldest answers go first. */
   resolveCacheBytes: number;
+  /** The most bytes the thumbnails made for direct video links take; the oldest go first. */
+  thumbnailCacheBytes: number;
   /** The address space each helper program (yt-dlp, ffprobe, ffmpeg) may take; 0 for no bound. */
   helperMemoryBytes: number;
   /** Requests per minute and client address. */
@@ -277,6 +279,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mergeCacheBytes: integer(env, 'PLIVON_MERGE_CACHE_BYTES', 2 * 1024 ** 3, 0, 2 ** 50),
     cacheSeconds: integer(env, 'PLIVON_CACHE_SECONDS', 600, 0, 86_400),
     resolveCacheBytes: integer(env, 'PLIVON_RESOLVE_CACHE_BYTES', 64 << 20, 1024, 2 ** 32),
+    // A frame 480 px wide is some 20 to 40 KB: the default keeps a few thousand.
+    thumbnailCacheBytes: integer(env, 'PLIVON_THUMB_CACHE_BYTES', 64 << 20, 1 << 20, 2 ** 40),
     // ffmpeg's libraries alone map about 400 MiB, so less than 512 would stop every probe.
     helperMemoryBytes: helperMemory(env),
     rateLimit: integer(env, 'PLIVON_RATE_LIMIT', 120, 1, 1_000_000),

@@ -7,6 +7,7 @@ import { TaskLimiter, toolVersion } from '../child_process_runner.ts';
 import { shortText, type FormatAnswer, type Resolved } from '../formats.ts';
 import { probeMedia, type MediaFacts } from '../media_probe.ts';
 import { platformKey } from '../platforms.ts';
+import { thumbnailAddress, thumbnailId, type Thumbnails } from '../thumbnails.ts';
 import { pictureExtensionOf, pictureItem, postOf } from '../posts.ts';
 
 /** What the source of a media address says about it, and what ffprobe found in it. */
@@ -15,7 +16,12 @@ export interface Measured {
   size: number | null;
   finalUrl: URL;
   facts: MediaFacts | null;
+  /** What tells this file from another at the same address: its ETag, date and size. */
+  validator: string;
 }
+
+/** How long a resolve may wait for a thumbnail ffmpeg may fail to make, before it answers. */
+const thumbnailWaitMs = 1500;
 
 function decodedPath(url: URL): string {
   try {
@@ -35,6 +41,8 @@ export class DirectMediaResolver {
     private readonly settings: Settings,
     /** The guard proxy ffprobe connects through, when private addresses are refused. */
     private readonly proxyUrl: string | undefined,
+    /** Where a video link's thumbnail is made and kept. */
+    private readonly thumbnails?: Thumbnails,
   ) {
     this.probes = new TaskLimiter(
       settings.resolveConcurrency,
@@ -45,7 +53,12 @@ export class DirectMediaResolver {
 
   /** Finds out whether ffprobe exists; answers the line for the start-up log. */
   async detect(): Promise<string> {
-    this.ffprobeFound = (await toolVersion(this.settings.ffprobe, '-version')) !== null;
+    const [ffprobe, ffmpeg] = await Promise.all([
+      toolVersion(this.settings.ffprobe, '-version'),
+      this.thumbnails ? toolVersion(this.settings.ffmpeg, '-version') : null,
+    ]);
+    this.ffprobeFound = ffprobe !== null;
+    if (this.thumbnails) this.thumbnails.available = ffmpeg !== null;
     return `direct media links${this.ffprobeFound ? ' (with ffprobe)' : ' (ffprobe not found: no duration or height)'}`;
   }
 
@@ -86,7 +99,12 @@ export class DirectMediaResolver {
             ),
           )
         : null;
-    return { type, size, finalUrl, facts };
+    const validator = [
+      response.headers.etag ?? '',
+      response.headers['last-modified'] ?? '',
+      size ?? '',
+    ].join('\n');
+    return { type, size, finalUrl, facts, validator };
   }
 
   /**
@@ -116,6 +134,7 @@ export class DirectMediaResolver {
       note: hasVideo ? (facts?.height ? `${facts.height}p` : ext) : `Audio · ${ext}`,
       url: link.href,
     };
+    const duration = facts?.duration ?? null;
     return {
       answer: {
         ok: true,
@@ -123,16 +142,31 @@ export class DirectMediaResolver {
         id: null,
         title: shortText(name.replace(/\.[^.]*$/, '')) || 'video',
         uploader: link.hostname,
-        duration:
-          facts?.duration === null || facts?.duration === undefined
-            ? null
-            : Math.round(facts.duration),
-        thumbnail: null,
+        duration: duration === null ? null : Math.round(duration),
+        thumbnail: hasVideo ? await this.thumbnail(measured, duration) : null,
         formats: [format],
         best: 'direct',
       },
       plans: new Map([['direct', { kind: 'proxy', url: link.href, headers: {}, ext }]]),
     };
+  }
+
+  /**
+   * The address of the video's thumbnail: a frame at a tenth of its length. The answer waits
+   * for the frame a moment only; one still being made is waited for by the thumbnail route.
+   */
+  async thumbnail(measured: Measured, duration: number | null): Promise<string | null> {
+    if (!this.thumbnails) return null;
+    const source = measured.finalUrl.href;
+    // ffprobe has just read a video track from this address: ffmpeg will read its frame, so the
+    // answer need not wait for it. Without that, a failure is waited for, to answer no address.
+    const waitMs = measured.facts?.hasVideo ? 0 : thumbnailWaitMs;
+    const id = await this.thumbnails.offer(
+      thumbnailId(source, measured.validator),
+      { url: source, duration },
+      waitMs,
+    );
+    return id === null ? null : thumbnailAddress(id);
   }
 
   /** A picture link: a post of that one picture, with its size in pixels when ffprobe reads it. */

@@ -14,7 +14,7 @@ import { mapInfo, shortText, type FormatAnswer, type PostItem, type Resolved } f
 import { platformKey } from '../platforms.ts';
 import { clipItem, linkItem, pictureExtension, postOf, webLink } from '../posts.ts';
 import { toolFailure } from '../tool_messages.ts';
-import type { DirectMediaResolver } from './direct_media.ts';
+import type { DirectMediaResolver, Measured } from './direct_media.ts';
 import { PoolUnavailable, pythonProgram, YtdlpWorkerPool } from './ytdlp_workers.ts';
 
 /** yt-dlp's options for reaching the network: through the guard proxy, when there is one. */
@@ -67,6 +67,8 @@ export class YtdlpResolver {
   private version: string | null = null;
   private ffmpegFound = false;
   private readonly limiter: TaskLimiter;
+  /** A media file's thumbnail, to be asked for once its resolve has left the limiter. */
+  private readonly frames = new WeakMap<Resolved, () => Promise<string | null>>();
   /** Long-lived yt-dlp processes that resolve in place of a run each, when they could start. */
   private pool: YtdlpWorkerPool | undefined;
 
@@ -160,8 +162,12 @@ export class YtdlpResolver {
   }
 
   /** The clip as yt-dlp describes it, without the formats the address guard refuses. */
-  resolve(link: URL): Promise<Resolved> {
-    return this.limiter.run(() => this.run(link));
+  async resolve(link: URL): Promise<Resolved> {
+    const resolved = await this.limiter.run(() => this.run(link));
+    // The thumbnail is waited for after yt-dlp's turn, which the next resolve may take.
+    const frame = this.frames.get(resolved);
+    if (frame) resolved.answer.thumbnail = await frame();
+    return resolved;
   }
 
   /** yt-dlp's answer for the link: from a worker when the pool runs, else from a run of its own. */
@@ -219,7 +225,7 @@ export class YtdlpResolver {
       return resolved;
     }
     await this.dropForbidden(resolved);
-    await this.fillDirectFacts(resolved);
+    await this.fillDirectFacts(resolved, info.direct === true);
     // A clip its generic extractors found in a web page (not a media file's own address).
     if (/^(generic|html5mediaembed)$/i.test(String(info.extractor_key)) && info.direct !== true)
       resolved.fromPage = true;
@@ -253,7 +259,7 @@ export class YtdlpResolver {
       if (resolved.answer.formats.length > 0) items.push(resolved);
     }
     const firstClip = items.find((item): item is Resolved => 'answer' in item);
-    if (firstClip) await this.fillDirectFacts(firstClip);
+    if (firstClip) await this.fillDirectFacts(firstClip, false);
     const text = (value: unknown) => (typeof value === 'string' && value ? shortText(value) : null);
     const post = postOf(
       {
@@ -290,14 +296,30 @@ export class YtdlpResolver {
   }
 
   // yt-dlp's generic extractors leave size, duration and height empty for a plain media file.
-  private async fillDirectFacts(resolved: Resolved): Promise<void> {
+  // A media file's own address (`direct`) has no thumbnail from yt-dlp: one is made of a frame.
+  private async fillDirectFacts(resolved: Resolved, direct: boolean): Promise<void> {
     const format = resolved.answer.formats.length === 1 ? resolved.answer.formats[0] : undefined;
     const plan = format && resolved.plans.get(format.format_id);
     if (!format || plan?.kind !== 'proxy') return;
     const complete = format.filesize !== null && resolved.answer.duration !== null;
-    if (complete && (format.height !== null || !format.has_video)) return;
+    const wantsFrame = () => direct && resolved.answer.thumbnail === null && format.has_video;
+    if (complete && (format.height !== null || !format.has_video)) {
+      if (!wantsFrame()) return;
+      const measured = await this.direct.measure(plan.url, plan.headers);
+      if (measured)
+        this.frames.set(resolved, () => this.direct.thumbnail(measured, resolved.answer.duration));
+      return;
+    }
     const measured = await this.direct.measure(plan.url, plan.headers);
     if (!measured) return;
+    this.fillFrom(resolved, format, measured);
+    if (wantsFrame())
+      this.frames.set(resolved, () =>
+        this.direct.thumbnail(measured, measured.facts?.duration ?? resolved.answer.duration),
+      );
+  }
+
+  private fillFrom(resolved: Resolved, format: FormatAnswer, measured: Measured): void {
     format.filesize ??= measured.size;
     if (measured.facts) {
       format.height ??= measured.facts.height;
