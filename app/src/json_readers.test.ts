@@ -206,3 +206,25 @@ describe('texts from outside that are shown', () => {
     expect([record.title.length, record.platform.length]).toEqual([301, 301]);
   });
 });
+
+describe("a thumbnail's address in a resolve answer", () => {
+  it.each([
+    ['/api/thumb.php?id=0123abcd', 'http://service.test:8080/api/thumb.php?id=0123abcd'],
+    ['https://cdn.example/t.jpg', 'https://cdn.example/t.jpg'],
+    ['/elsewhere.jpg', '/elsewhere.jpg'],
+  ])('reads %s as %s, for the clip and for a post’s item', (given, read) => {
+    const base = AppConfig.base;
+    AppConfig.base = 'http://service.test:8080/';
+    try {
+      const result = ResolveResult.fromJson({
+        title: 'post',
+        thumbnail: given,
+        entries: [{ index: 1, title: 'item', kind: 'picture', thumbnail: given }],
+      });
+      expect(result.thumbnail).toBe(read);
+      expect(result.entries[0]!.thumbnail).toBe(read);
+    } finally {
+      AppConfig.base = base;
+    }
+  });
+});

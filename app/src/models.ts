@@ -1,4 +1,4 @@
-import { byLanguage } from './config';
+import { AppConfig, byLanguage } from './config';
 import {
   describe,
   isJsonObject,
@@ -81,7 +81,7 @@ export class ResolveResult {
       readShownText(json, 'title') ?? 'video',
       readShownText(json, 'uploader'),
       readInteger(json, 'duration'),
-      readText(json, 'thumbnail'),
+      serviceAddress(readText(json, 'thumbnail')),
       readFormats(json),
       entries,
       Math.max(entries.length, readInteger(json, 'entry_count') ?? 0),
@@ -119,7 +119,7 @@ export class PostEntry {
       readInteger(json, 'index') ?? position,
       readText(json, 'id'),
       readShownText(json, 'title') ?? 'video',
-      readText(json, 'thumbnail'),
+      serviceAddress(readText(json, 'thumbnail')),
       readInteger(json, 'duration'),
       kind === 'picture' || kind === 'audio' ? kind : 'video',
       readText(json, 'url'),
@@ -127,6 +127,16 @@ export class PostEntry {
       readText(json, 'best'),
     );
   }
+}
+
+/**
+ * An address the service gave: its own files (a thumbnail it made) come as a path under its
+ * `/api/`, reached through the service's base address as its other endpoints are; any other
+ * address is kept as it is.
+ */
+function serviceAddress(address: string | undefined): string | undefined {
+  if (address === undefined || !address.startsWith('/api/')) return address;
+  return `${AppConfig.base.replace(/\/+$/, '')}${address}`;
 }
 
 function readEntries(json: JsonObject): PostEntry[] {
