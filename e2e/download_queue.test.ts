@@ -149,9 +149,16 @@ test('a joined quality cut off mid-way goes on from its part against the kept fi
   const keptBefore = new Set(fs.existsSync(keptFolder) ? fs.readdirSync(keptFolder) : []);
   proxy = await startFaultProxy(baseURL!);
   const control = new FaultProxyControl(proxy.base);
-  // The joined clip is about 6.5 MB: its first answer is cut after 3 MiB.
+  // The joined clip is about 6.5 MB: its first answer is cut after 3 MiB, held there a moment
+  // first so that what was sent reaches the part even on a loaded machine (a connection that
+  // breaks at once may take Chromium's buffer with it).
   const cutAt = 3 << 20;
-  await control.add({ path: '/api/download.php', dropAfter: cutAt });
+  await control.add({
+    path: '/api/download.php',
+    pauseAfter: cutAt,
+    pauseMs: 3000,
+    dropAfter: cutAt,
+  });
   await advertisingOff(page);
   await page.goto('/');
   await setPreference(page, 'api_base', proxy.base);
