@@ -48,6 +48,8 @@ export interface DownloadTarget {
   readonly result: ResolveResult;
   readonly link: string;
   readonly entry?: number;
+  /** For a post's item: the item's own id, when it has one. */
+  readonly itemId?: string;
 }
 
 /** What shows under the link field: nothing, the loader, the error card or the result card. */
@@ -421,7 +423,7 @@ export class HomeScreenState extends ChangeNotifier {
       return;
     }
     this.moveDownload({ kind: 'running', result, formatId, progress: null });
-    await this.runDownload(format, result, link, strings, target?.entry);
+    await this.runDownload(format, result, link, strings, target?.entry, target?.itemId);
   }
 
   private async runDownload(
@@ -430,6 +432,7 @@ export class HomeScreenState extends ChangeNotifier {
     link: string,
     strings: AppStrings,
     entry: number | undefined,
+    itemId?: string,
   ): Promise<void> {
     this.lastDownloadFailure = null;
     let jobId: string | undefined;
@@ -439,6 +442,7 @@ export class HomeScreenState extends ChangeNotifier {
       const job = await DownloadQueue.shared.add({
         link,
         ...(entry === undefined ? {} : { entry }),
+        ...(itemId === undefined ? {} : { itemId }),
         format,
         result,
         onProgress: (report) => this.onProgress(report),
