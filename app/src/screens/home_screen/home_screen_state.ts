@@ -156,10 +156,15 @@ export class HomeScreenState extends ChangeNotifier {
     if (record === null) return;
     const library = await LibraryStore.load();
     if (!this.mounted) return;
-    const found = library.find((entry) => entry.uri === record.uri) ?? record;
+    const found = library.find((entry) => entry.uri === record.uri);
+    if (found === undefined) {
+      // Removed from the library since the card said so.
+      this.duplicateOfView = null;
+      this.redraw();
+      return;
+    }
     if (found.isPicture) {
       const pictures = library.filter((entry) => entry.isPicture);
-      if (!pictures.includes(found)) pictures.unshift(found);
       await this.ui.openPictures?.(pictures, pictures.indexOf(found));
       return;
     }
@@ -173,9 +178,7 @@ export class HomeScreenState extends ChangeNotifier {
       }
       return;
     }
-    const position = library.indexOf(found);
-    if (position < 0) await this.ui.openPlayer([found], 0);
-    else await this.ui.openPlayer(library, position);
+    await this.ui.openPlayer(library, library.indexOf(found));
   }
 
   // Looks in the library for what the result card's tiles would save: a clip, else its sound,

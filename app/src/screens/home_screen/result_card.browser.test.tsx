@@ -100,6 +100,17 @@ describe('a clip the library already has', () => {
     60_000,
   );
 
+  it('takes the line away when the record left the library before Open', async () => {
+    const record = saved('gone', false);
+    await LibraryStore.add(record);
+    const screen = await resolveLink('en', 'gone');
+    const duplicate = await screen.findByTestId('duplicate');
+    await LibraryStore.remove(record);
+    fireEvent.click(within(duplicate).getByRole('button', { name: 'Open' }));
+    await waitFor(() => expect(screen.queryByTestId('duplicate')).toBeNull());
+    expect(screen.queryByText('Saved gone')).toBeNull();
+  }, 60_000);
+
   it("shows nothing for another kind's record of the clip, nor on the next link's card", async () => {
     await LibraryStore.add(saved('sound-only', true));
     await LibraryStore.add(saved('kept', false));
