@@ -1,18 +1,22 @@
 // How the downloads library's cost grows with its size, and how large a library the web app's
 // preference store holds. Prints figures; passes or fails nothing.
-//   npm run bench:library     (BENCH_LIBRARY_PORT for the page's server, BENCH_RUNS)
+//   npm run bench:library     (BENCH_LIBRARY_PORT for the page's server, BENCH_RUNS,
+//                              BENCH_LIBRARY_SIZES for the Node sizes, e.g. "100,10000")
 //
 // 1. In Node, on an in-memory preference store (the store's own work: reading, checking and
 //    writing the JSON list): LibraryStore.load and add at 100 to 100,000 records, beside
 //    JSON.parse of the same stored text. "load" is a load of a text this page has not read
 //    (as at start-up), "load again" one of the unchanged text, "add" an add to a loaded
-//    library, "first add" an add right after start-up.
+//    library, "first add" an add right after start-up; "first add, with details" the same over
+//    records that hold every detail a download writes (the link, clip key, format, size,
+//    length, a position). Then a keystroke's search over 10,000 such records.
 // 2. In Chromium, with the web app's real stores (IndexedDB, and localStorage as before): the
 //    largest library each keeps across a reload, and load at start-up and add there.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { chromium, type Page } from 'playwright';
+import { searchRecords } from '../app/src/library_search.ts';
 import { LibraryStore } from '../app/src/library_store.ts';
 import { DownloadItem } from '../app/src/models.ts';
 import { installPlatform, type Platform } from '../app/src/platform/platform.ts';
@@ -50,6 +54,33 @@ const item = (index: number) =>
   );
 const newestFirst = (records: number) =>
   Array.from({ length: records }, (_, index) => item(records - 1 - index));
+// The same record as a download writes it now, with its details.
+const detailedItem = (index: number) => {
+  const plain = item(index);
+  return new DownloadItem(
+    plain.title,
+    plain.platform,
+    plain.thumbnail,
+    plain.uri,
+    plain.audioOnly,
+    plain.savedAt,
+    undefined,
+    {
+      sourceUrl: `https://www.tiktok.com/@user${index % 97}/video/${7_300_000_000 + index}`,
+      clipKey: `tiktok:${7_300_000_000 + index}`,
+      formatLabel: index % 5 === 0 ? 'Audio only' : '720p · 12.3MB',
+      sizeBytes: 1_000_000 + index * 37,
+      durationSec: 15 + (index % 600),
+      ...(index % 4 === 0 ? { position: (index % 300) + 0.5 } : {}),
+    },
+  );
+};
+const detailedNewestFirst = (records: number) =>
+  Array.from({ length: records }, (_, index) => detailedItem(records - 1 - index));
+const nodeSizes = (process.env.BENCH_LIBRARY_SIZES ?? '100,1000,10000,50000,100000')
+  .split(',')
+  .map(Number)
+  .filter((size) => Number.isInteger(size) && size > 0);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const round = (value: number) => Number(value.toFixed(value < 1 ? 3 : 2));
@@ -66,9 +97,10 @@ interface NodeRow {
   loadAgain: number;
   add: number;
   firstAdd: number;
+  firstAddDetails: number;
 }
 const nodeRows: NodeRow[] = [];
-for (const records of [100, 1_000, 10_000, 50_000, 100_000]) {
+for (const records of nodeSizes) {
   const preferences = new MemoryPreferences();
   installPlatform({ preferences } as unknown as Platform);
   // Two stored texts of the same size, as an earlier run wrote them, taken in turn: each load
@@ -77,12 +109,17 @@ for (const records of [100, 1_000, 10_000, 50_000, 100_000]) {
   const texts = [list, [...list.slice(0, -1), item(-1)]].map((entries) =>
     JSON.stringify(entries.map((entry) => entry.toJson())),
   );
+  const detailed = detailedNewestFirst(records);
+  const detailedTexts = [detailed, [...detailed.slice(0, -1), detailedItem(-1)]].map((entries) =>
+    JSON.stringify(entries.map((entry) => entry.toJson())),
+  );
   const times: Record<Exclude<keyof NodeRow, 'records'>, number[]> = {
     parse: [],
     load: [],
     loadAgain: [],
     add: [],
     firstAdd: [],
+    firstAddDetails: [],
   };
   let next = records;
   for (let run = 0; run < runs; run++) {
@@ -93,8 +130,13 @@ for (const records of [100, 1_000, 10_000, 50_000, 100_000]) {
     times.loadAgain.push(await time(() => LibraryStore.load()));
     times.firstAdd.push(await time(() => LibraryStore.add(item(next++))));
     times.add.push(await time(() => LibraryStore.add(item(next++))));
+    preferences.values.set('library_items', detailedTexts[run % 2]!);
+    await LibraryStore.load();
+    times.firstAddDetails.push(await time(() => LibraryStore.add(detailedItem(next++))));
   }
-  const [parse, load, loadAgain, add, firstAdd] = Object.values(times).map(median) as number[];
+  const [parse, load, loadAgain, add, firstAdd, firstAddDetails] = Object.values(times).map(
+    median,
+  ) as number[];
   nodeRows.push({
     records,
     parse: parse!,
@@ -102,6 +144,7 @@ for (const records of [100, 1_000, 10_000, 50_000, 100_000]) {
     loadAgain: loadAgain!,
     add: add!,
     firstAdd: firstAdd!,
+    firstAddDetails: firstAddDetails!,
   });
 }
 
@@ -114,7 +157,32 @@ console.table(
     'load again (ms)': round(row.loadAgain),
     'add (ms)': round(row.add),
     'first add (ms)': round(row.firstAdd),
+    'first add, with details (ms)': round(row.firstAddDetails),
   })),
+);
+
+// A keystroke's search: the query as it grows a letter at a time, over 10,000 records that
+// the library screen holds; the first search of the list works out each record's text and
+// the list's order (by time, or by title in every other run).
+const typed = ['clip 12', 'مقطع رقم 3'];
+const firstSearch: number[] = [];
+const keystrokes: number[] = [];
+for (let run = 0; run < runs; run++) {
+  // Fresh records each run, whose texts no search has worked out yet.
+  const list = detailedNewestFirst(10_000);
+  const sort = run % 2 === 0 ? 'newest' : 'title';
+  firstSearch.push(await time(() => searchRecords(list, 'x', { sort })));
+  for (const query of typed) {
+    for (let end = 1; end <= query.length; end++) {
+      keystrokes.push(await time(() => searchRecords(list, query.slice(0, end), { sort })));
+    }
+  }
+}
+const keystroke = median(keystrokes);
+const keystrokeWorst = Math.max(...keystrokes);
+console.log(
+  `Library search over 10,000 records: first search ${round(median(firstSearch))} ms, ` +
+    `a keystroke ${round(keystroke)} ms (median), ${round(keystrokeWorst)} ms (slowest)`,
 );
 
 const rows: BenchRow[] = nodeRows.flatMap((row) => [
@@ -138,7 +206,21 @@ const rows: BenchRow[] = nodeRows.flatMap((row) => [
     metric: `library first add after start-up, ${row.records} records (ms)`,
     plivon: round(row.firstAdd),
   },
+  {
+    metric: `library first add after start-up, records with details, ${row.records} records (ms)`,
+    plivon: round(row.firstAddDetails),
+  },
 ]);
+rows.push(
+  {
+    metric: 'library search, a keystroke, 10000 records (ms)',
+    plivon: round(keystroke),
+  },
+  {
+    metric: 'library search, first search of a list, 10000 records (ms)',
+    plivon: round(median(firstSearch)),
+  },
+);
 
 // ── In Chromium, with the real stores ───────────────────────────────────────────────────────
 // The app's modules served as they are (no build), to a blank page of the same origin.

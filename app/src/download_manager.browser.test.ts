@@ -248,6 +248,13 @@ describe('DownloadManager.saveClip', () => {
       audioOnly: true,
     });
     expect(item.savedAt).toBeGreaterThanOrEqual(before);
+    // The record knows the link as entered, the clip, the format's label and the bytes written.
+    expect(item.details).toEqual({
+      sourceUrl: link({ size: 4096 }),
+      clipKey: 'tiktok:77',
+      formatLabel: audio.label,
+      sizeBytes: 4096,
+    });
     expect((await requestsSeen())[0]).toMatchObject({ format_id: 'a1', filename: 'tiktok_77.m4a' });
     expect(await LibraryStore.load()).toEqual([]);
   });
@@ -255,6 +262,7 @@ describe('DownloadManager.saveClip', () => {
   it('names a clip without an identifier after the time', async () => {
     const before = Date.now();
     const item = await saveClip({ size: 4096 }, { result: clip(null) });
+    expect(item.details).not.toHaveProperty('clipKey');
     const time = Number(/^\/gallery\/tiktok_(\d+)\.mp4$/.exec(item.uri)?.[1]);
     expect(time).toBeGreaterThanOrEqual(before);
     expect(time).toBeLessThanOrEqual(Date.now());

@@ -1,6 +1,6 @@
 import { ApiClient } from './api_client';
 import { byLanguage } from './config';
-import { DownloadItem, type ResolveResult, type VideoFormat } from './models';
+import { DownloadItem, type RecordDetails, type ResolveResult, type VideoFormat } from './models';
 import type { StartedDownload } from './platform/file_download/file_download';
 import { StorageFullError } from './platform/files/files';
 import { MediaChannelError } from './platform/media_channel/media_channel';
@@ -125,11 +125,15 @@ export class DownloadManager {
     // The answer does not matter: the app's own folder needs no permission to be written.
     await platform().storagePermission.request();
     const audioOnly = format.audioOnly;
+    let written = 0;
     const address = await transfer({
       audioOnly,
       stem: `${result.platform}_${result.id ?? Date.now()}`,
       formatId: format.formatId,
-      onProgress,
+      onProgress: (progress) => {
+        written = progress.received;
+        onProgress(progress);
+      },
       link,
       signal,
     });
@@ -140,6 +144,8 @@ export class DownloadManager {
       address,
       audioOnly,
       Date.now(),
+      undefined,
+      recordDetails({ link, result, format, sizeBytes: written }),
     );
   }
 
@@ -261,6 +267,37 @@ export class DownloadManager {
       throw error;
     }
   }
+}
+
+/** What a saved download tells its record. */
+export interface SavedDownload {
+  /** The link as the user entered it. */
+  readonly link: string;
+  readonly result: ResolveResult;
+  readonly format: VideoFormat;
+  /** A post's picture: its tile shows "Picture" rather than the format's label. */
+  readonly picture?: boolean;
+  /** Bytes written; 0 or less when not known. */
+  readonly sizeBytes: number;
+  /**
+   * For one item of a post: the item's own id, when it has one. The result then is the
+   * item's, carrying the post's id, which names no single item.
+   */
+  readonly item?: { readonly id: string | undefined };
+}
+
+/** The details a record of a saved download keeps: only those that are known. */
+export function recordDetails(saved: SavedDownload): RecordDetails {
+  const { link, result, format, sizeBytes, item } = saved;
+  const id = item === undefined ? result.id : item.id;
+  const label = saved.picture === true ? byLanguage({ ar: 'صورة', en: 'Picture' }) : format.label;
+  return {
+    ...(link === '' ? {} : { sourceUrl: link }),
+    ...(id === undefined || id === '' ? {} : { clipKey: `${result.platform}:${id}` }),
+    ...(label === '' ? {} : { formatLabel: label }),
+    ...(sizeBytes > 0 ? { sizeBytes } : {}),
+    ...(result.duration === undefined ? {} : { durationSec: result.duration }),
+  };
 }
 
 /** One clip to save, as `DownloadManager.saveClip` takes it. */

@@ -401,6 +401,9 @@ describe('LibraryStore over a kept list', () => {
 
   // Records that read alike but are stored in other spellings, and ones stored just as a
   // write spells them: the next add writes each as a fresh read and write would.
+  const details =
+    '"sourceUrl":"https://x.example/v?a=1&b=\\"2\\"","clipKey":"x:1","formatLabel":"720p · 1.2MB",' +
+    '"sizeBytes":1234567,"durationSec":185,"position":72.25';
   const record = (title: string, tail = '"savedAt":5') =>
     `{"title":${title},"platform":"x","thumbnail":null,"uri":"u","audioOnly":false,${tail}}`;
   it.each([
@@ -418,12 +421,43 @@ describe('LibraryStore over a kept list', () => {
     ['a time of 17 digits', `[${record('"a"', '"savedAt":12345678901234567')}]`],
     ['a record out of order', `[${record('"a"', '"savedAt":4')},${record('"b"')}]`],
     ['an unknown key', `[${record('"a"', '"savedAt":5,"extra":1')}]`],
+    ['details as written', `[${record('"a"', `"savedAt":5,${details}`)}]`],
+    ['a picture with details', `[${record('"a"', `"savedAt":5,"kind":"picture",${details}`)}]`],
+    ['details out of order', `[${record('"a"', '"savedAt":5,"sizeBytes":3,"clipKey":"x:1"')}]`],
+    ['an empty detail text', `[${record('"a"', '"savedAt":5,"sourceUrl":""')}]`],
+    ['a detail text as a number', `[${record('"a"', '"savedAt":5,"clipKey":7')}]`],
+    ...[
+      '1.50',
+      '1e3',
+      '-0',
+      '-2',
+      '0.0000001',
+      '0.12345678901234567',
+      '1234567890.5',
+      '12345678901234567',
+    ].map((number) => [
+      `a detail number as ${number}`,
+      `[${record('"a"', `"savedAt":5,"position":${number}`)}]`,
+    ]),
   ])('writes a list stored with %s as a fresh write would', async (_what, text) => {
     await store(text);
     await LibraryStore.load();
     const records = readAfresh(text).map(({ record }) => record);
     await LibraryStore.add(item('new', 9));
     expect(await stored()).toBe(JSON.stringify([item('new', 9).toJson(), ...records]));
+  });
+
+  it('adds in front of records with details without writing the stored ones out again', async () => {
+    const text = `[${record('"a"', `"savedAt":5,${details}`)},${record('"b"', '"savedAt":4,"position":0.5')}]`;
+    await store(text);
+    const [first] = await LibraryStore.load();
+    expect(first!.details).toMatchObject({ sizeBytes: 1234567, position: 72.25 });
+    const written = vi.spyOn(JSON, 'stringify');
+    await LibraryStore.add(item('new', 9));
+    // One record is written: the new one; the stored list is taken as it was written.
+    expect(written).toHaveBeenCalledTimes(1);
+    written.mockRestore();
+    expect(await stored()).toBe(`[${JSON.stringify(item('new', 9).toJson())},${text.slice(1)}`);
   });
 
   it('reads again what another tab wrote, and keeps its records', async () => {

@@ -320,10 +320,21 @@ function writeOut(library: Library): Library {
 // A string as JSON.stringify writes it: escapes only for a quote, a backslash, a control
 // character (the short ones where there are) and a lone surrogate, in lower case.
 const writtenString = String.raw`"(?:[^"\\\x00-\x1f\p{Cs}]|\\["\\bfnrt]|\\u00(?:0[0-7bef]|1[0-9a-f])|\\ud[89ab][0-9a-f]{2}(?!\\ud[c-f])|\\ud[c-f][0-9a-f]{2})*"`;
+// A detail's text as a write gives it: never empty, since an empty one is not kept.
+const writtenDetailText = writtenString.replace(/\*"$/, '+"');
+// A detail's number as a write gives it and reads back exactly: not negative, in at most 15
+// significant digits (each such decimal is the shortest form of its own double), never small
+// enough to be written with an exponent.
+const writtenDetailNumber = String.raw`(?:0|[1-9]\d{0,14}|(?:0|[1-9]\d{0,8})\.\d{0,5}[1-9])`;
+const writtenDetails = [
+  ...['sourceUrl', 'clipKey', 'formatLabel'].map((key) => `(?:,"${key}":${writtenDetailText})?`),
+  ...['sizeBytes', 'durationSec', 'position'].map((key) => `(?:,"${key}":${writtenDetailNumber})?`),
+].join('');
 // A record as a write gives it: its keys in order, nothing else, the time a whole number
-// that reads back exactly, the picture mark last when it is one; then the comma or bracket after it.
+// that reads back exactly, the picture mark when it is one, then the details it knows in
+// their order; then the comma or bracket after it.
 const writtenRecordPattern = new RegExp(
-  String.raw`\{"title":${writtenString},"platform":${writtenString},"thumbnail":(?:null|${writtenString}),"uri":${writtenString},"audioOnly":(?:true|false),"savedAt":(?:0|-?[1-9]\d{0,14})(?:,"kind":"picture")?\}[,\]]`,
+  String.raw`\{"title":${writtenString},"platform":${writtenString},"thumbnail":(?:null|${writtenString}),"uri":${writtenString},"audioOnly":(?:true|false),"savedAt":(?:0|-?[1-9]\d{0,14})(?:,"kind":"picture")?${writtenDetails}\}[,\]]`,
   'uy',
 );
 

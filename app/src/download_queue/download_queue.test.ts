@@ -229,6 +229,13 @@ describe('DownloadQueue: resume', () => {
     expect(second).toMatchObject({ ifRange: '"v1"', filename: 'tiktok_clip.mp4' });
     expect(queue.jobs()[0]).toMatchObject({ attempts: 1, received: size, total: size });
     expect((await LibraryStore.load()).map((entry) => entry.uri)).toEqual([item.uri]);
+    // The stored record knows its link, clip, format and the bytes written, across both cuts.
+    expect((await LibraryStore.load())[0]!.details).toEqual({
+      sourceUrl: link({ size, chunk: 16_384, etag: 'v1' }),
+      clipKey: 'tiktok:clip',
+      formatLabel: format.label,
+      sizeBytes: size,
+    });
     // Nothing is left to resume: the stored queue is gone with the part.
     expect(files.bytes.size).toBe(0);
     expect(preferences.values.has(queueKey)).toBe(false);
@@ -653,6 +660,14 @@ describe('DownloadQueue: what it stores', () => {
     expect(item).toMatchObject({ id: 'b2', entry: 3, fileName: 'tiktok_77_3.jpg' });
   });
 
+  it("keeps a post's item's own id across a restart, for its record's clip key", () => {
+    const text = writeQueue({
+      jobs: [job({ entry: 2, itemId: '77-2', fileName: 'tiktok_77_2.mp4' })],
+      parts: [],
+    });
+    expect(readQueue(text)!.jobs[0]).toMatchObject({ entry: 2, itemId: '77-2' });
+  });
+
   it.each([0, -1, 1.5, '2', null])('takes a stored place of %j as unreadable', (entry) => {
     const text = writeQueue({ jobs: [job({ entry: 3 })], parts: [] });
     expect(readQueue(text.replace('"entry":3', `"entry":${JSON.stringify(entry)}`))).toBeNull();
@@ -823,6 +838,7 @@ describe('DownloadQueue: items of a post', () => {
       await queue.add({
         link,
         entry: 1,
+        itemId: picture!.id!,
         format: picture!.formats[0]!,
         result: itemResult(post, picture!),
       }),
@@ -856,9 +872,20 @@ describe('DownloadQueue: items of a post', () => {
       audioOnly: false,
       savedAt: pictureItem!.savedAt,
       kind: 'picture',
+      sourceUrl: link,
+      clipKey: 'tiktok:77-1',
+      formatLabel: 'Picture',
+      sizeBytes: pictureItem!.details.sizeBytes,
     });
+    expect(pictureItem!.details.sizeBytes).toBeGreaterThan(0);
     // A clip of a post is recorded as a clip always was.
     expect(clipItem!.toJson()).not.toHaveProperty('kind');
+    // An item added without its own id has no clip key: the post's id names no one item.
+    expect(clipItem!.details).toMatchObject({
+      sourceUrl: link,
+      formatLabel: clip!.formats[1]!.label,
+    });
+    expect(clipItem!.details).not.toHaveProperty('clipKey');
     expect(clipItem).toMatchObject({ title: 'Item 2', uri: '/gallery/tiktok_77_2.mp4' });
     const asked = new Map(galleryRequests.map((request) => [request.name, request]));
     expect(asked.get('tiktok_77_1.jpg')).toMatchObject({ isPicture: true, isAudio: false });

@@ -6,6 +6,7 @@ import {
   DownloadManager,
   DownloadStatusError,
   PartMismatchError,
+  recordDetails,
 } from '../download_manager';
 import { LibraryStore } from '../library_store';
 import { debugLog } from '../log';
@@ -41,6 +42,8 @@ export interface QueueRequest {
    * (`itemResult`), and the file is named after its place.
    */
   readonly entry?: number;
+  /** For one item of a post: the item's own id, when it has one (its record's clip key). */
+  readonly itemId?: string;
   readonly format: VideoFormat;
   /** The resolved link the format belongs to; it names the file and fills the record. */
   readonly result: ResolveResult;
@@ -207,12 +210,13 @@ export class DownloadQueue {
   async add(request: QueueRequest): Promise<QueuedJob> {
     await this.start();
     const now = Date.now();
-    const { result, format, entry: place } = request;
+    const { result, format, entry: place, itemId } = request;
     const stem = `${result.platform}_${result.id ?? now}`;
     const job: Job = {
       id: `${now.toString(36)}-${++this.nextId}-${Math.random().toString(36).slice(2, 8)}`,
       link: request.link,
       ...(place === undefined ? {} : { entry: place }),
+      ...(place === undefined || itemId === undefined ? {} : { itemId }),
       format,
       result,
       fileName:
@@ -833,6 +837,14 @@ export class DownloadQueue {
         audioOnly,
         Date.now(),
         picture ? 'picture' : undefined,
+        recordDetails({
+          link: job.link,
+          result,
+          format: job.format,
+          picture,
+          sizeBytes: job.received,
+          ...(job.entry === undefined ? {} : { item: { id: job.itemId } }),
+        }),
       );
       await LibraryStore.add(item);
     } catch (error) {

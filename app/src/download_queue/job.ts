@@ -12,6 +12,8 @@ export interface Job {
    * a post; absent for a link that is one clip.
    */
   readonly entry?: number;
+  /** For one item of a post: the item's own id, when it has one. */
+  readonly itemId?: string;
   readonly format: VideoFormat;
   /** The resolved link the format belongs to: it names the file and fills the record. */
   readonly result: ResolveResult;

@@ -90,6 +90,7 @@ function jobJson(job: Job): JsonObject {
     id: job.id,
     link: job.link,
     ...(job.entry === undefined ? {} : { entry: job.entry }),
+    ...(job.itemId === undefined ? {} : { itemId: job.itemId }),
     fileName: job.fileName,
     state: stateJson(job.state),
     received: job.received,
@@ -196,6 +197,9 @@ function readJob(json: JsonObject): Job | null {
     id,
     link,
     ...(entry === undefined ? {} : { entry: entry as number }),
+    ...(entry !== undefined && isText(json.itemId) && json.itemId !== ''
+      ? { itemId: json.itemId }
+      : {}),
     format,
     result,
     fileName,

@@ -46,6 +46,7 @@ import type { UpdateInfo } from '../../update_service';
 import { showAddedToDownloads } from '../downloads_screen/open_downloads';
 import { LibraryScreen } from '../library_screen/library_screen';
 import { SettingsScreen } from '../settings_screen/settings_screen';
+import { openPictureViewer } from '../picture_viewer_screen/open_picture_viewer';
 import { openVideoPlayer } from '../video_player_screen/open_video_player';
 import { HomeScreenState } from './home_screen_state';
 import {
@@ -94,6 +95,7 @@ export function HomeScreen(props: HomeScreenProps) {
       showUpdateDialog: (info) => showUpdateDialog(navigator, info),
       showDownloadedDialog: (item) => showDownloadedDialog(navigator, item),
       openPlayer: (items, startIndex) => openVideoPlayer(navigator, items, startIndex),
+      openPictures: (pictures, startIndex) => openPictureViewer(navigator, pictures, startIndex),
       showItemsAdded: (count) =>
         showAddedToDownloads(navigator, undefined, itemsAddedText(latestStrings.current, count)),
     });

@@ -8,6 +8,7 @@ import { DownloadManager, type DownloadProgress, type DownloadStep } from '../..
 import { DownloadQueue } from '../../download_queue/download_queue';
 import { isPictureFormat } from '../../download_queue/post_item';
 import { LibraryStore } from '../../library_store';
+import { debugLog } from '../../log';
 import type { DownloadItem, ResolveResult, VideoFormat } from '../../models';
 import { platform } from '../../platform/platform';
 import { ShareListener, type ShareHandler } from '../../share_listener';
@@ -32,6 +33,8 @@ export interface HomeScreenUi {
   showDownloadedDialog(item: DownloadItem): Promise<boolean>;
   /** Opens the player on the list and waits until it is closed. */
   openPlayer(items: readonly DownloadItem[], startIndex: number): Promise<void>;
+  /** Opens the picture viewer on the pictures and waits until it is closed. */
+  openPictures?(pictures: readonly DownloadItem[], startIndex: number): Promise<void>;
   /**
    * Tells the user that a post's items joined the download queue, with a way to the
    * downloads; a plain message bar when the view offers none.
@@ -48,6 +51,8 @@ export interface DownloadTarget {
   readonly result: ResolveResult;
   readonly link: string;
   readonly entry?: number;
+  /** For a post's item: the item's own id, when it has one. */
+  readonly itemId?: string;
 }
 
 /** What shows under the link field: nothing, the loader, the error card or the result card. */
@@ -125,6 +130,7 @@ export class HomeScreenState extends ChangeNotifier {
   private failureOfView: { readonly view: HomeView; readonly failure: FetchFailure } | null = null;
   private lastDownloadFailure: DownloadFailure | null = null;
   private failures = 0;
+  private duplicateOfView: { readonly view: HomeView; readonly record: DownloadItem } | null = null;
 
   constructor(readonly adSettings: AdSettings) {
     super();
@@ -133,6 +139,78 @@ export class HomeScreenState extends ChangeNotifier {
   /** What shows under the link field. */
   get view(): HomeView {
     return this.currentView;
+  }
+
+  /** The library's record of the clip the result card shows, when the library has it. */
+  get duplicate(): DownloadItem | null {
+    const held = this.duplicateOfView;
+    return held !== null && held.view === this.currentView ? held.record : null;
+  }
+
+  /**
+   * Opens the library's record of the shown clip as the library does: a clip in the player
+   * over the library, a picture in the viewer over its pictures, a sound in another app.
+   */
+  async openDuplicate(): Promise<void> {
+    const record = this.duplicate;
+    if (record === null) return;
+    const library = await LibraryStore.load();
+    if (!this.mounted) return;
+    const found = library.find((entry) => entry.uri === record.uri);
+    if (found === undefined) {
+      // Removed from the library since the card said so.
+      this.duplicateOfView = null;
+      this.redraw();
+      return;
+    }
+    if (found.isPicture) {
+      const pictures = library.filter((entry) => entry.isPicture);
+      await this.ui.openPictures?.(pictures, pictures.indexOf(found));
+      return;
+    }
+    if (found.audioOnly) {
+      try {
+        await DownloadManager.openMedia(found.uri, true);
+      } catch {
+        if (this.mounted) {
+          this.snack(this.ui.strings().pick('تعذّر فتح المقطع', 'Could not open the clip'));
+        }
+      }
+      return;
+    }
+    await this.ui.openPlayer(library, library.indexOf(found));
+  }
+
+  // Looks in the library for what the result card's tiles would save: a clip, else its sound,
+  // else a picture. The card learns of it when the library has been read.
+  private async lookForDuplicate(view: HomeView, link: string): Promise<void> {
+    if (view.kind !== 'result' || view.result.isPost) return;
+    const { result } = view;
+    const formats = HomeScreenState.downloadableFormats(result);
+    const kinds = [
+      ...(formats.some((format) => !format.audioOnly && !isPictureFormat(format))
+        ? (['video'] as const)
+        : []),
+      ...(formats.some((format) => format.audioOnly) ? (['audio'] as const) : []),
+      ...(formats.some(isPictureFormat) ? (['picture'] as const) : []),
+    ];
+    if (kinds.length === 0) return;
+    try {
+      const [records, { findDuplicate }] = await Promise.all([
+        LibraryStore.load(),
+        import('../../library_duplicates'),
+      ]);
+      for (const kind of kinds) {
+        const record = findDuplicate(records, { result, link, kind });
+        if (record === undefined) continue;
+        if (!this.mounted || this.currentView !== view) return;
+        this.duplicateOfView = { view, record };
+        this.redraw();
+        return;
+      }
+    } catch (error) {
+      debugLog('home screen could not look for the clip in the library', error);
+    }
   }
 
   /** Where the download of a chosen format stands. */
@@ -302,6 +380,7 @@ export class HomeScreenState extends ChangeNotifier {
       this.failures++;
     }
     this.show(answer, link);
+    void this.lookForDuplicate(answer, link);
   }
 
   private async failureOf(error: unknown, link: string): Promise<FetchFailure | null> {
@@ -421,7 +500,7 @@ export class HomeScreenState extends ChangeNotifier {
       return;
     }
     this.moveDownload({ kind: 'running', result, formatId, progress: null });
-    await this.runDownload(format, result, link, strings, target?.entry);
+    await this.runDownload(format, result, link, strings, target?.entry, target?.itemId);
   }
 
   private async runDownload(
@@ -430,6 +509,7 @@ export class HomeScreenState extends ChangeNotifier {
     link: string,
     strings: AppStrings,
     entry: number | undefined,
+    itemId?: string,
   ): Promise<void> {
     this.lastDownloadFailure = null;
     let jobId: string | undefined;
@@ -439,6 +519,7 @@ export class HomeScreenState extends ChangeNotifier {
       const job = await DownloadQueue.shared.add({
         link,
         ...(entry === undefined ? {} : { entry }),
+        ...(itemId === undefined ? {} : { itemId }),
         format,
         result,
         onProgress: (report) => this.onProgress(report),

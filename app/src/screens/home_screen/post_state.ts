@@ -45,6 +45,8 @@ export type ItemSave =
 export interface ItemTarget {
   readonly link: string;
   readonly entry?: number;
+  /** The item's own id, when it has one. */
+  readonly itemId?: string;
   readonly kind: EntryKind;
   readonly result: ResolveResult;
   /** The format the service calls the item's best, when it named one. */
@@ -283,6 +285,7 @@ export class PostState {
       const job = await this.queue().add({
         link: target.link,
         entry: target.entry,
+        ...(target.itemId === undefined ? {} : { itemId: target.itemId }),
         format,
         result: target.result,
       });
@@ -314,6 +317,7 @@ export class PostState {
     const target: ItemTarget = {
       link: this.link,
       entry: entry.index,
+      ...(entry.id === undefined ? {} : { itemId: entry.id }),
       kind: entry.kind,
       result: itemResult(this.result, entry),
       best: entry.best,
@@ -335,6 +339,7 @@ export class PostState {
         ? {
             link,
             entry: first.index,
+            ...(first.id === undefined ? {} : { itemId: first.id }),
             kind: first.kind,
             result: itemResult(answer, first),
             best: first.best,

@@ -147,6 +147,31 @@ export function ResultCard(props: { state: HomeScreenState; result: ResolveResul
             </span>
           </div>
         )}
+        {state.duplicate !== null && (
+          <div
+            data-testid="duplicate"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              gap: 8,
+              paddingBlock: 4,
+              paddingInlineStart: 12,
+              paddingInlineEnd: 4,
+              borderRadius: 12,
+              background: colorVar.accentSoft,
+            }}
+          >
+            <span
+              style={AppFonts.text({ color: colorVar.textPrimary, fontSize: 13, fontWeight: 600 })}
+            >
+              {strings.pick('موجود في مكتبتك', 'Already in your library')}
+            </span>
+            <Button size="small" onClick={() => void state.openDuplicate()}>
+              {strings.pick('فتح', 'Open')}
+            </Button>
+          </div>
+        )}
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 4 }}>
           <HighQuality sx={{ color: colorVar.accent }} />
           <span
