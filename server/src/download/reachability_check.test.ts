@@ -41,7 +41,12 @@ async function requestsFor(file: string, action: () => Promise<void>): Promise<n
 describe('the reachability check', () => {
   it('answers reachable for a single file, opening its source once and sending no file', async () => {
     const link = `${harness.fixtures.url}/clip.mp4`;
-    expect((await resolveRequest(harness.base, link)).status).toBe(200);
+    const resolved = await resolveRequest(harness.base, link);
+    expect(resolved.status).toBe(200);
+    // The resolve's thumbnail is made from the source after the answer: asking for it waits
+    // until that reading is over, so that only the check's own request is counted below.
+    const { thumbnail } = (await resolved.json()) as { thumbnail: string | null };
+    if (thumbnail) await (await fetch(`${harness.base}${thumbnail}`)).arrayBuffer();
     const opened = await requestsFor('clip.mp4', async () => {
       const response = await fetch(checkUrl(link));
       expect(response.status).toBe(200);

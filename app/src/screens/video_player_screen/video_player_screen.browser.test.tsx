@@ -140,7 +140,8 @@ it('keeps the controls left to right in Arabic, play in the middle, bars above t
   expect(box(previous).right).toBeLessThan(box(button('الفيديو التالي')).left);
   expect(previous.querySelector('[data-testid="SkipPreviousIcon"]')).toBeTruthy();
   const bar = screen.getByRole('slider', { name: 'progress' });
-  expect(box(bar).height).toBeGreaterThanOrEqual(48);
+  // 48 CSS pixels; on a fractional page offset the browser measures 47.99997.
+  expect(box(bar).height).toBeGreaterThanOrEqual(48 - 0.001);
 
   const play = button('إيقاف مؤقت');
   const area = box(screen.getByTestId('picture-area'));
