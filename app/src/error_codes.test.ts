@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { errorCodes as serviceErrorCodes } from '../../server/src/shared/errors';
 import {
   errorCodes,
   errorCodeTexts,
@@ -9,27 +10,8 @@ import {
   type Bilingual,
 } from './error_codes';
 
-// Every code the service may put beside its text, as the service's side names them.
-const serviceCodes = [
-  'link_invalid',
-  'link_unsupported',
-  'content_private',
-  'content_removed',
-  'content_region_locked',
-  'content_age_restricted',
-  'login_required',
-  'upstream_rate_limited',
-  'upstream_unreachable',
-  'service_busy',
-  'service_timeout',
-  'format_unavailable',
-  'address_forbidden',
-  'not_a_clip',
-  'key_invalid',
-  'bad_request',
-  'internal',
-  'upstream_failed',
-];
+// Every code the service may put beside its text, as the service itself names them.
+const serviceCodes = [...serviceErrorCodes];
 
 const arabicLetter = /[\u0621-\u064A]/;
 const latinWord = /[A-Za-z]{3,}/g;
