@@ -295,6 +295,7 @@ export function recordDetails(saved: SavedDownload): RecordDetails {
     ...(link === '' ? {} : { sourceUrl: link }),
     ...(id === undefined || id === '' ? {} : { clipKey: `${result.platform}:${id}` }),
     ...(label === '' ? {} : { formatLabel: label }),
+    ...(result.uploader === undefined || result.uploader === '' ? {} : { uploader: result.uploader }),
     ...(sizeBytes > 0 ? { sizeBytes } : {}),
     ...(result.duration === undefined ? {} : { durationSec: result.duration }),
   };

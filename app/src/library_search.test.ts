@@ -57,7 +57,10 @@ describe('searchRecords', () => {
     record('مدرسة الحي', { platform: 'youtube', details: { sizeBytes: 300, durationSec: 40 } }),
     record('Beach day', { platform: 'instagram', picture: true, details: { sizeBytes: 50 } }),
     record('Beach song', { audioOnly: true, details: { durationSec: 200 } }),
-    record('café at night', { platform: 'facebook', details: { sizeBytes: 900 } }),
+    record('café at night', {
+      platform: 'facebook',
+      details: { sizeBytes: 900, uploader: 'Salma Ḥaddād' },
+    }),
     record('أغنية جميلة', { audioOnly: true, platform: 'youtube' }),
   ].reverse(); // newest first, as the library holds them
   const titles = (query: string, options: Partial<LibraryQueryOptions> = {}) =>
@@ -66,7 +69,7 @@ describe('searchRecords', () => {
   it.each([
     ['', ['أغنية جميلة', 'café at night', 'Beach song', 'Beach day', 'مدرسة الحي']],
     ['beach', ['Beach song', 'Beach day']],
-    // Every word must match somewhere: the title or the platform's display name.
+    // Every word must match somewhere: the title, the uploader or the platform's display name.
     ['beach instagram', ['Beach day']],
     ['song beach', ['Beach song']],
     ['beach  missing', []],
@@ -76,6 +79,8 @@ describe('searchRecords', () => {
     ['اغنيه', ['أغنية جميلة']],
     ['youtube', ['أغنية جميلة', 'مدرسة الحي']],
     ['tik', ['Beach song']],
+    // The uploader too, as written and without its accents.
+    ['salma haddad night', ['café at night']],
   ])('finds %j', (query, expected) => {
     expect(titles(query)).toEqual(expected);
   });

@@ -45,7 +45,7 @@ function searchedText(record: DownloadItem): string {
   let text = searchedTexts.get(record);
   if (text === undefined) {
     const name = isPlatformKey(record.platform) ? platforms[record.platform].name : record.platform;
-    text = `${normalise(record.title)} ${normalise(name)}`;
+    text = `${normalise(record.title)} ${normalise(record.details.uploader ?? '')} ${normalise(name)}`;
     searchedTexts.set(record, text);
   }
   return text;
@@ -97,7 +97,7 @@ function ordered(records: readonly DownloadItem[], sort: LibrarySort): readonly 
 }
 
 /**
- * The records that match: every word of the query found in the title or the platform's name
+ * The records that match: every word of the query found in the title, the uploader or the platform's name
  * (as `normalise` gives them), of the platforms and kinds asked for, in the order asked for.
  * An empty query matches every record.
  */

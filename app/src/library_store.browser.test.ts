@@ -200,6 +200,7 @@ describe('LibraryStore details of a record', () => {
     sourceUrl: 'https://www.tiktok.com/@ann/video/123',
     clipKey: 'tiktok:123',
     formatLabel: '720p · 1.2MB',
+    uploader: 'Ann',
     sizeBytes: 1_234_567,
     durationSec: 185,
   };
@@ -403,7 +404,7 @@ describe('LibraryStore over a kept list', () => {
   // write spells them: the next add writes each as a fresh read and write would.
   const details =
     '"sourceUrl":"https://x.example/v?a=1&b=\\"2\\"","clipKey":"x:1","formatLabel":"720p · 1.2MB",' +
-    '"sizeBytes":1234567,"durationSec":185,"position":72.25';
+    '"uploader":"سلمى","sizeBytes":1234567,"durationSec":185,"position":72.25';
   const record = (title: string, tail = '"savedAt":5') =>
     `{"title":${title},"platform":"x","thumbnail":null,"uri":"u","audioOnly":false,${tail}}`;
   it.each([

@@ -235,13 +235,15 @@ export interface RecordDetails {
   readonly clipKey?: string;
   /** The chosen format as its tile showed it ("720p · 12.3MB"). */
   readonly formatLabel?: string;
+  /** Who posted the clip, as the service named them. */
+  readonly uploader?: string;
   readonly sizeBytes?: number;
   readonly durationSec?: number;
   /** Where playback last stopped, in seconds. */
   readonly position?: number;
 }
 
-const detailTexts = ['sourceUrl', 'clipKey', 'formatLabel'] as const;
+const detailTexts = ['sourceUrl', 'clipKey', 'formatLabel', 'uploader'] as const;
 const detailNumbers = ['sizeBytes', 'durationSec', 'position'] as const;
 
 /**

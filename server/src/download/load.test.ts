@@ -19,7 +19,9 @@ const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 /**
  * The files left in the temporary folder. The thumbnails the resolves made are kept there on
- * purpose; anything else in their folder (a frame half made) counts.
+ * purpose; anything else in their folder (a frame half made) counts. A frame the first test's
+ * resolves asked for may still be on its way on a loaded machine (its part goes when ffmpeg
+ * ends), so callers poll for as long as one frame may wait and run.
  */
 function leftBehind(): string[] {
   const folder = harness.server.tempDir;
@@ -91,7 +93,7 @@ describe('under load', () => {
     );
     expect(bodies.every((body) => body.equals(expected))).toBe(true);
     bodies.length = 0;
-    expect(leftBehind()).toEqual([]);
+    await expect.poll(leftBehind, { timeout: 25_000 }).toEqual([]);
     // Client and server share this process; what the downloads held must be free again.
     expect((await settledMemory()) - before).toBeLessThan(16 << 20);
   }, 60_000);
@@ -131,6 +133,6 @@ describe('under load', () => {
       await Promise.all(Array.from({ length: 10 }, cutOff));
     }
     await expect.poll(connections, { timeout: 10_000 }).toBeLessThanOrEqual(before);
-    expect(leftBehind()).toEqual([]);
+    await expect.poll(leftBehind, { timeout: 25_000 }).toEqual([]);
   }, 60_000);
 });

@@ -78,6 +78,28 @@ export class LibraryScreenState extends ChangeNotifier {
     }
   }
 
+  /** Records are being selected: the app bar is the selection bar. */
+  get selecting(): boolean {
+    return false;
+  }
+
+  /** A tap on a record's card. */
+  async press(record: DownloadItem): Promise<void> {
+    const at = this.items.indexOf(record);
+    if (at >= 0) await this.open(at);
+  }
+
+  /** A long press on a record's card. */
+  async longPress(record: DownloadItem): Promise<void> {
+    await this.more(record);
+  }
+
+  /** The card's "more" button. */
+  async more(record: DownloadItem): Promise<void> {
+    const at = this.items.indexOf(record);
+    if (at >= 0) await this.confirmDelete(at);
+  }
+
   /** The action sheet for `items[i]`, then the action chosen in it. */
   async confirmDelete(i: number): Promise<void> {
     const record = this.items[i];
