@@ -184,6 +184,17 @@ describe('OpfsGallery', () => {
     gallery.setPictureInPictureVideo(null);
     expect(await gallery.enterPictureInPicture()).toBe(false);
   });
+
+  it("keeps the next clip's video when the last clip's player is released after it opened", async () => {
+    const [last, next] = [document.createElement('video'), document.createElement('video')];
+    gallery.setPictureInPictureVideo(last);
+    gallery.setPictureInPictureVideo(next);
+    gallery.releasePictureInPictureVideo(last);
+    // Still registered: the request reaches the (empty) video and the browser refuses it.
+    await expect(gallery.enterPictureInPicture()).rejects.toThrow(MediaChannelError);
+    gallery.releasePictureInPictureVideo(next);
+    expect(await gallery.enterPictureInPicture()).toBe(false);
+  });
 });
 
 describe('parseOpfsPath', () => {

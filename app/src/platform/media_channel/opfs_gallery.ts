@@ -70,6 +70,14 @@ export class OpfsGallery implements MediaChannelPort {
     this.pictureInPictureVideo = video;
   }
 
+  /**
+   * A player's video is gone. Only that one is let go: the next clip's player may have opened
+   * its own before the last one was released.
+   */
+  releasePictureInPictureVideo(video: HTMLVideoElement): void {
+    if (this.pictureInPictureVideo === video) this.pictureInPictureVideo = null;
+  }
+
   /** An object URL of the recorded picture's file, revoked by `release`. */
   async pictureSource(uri: string): Promise<PictureSource> {
     const url = URL.createObjectURL(await this.mediaFile(uri));

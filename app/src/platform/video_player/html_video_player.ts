@@ -74,6 +74,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.video.addEventListener('error', failed);
       this.video.src = this.source!.url;
     });
+    // Released while the metadata was on its way: a later player owns picture-in-picture now.
+    if (this.released) throw new Error('The player was released while the clip was opening');
     this.initialized = true;
     this.hooks.opened?.(this.video);
     this.changed();

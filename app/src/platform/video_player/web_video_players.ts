@@ -23,7 +23,7 @@ export class WebVideoPlayers implements VideoPlayerPort {
     return new HtmlVideoPlayer(() => objectUrlSource(this.gallery, path), {
       // The open clip is what picture-in-picture shows.
       opened: (video) => this.gallery.setPictureInPictureVideo(video),
-      released: () => this.gallery.setPictureInPictureVideo(null),
+      released: (video) => this.gallery.releasePictureInPictureVideo(video),
     });
   }
 }
