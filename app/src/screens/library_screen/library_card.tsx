@@ -22,6 +22,7 @@ export function LibraryCard(props: { record: DownloadItem; state: LibraryScreenS
     <Card sx={{ borderRadius: '16px', display: 'flex', alignItems: 'center' }}>
       <ButtonBase
         onClick={() => void state.press(record)}
+        aria-pressed={state.selecting ? state.isSelected(record) : undefined}
         onContextMenu={(event) => {
           // A long press (the browser's context menu) opens the action sheet instead.
           event.preventDefault();

@@ -83,6 +83,11 @@ export class LibraryScreenState extends ChangeNotifier {
     return false;
   }
 
+  /** Whether a record is among those selected. */
+  isSelected(_record: DownloadItem): boolean {
+    return false;
+  }
+
   /** A tap on a record's card. */
   async press(record: DownloadItem): Promise<void> {
     const at = this.items.indexOf(record);
