@@ -10,6 +10,7 @@ import {
   startFixtureServer,
   type FixtureServer,
 } from '../server/src/test_support/media_fixtures.ts';
+import { advertisingOff } from './advertising.ts';
 import { setPreference } from './stored_preferences.ts';
 
 // The download queue as a user meets it, in the built app against the real server (its yt-dlp
@@ -49,21 +50,6 @@ test.afterEach(async () => {
   await proxy?.close();
   proxy = undefined;
 });
-
-/**
- * The server's remote switches with advertising off for this page, whatever another suite has
- * set in the shared switches file meanwhile: these downloads start without an advertisement.
- */
-async function advertisingOff(page: Page) {
-  await page.route(
-    (url) => url.pathname.endsWith('/app-ads.php'),
-    async (route) => {
-      const response = await route.fetch();
-      const json = (await response.json()) as { ads?: Record<string, unknown> };
-      await route.fulfill({ response, json: { ...json, ads: { ...json.ads, enabled: false } } });
-    },
-  );
-}
 
 async function fetchLink(page: Page, link: string) {
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 10_000 });

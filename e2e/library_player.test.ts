@@ -5,6 +5,7 @@ import {
   startFixtureServer,
   type FixtureServer,
 } from '../server/src/test_support/media_fixtures.ts';
+import { advertisingOff } from './advertising.ts';
 import { downloadIntoLibrary } from './library_records.ts';
 
 // What the library remembers of a clip, as a user meets it against the real server: the same
@@ -32,18 +33,6 @@ test.beforeAll(async () => {
   fixtures = await startFixtureServer(folder);
 });
 test.afterAll(() => fixtures.close());
-
-/** Advertising off for this page, whatever another suite has set in the shared switches file. */
-async function advertisingOff(page: Page) {
-  await page.route(
-    (url) => url.pathname.endsWith('/app-ads.php'),
-    async (route) => {
-      const response = await route.fetch();
-      const json = (await response.json()) as { ads?: Record<string, unknown> };
-      await route.fulfill({ response, json: { ...json, ads: { ...json.ads, enabled: false } } });
-    },
-  );
-}
 
 async function fetchLink(page: Page, link: string) {
   await page.goto('/');
