@@ -21,6 +21,8 @@ unshare                     util-linux            test        (network namespace
 /usr/sbin/nginx             nginx                 test        the download service handing downloads off to nginx, tested and benchmarked against it
 javac                       default-jdk-headless  test        the Android app's pure-Java unit tests
 /usr/share/java/junit4.jar  junit4                test        (Android unit tests, as above)
+/usr/lib/postgresql/15/bin/postgres  postgresql-15  test  the PostgreSQL store's tests and the several-node tests run a real PostgreSQL
+redis-server                redis-server          test        what service nodes share (caches, locks, limits), tested against a real Redis
 EOF
 
 need="${1:-test}"
