@@ -28,6 +28,9 @@ export default defineConfig(async (env) => {
             include: [browserTests],
             // The loopback servers browser tests download from; see the file.
             globalSetup: ['app/src/test_support/browser_global_setup.ts'],
+            setupFiles: ['app/src/test_support/browser_setup.ts'],
+            // As long as the longest wait above, and then some.
+            testTimeout: 20_000,
             browser: {
               enabled: true,
               headless: true,

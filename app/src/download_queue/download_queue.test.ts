@@ -875,6 +875,7 @@ describe('DownloadQueue: items of a post', () => {
       sourceUrl: link,
       clipKey: 'tiktok:77-1',
       formatLabel: 'Picture',
+      uploader: 'ann',
       sizeBytes: pictureItem!.details.sizeBytes,
     });
     expect(pictureItem!.details.sizeBytes).toBeGreaterThan(0);

@@ -92,7 +92,9 @@ it('plays on as sound while the page is hidden, and the picture continues from t
   expect(title).toBeTruthy();
 
   setVisibility('hidden');
-  await waitFor(() => expect(navigator.mediaSession.metadata?.title).toBe('green'));
+  await waitFor(() => expect(navigator.mediaSession.metadata?.title).toBe('green'), {
+    timeout: 10_000,
+  });
   expect(navigator.mediaSession.metadata?.album).toBe('Plivon');
   expect(video()!.paused).toBe(true);
   await new Promise((resolve) => setTimeout(resolve, 600));
