@@ -161,23 +161,39 @@ export class LibraryStore {
     return LibraryStore.serialised(async () => {
       const { library, text: before } = await read();
       if (library === null && before !== null) await preserveUnreadable(before);
+      // A record is there already when the list holds it, or a record stored in its very form.
       const present = new Set(library?.items);
-      const back = items.filter((item) => !present.has(item));
+      const forms = new Map<string, number>();
+      library?.items.forEach((_, at) => {
+        const form = storedFormAt(library, at);
+        forms.set(form, (forms.get(form) ?? 0) + 1);
+      });
+      const back: DownloadItem[] = [];
+      const backTexts = new Map<DownloadItem, string>();
+      for (const item of items) {
+        if (present.has(item) || backTexts.has(item)) continue;
+        const text = restoredFormOf(item);
+        const left = forms.get(text) ?? 0;
+        if (left > 0) {
+          forms.set(text, left - 1);
+          continue;
+        }
+        back.push(item);
+        backTexts.set(item, text);
+      }
       if (back.length === 0) return;
       const now = library?.items ?? [];
       const nowTexts = library === null ? [] : textsOf(library);
       // Both lists newest first; Array.prototype.sort is stable, so records of the same time
       // keep their order, the ones there now first.
-      const order = back
-        .map((item, at) => ({ item, at }))
-        .sort((a, b) => b.item.savedAt - a.item.savedAt);
+      const order = [...back].sort((a, b) => b.savedAt - a.savedAt);
       const texts: string[] = [];
       let next = 0;
-      for (const { item } of order) {
+      for (const item of order) {
         while (next < now.length && now[next]!.savedAt >= item.savedAt) {
           texts.push(nowTexts[next++]!);
         }
-        texts.push(restoredFormOf(item));
+        texts.push(backTexts.get(item)!);
       }
       while (next < now.length) texts.push(nowTexts[next++]!);
       await platform().preferences.set(itemsKey, `[${texts.join(',')}]`);
