@@ -182,45 +182,86 @@ describe('share on the web', () => {
   );
 });
 
+const words = {
+  en: {
+    more: 'More',
+    select: 'Select',
+    selected: (n: number) => `${n} selected`,
+    all: 'Select all',
+    cancel: 'Cancel selection',
+    delete: 'Delete',
+    deleted: '3 files deleted',
+    undo: 'Undo',
+    clear: 'Clear list',
+    empty: 'No downloads yet',
+  },
+  ar: {
+    more: 'المزيد',
+    select: 'تحديد',
+    selected: (n: number) => `تم تحديد ${n}`,
+    all: 'تحديد الكل',
+    cancel: 'إلغاء التحديد',
+    delete: 'حذف',
+    deleted: 'تم حذف 3 ملفات',
+    undo: 'تراجع',
+    clear: 'مسح القائمة',
+    empty: 'لا توجد تحميلات بعد',
+  },
+};
+
 describe('selection', () => {
-  it('selects from the sheet, toggles, selects all; back ends it; deletes three with Undo', async () => {
-    const records = await download('blue', 'green', 'red');
-    const screen = await renderScreen(() => <LibraryScreen />);
-    await screen.findByText('red', {}, wait);
-    expect(cardButton(screen, 'red').getAttribute('aria-pressed')).toBeNull();
+  it.each(['en', 'ar'] as const)(
+    'selects from the sheet, toggles, selects all; back ends it; deletes three with Undo (%s)',
+    async (language) => {
+      const word = words[language];
+      const records = await download('blue', 'green', 'red');
+      const screen = await renderScreen(() => <LibraryScreen />, { language });
+      await screen.findByText('red', {}, wait);
+      expect(cardButton(screen, 'red').getAttribute('aria-pressed')).toBeNull();
+      const choose = async (title: string) => {
+        fireEvent.click(within(card(screen, title)).getByRole('button', { name: word.more }));
+        fireEvent.click(
+          within(await screen.findByRole('presentation', {}, wait)).getByText(word.select),
+        );
+        await screen.findByRole('heading', { name: word.selected(1) }, wait);
+      };
 
-    await chooseInSheet(screen, 'green', 'Select');
-    expect(screen.getByRole('heading', { name: '1 selected' })).toBeTruthy();
-    expect(cardButton(screen, 'green').getAttribute('aria-pressed')).toBe('true');
-    expect(cardButton(screen, 'red').getAttribute('aria-pressed')).toBe('false');
-    expect(within(card(screen, 'green')).getByTestId('selected-mark')).toBeTruthy();
-    expect(within(card(screen, 'red')).queryByTestId('selected-mark')).toBeNull();
-    // A long press toggles while selecting, where it would otherwise open the sheet.
-    fireEvent.contextMenu(cardButton(screen, 'red'));
-    expect(screen.getByRole('heading', { name: '2 selected' })).toBeTruthy();
-    expect(screen.queryByRole('presentation')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Select all' }));
-    expect(screen.getByRole('heading', { name: '3 selected' })).toBeTruthy();
+      await choose('green');
+      expect(cardButton(screen, 'green').getAttribute('aria-pressed')).toBe('true');
+      expect(cardButton(screen, 'red').getAttribute('aria-pressed')).toBe('false');
+      expect(within(card(screen, 'green')).getByTestId('selected-mark')).toBeTruthy();
+      expect(within(card(screen, 'red')).queryByTestId('selected-mark')).toBeNull();
+      // A long press toggles while selecting, where it would otherwise open the sheet.
+      fireEvent.contextMenu(cardButton(screen, 'red'));
+      expect(screen.getByRole('heading', { name: word.selected(2) })).toBeTruthy();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: word.all }));
+      expect(screen.getByRole('heading', { name: word.selected(3) })).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: word.cancel }));
+      expect(screen.getByRole('button', { name: word.clear })).toBeTruthy();
 
-    // The system back ends the selection and leaves the screen where it is.
-    screen.navigator.handleSystemBack();
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Select all' })).toBeNull());
-    expect(screen.navigator.stack).toHaveLength(2);
-    expect(screen.getByRole('button', { name: 'Clear list' })).toBeTruthy();
+      // The system back ends the selection and leaves the screen where it is.
+      await choose('red');
+      screen.navigator.handleSystemBack();
+      await waitFor(() => expect(screen.queryByRole('button', { name: word.all })).toBeNull());
+      expect(screen.navigator.stack).toHaveLength(2);
+      expect(screen.getByRole('button', { name: word.clear })).toBeTruthy();
 
-    await chooseInSheet(screen, 'blue', 'Select');
-    fireEvent.click(screen.getByRole('button', { name: 'Select all' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    await screen.findByText('No downloads yet', {}, wait);
-    await screen.findByText('3 files deleted', {}, wait);
-    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
-    await screen.findByText('red', {}, wait);
-    expect(cards(screen)).toHaveLength(3);
-    expect(await Promise.all(records.map(exists))).toEqual([true, true, true]);
-    // Back once more leaves the screen.
-    screen.navigator.handleSystemBack();
-    await waitFor(() => expect(screen.navigator.stack).toHaveLength(1));
-  }, 40_000);
+      await choose('blue');
+      fireEvent.click(screen.getByRole('button', { name: word.all }));
+      fireEvent.click(screen.getByRole('button', { name: word.delete }));
+      await screen.findByText(word.empty, {}, wait);
+      await screen.findByText(word.deleted, {}, wait);
+      fireEvent.click(screen.getByRole('button', { name: word.undo }));
+      await screen.findByText('red', {}, wait);
+      expect(cards(screen)).toHaveLength(3);
+      expect(await Promise.all(records.map(exists))).toEqual([true, true, true]);
+      // Back once more leaves the screen.
+      screen.navigator.handleSystemBack();
+      await waitFor(() => expect(screen.navigator.stack).toHaveLength(1));
+    },
+    40_000,
+  );
 });
 
 describe('missing files', () => {
