@@ -60,8 +60,11 @@ test('plays a clip, removes one from the list, deletes another with its file, cl
   await expect(page.getByText('File and record deleted')).toBeVisible({ timeout: 10_000 });
   await expect(cards).toHaveCount(1);
   await expect(cards.nth(0)).toContainText('first');
-  // The record removed from the list only keeps its file; the deleted one's file is gone.
-  expect(await galleryFiles(page)).toEqual(['first.mp4', 'third.mp4']);
+  // The record removed from the list only keeps its file; the deleted one's file is gone once
+  // the time to undo it is over.
+  await expect
+    .poll(() => galleryFiles(page), { timeout: 10_000 })
+    .toEqual(['first.mp4', 'third.mp4']);
 
   await library.getByRole('button', { name: 'Clear list' }).click();
   await expect(library.getByText('No downloads yet')).toBeVisible();

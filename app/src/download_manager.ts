@@ -3,7 +3,11 @@ import { byLanguage } from './config';
 import { DownloadItem, type RecordDetails, type ResolveResult, type VideoFormat } from './models';
 import type { StartedDownload } from './platform/file_download/file_download';
 import { StorageFullError } from './platform/files/files';
-import { MediaChannelError } from './platform/media_channel/media_channel';
+import {
+  MediaChannelError,
+  MissingHandlerError,
+  type ShareMediaItem,
+} from './platform/media_channel/media_channel';
 import { platform } from './platform/platform';
 
 /** One progress report of a download: bytes received so far and the declared total, or -1. */
@@ -258,6 +262,29 @@ export class DownloadManager {
     await platform().mediaChannel.openMedia(address, audioOnly);
   }
 
+  /**
+   * Hands recorded items to the system's share sheet; every failure reaches the caller, and a
+   * platform that cannot share raises MissingHandlerError.
+   */
+  static async shareMedia(items: readonly ShareMediaItem[]): Promise<void> {
+    const channel = platform().mediaChannel;
+    if (!channel.shareMedia) throw new MissingHandlerError('This platform cannot share files');
+    await channel.shareMedia(items);
+  }
+
+  /** Whether a recorded item's file is still there; null when the platform cannot tell. */
+  static async mediaExists(address: string): Promise<boolean | null> {
+    const channel = platform().mediaChannel;
+    if (!channel.mediaExists) return null;
+    try {
+      const answer = await channel.mediaExists(address);
+      return typeof answer === 'boolean' ? answer : null;
+    } catch {
+      // Not knowing is no reason to mark the record.
+      return null;
+    }
+  }
+
   /** Enters picture-in-picture; false when the platform could not. */
   static async enterPictureInPicture(): Promise<boolean> {
     try {
@@ -295,7 +322,9 @@ export function recordDetails(saved: SavedDownload): RecordDetails {
     ...(link === '' ? {} : { sourceUrl: link }),
     ...(id === undefined || id === '' ? {} : { clipKey: `${result.platform}:${id}` }),
     ...(label === '' ? {} : { formatLabel: label }),
-    ...(result.uploader === undefined || result.uploader === '' ? {} : { uploader: result.uploader }),
+    ...(result.uploader === undefined || result.uploader === ''
+      ? {}
+      : { uploader: result.uploader }),
     ...(sizeBytes > 0 ? { sizeBytes } : {}),
     ...(result.duration === undefined ? {} : { durationSec: result.duration }),
   };

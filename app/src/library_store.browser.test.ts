@@ -546,3 +546,55 @@ describe('LibraryStore over picture records', () => {
     ]);
   });
 });
+
+describe('LibraryStore.removeAll and restore', () => {
+  const detailed = (title: string, savedAt: number) =>
+    item(title, savedAt, { details: { sourceUrl: `https://x.com/${title}`, sizeBytes: savedAt } });
+
+  it('takes records off and puts them back in one write each, as they were stored', async () => {
+    await LibraryStore.save([5, 4, 3, 2, 1].map((at) => detailed(`r${at}`, at)));
+    const before = await stored();
+    const [r5, r4, r3, r2, r1] = await LibraryStore.load();
+    const writes = vi.spyOn(platform().preferences, 'set');
+    // A record the app built is found by its stored form, as `remove` finds it.
+    expect(await LibraryStore.removeAll([r4!, detailed('r2', 2), r1!, item('absent', 9)])).toBe(3);
+    expect(titles(await LibraryStore.load())).toEqual(['r5', 'r3']);
+    await LibraryStore.restore([r1!, r4!, detailed('r2', 2)]);
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(await stored()).toBe(before);
+    // What the list holds already is not put back twice.
+    await LibraryStore.restore([r5!, r3!]);
+    expect(await stored()).toBe(before);
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(r2).toBeDefined();
+  });
+
+  it('puts records back at their places by time among records added since', async () => {
+    await LibraryStore.save([item('c', 30), item('a', 10)]);
+    const [c, a] = await LibraryStore.load();
+    await LibraryStore.clear();
+    await LibraryStore.add(item('late', 40));
+    await LibraryStore.add(item('between', 20));
+    await LibraryStore.restore([c!, a!]);
+    expect(titles(await LibraryStore.load())).toEqual(['late', 'c', 'between', 'a']);
+  });
+
+  it('restores a record read with keys it does not know as it was stored', async () => {
+    const odd = { title: 'odd', platform: 'x', uri: '/gallery/odd.mp4', savedAt: 1, extra: [1] };
+    await store(JSON.stringify([item('kept', 2).toJson(), odd]));
+    const [, oddRecord] = await LibraryStore.load();
+    expect(await LibraryStore.removeAll([oddRecord!])).toBe(1);
+    await LibraryStore.restore([oddRecord!]);
+    expect(JSON.parse((await stored())!)).toEqual([item('kept', 2).toJson(), odd]);
+  });
+
+  it('writes over unreadable text only after keeping it', async () => {
+    await LibraryStore.add(item('a', 1));
+    const [a] = await LibraryStore.load();
+    await LibraryStore.clear();
+    await store('{not json');
+    await LibraryStore.restore([a!]);
+    expect(titles(await LibraryStore.load())).toEqual(['a']);
+    expect(await platform().preferences.get(unreadableItemsKey)).toBe('{not json');
+  });
+});

@@ -104,6 +104,105 @@ export class LibraryStore {
     });
   }
 
+  /**
+   * Removes, in one write, the stored records these records were loaded from (matched as
+   * `remove` matches one); how many were found.
+   */
+  static removeAll(items: readonly DownloadItem[]): Promise<number> {
+    return LibraryStore.serialised(async () => {
+      const { library } = await read();
+      if (library === null || items.length === 0) return 0;
+      const wanted = new Set(items);
+      const gone = new Set<number>();
+      library.items.forEach((entry, at) => {
+        if (wanted.delete(entry)) gone.add(at);
+      });
+      if (wanted.size > 0) {
+        // Records built by the app, or read from an earlier text: by their stored form.
+        const forms = new Map<string, number>();
+        for (const item of wanted) {
+          const form = storedFormOf(item);
+          forms.set(form, (forms.get(form) ?? 0) + 1);
+        }
+        for (let at = 0; at < library.items.length && forms.size > 0; at++) {
+          if (gone.has(at)) continue;
+          const form = storedFormAt(library, at);
+          const left = forms.get(form);
+          if (left === undefined) continue;
+          gone.add(at);
+          if (left > 1) forms.set(form, left - 1);
+          else forms.delete(form);
+        }
+      }
+      if (gone.size === 0) return 0;
+      const texts = textsOf(library);
+      const keptTexts: string[] = [];
+      const keptItems: DownloadItem[] = [];
+      for (let at = 0; at < texts.length; at++) {
+        if (gone.has(at)) {
+          origins.set(library.items[at]!, storedFormAt(library, at));
+        } else {
+          keptTexts.push(texts[at]!);
+          keptItems.push(library.items[at]!);
+        }
+      }
+      const text = keptTexts.length === 0 ? '[]' : `[${keptTexts.join(',')}]`;
+      await platform().preferences.set(itemsKey, text);
+      kept = ownLibrary(text, keptItems, keptTexts);
+      return gone.size;
+    });
+  }
+
+  /**
+   * Puts removed records back, in one write, each as it was stored and at its place by time
+   * among the records there now. A record the list still holds is not added twice.
+   */
+  static restore(items: readonly DownloadItem[]): Promise<void> {
+    return LibraryStore.serialised(async () => {
+      const { library, text: before } = await read();
+      if (library === null && before !== null) await preserveUnreadable(before);
+      // A record is there already when the list holds it, or a record stored in its very form.
+      const present = new Set(library?.items);
+      const forms = new Map<string, number>();
+      library?.items.forEach((_, at) => {
+        const form = storedFormAt(library, at);
+        forms.set(form, (forms.get(form) ?? 0) + 1);
+      });
+      const back: DownloadItem[] = [];
+      const backTexts = new Map<DownloadItem, string>();
+      for (const item of items) {
+        if (present.has(item) || backTexts.has(item)) continue;
+        const text = restoredFormOf(item);
+        const left = forms.get(text) ?? 0;
+        if (left > 0) {
+          forms.set(text, left - 1);
+          continue;
+        }
+        back.push(item);
+        backTexts.set(item, text);
+      }
+      if (back.length === 0) return;
+      const now = library?.items ?? [];
+      const nowTexts = library === null ? [] : textsOf(library);
+      // Both lists newest first; Array.prototype.sort is stable, so records of the same time
+      // keep their order, the ones there now first.
+      const order = [...back].sort((a, b) => b.savedAt - a.savedAt);
+      const texts: string[] = [];
+      let next = 0;
+      for (const item of order) {
+        while (next < now.length && now[next]!.savedAt >= item.savedAt) {
+          texts.push(nowTexts[next++]!);
+        }
+        texts.push(backTexts.get(item)!);
+      }
+      while (next < now.length) texts.push(nowTexts[next++]!);
+      await platform().preferences.set(itemsKey, `[${texts.join(',')}]`);
+      // The next operation reads the list as written.
+      retire(kept);
+      kept = null;
+    });
+  }
+
   /** Deletes the library key. */
   static clear(): Promise<void> {
     return LibraryStore.serialised(() => platform().preferences.remove(itemsKey));
@@ -327,7 +426,9 @@ const writtenDetailText = writtenString.replace(/\*"$/, '+"');
 // enough to be written with an exponent.
 const writtenDetailNumber = String.raw`(?:0|[1-9]\d{0,14}|(?:0|[1-9]\d{0,8})\.\d{0,5}[1-9])`;
 const writtenDetails = [
-  ...['sourceUrl', 'clipKey', 'formatLabel', 'uploader'].map((key) => `(?:,"${key}":${writtenDetailText})?`),
+  ...['sourceUrl', 'clipKey', 'formatLabel', 'uploader'].map(
+    (key) => `(?:,"${key}":${writtenDetailText})?`,
+  ),
   ...['sizeBytes', 'durationSec', 'position'].map((key) => `(?:,"${key}":${writtenDetailNumber})?`),
 ].join('');
 // A record as a write gives it: its keys in order, nothing else, the time a whole number
@@ -374,6 +475,15 @@ function writtenFormOf(item: DownloadItem, at = kept?.items.indexOf(item) ?? -1)
   const origin = origins.get(item);
   if (origin === undefined || typeof origin === 'string') return JSON.stringify(item.toJson());
   return textsOf(origin.library)[origin.index]!;
+}
+
+/** The text a removed record is put back as: the one it was stored as. */
+function restoredFormOf(item: DownloadItem): string {
+  const origin = origins.get(item);
+  if (typeof origin === 'string') return origin;
+  if (origin !== undefined) return textsOf(origin.library)[origin.index]!;
+  const at = kept?.items.indexOf(item) ?? -1;
+  return at >= 0 ? textsOf(kept!)[at]! : JSON.stringify(item.toJson());
 }
 
 /** The records of a library that is no longer kept stay known by where they came from. */

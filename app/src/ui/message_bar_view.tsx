@@ -43,7 +43,7 @@ export default function MessageBarView(props: {
           </Button>
         )
       }
-      autoHideDuration={messageBarDurationMs}
+      autoHideDuration={bar?.durationMs ?? messageBarDurationMs}
       onClose={(_, reason) => {
         if (reason !== 'clickaway' && bar) props.onDismissed(bar.id);
       }}

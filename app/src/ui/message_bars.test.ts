@@ -20,3 +20,17 @@ it('shows message bars one after another, in the order they were asked for', () 
   expect(changes).toBe(3);
   stop();
 });
+
+it('withdraws a bar whether it is shown or still waiting, and keeps its own time', () => {
+  const first = MessageBars.show({ text: 'File and record deleted', durationMs: 5000 });
+  const second = MessageBars.show({ text: 'Removed from list' });
+  const third = MessageBars.show({ text: 'List cleared' });
+  MessageBars.withdraw(second);
+  expect(MessageBars.current).toMatchObject({ id: first, durationMs: 5000 });
+  MessageBars.withdraw(first);
+  expect(MessageBars.current?.id).toBe(third);
+  MessageBars.withdraw(first);
+  expect(MessageBars.current?.id).toBe(third);
+  MessageBars.dismissed(third);
+  expect(MessageBars.current).toBeUndefined();
+});

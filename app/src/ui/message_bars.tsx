@@ -11,6 +11,8 @@ export interface MessageBar {
   readonly color?: string;
   /** A button on the bar ("View"); pressing it runs `run` and takes the bar away. */
   readonly action?: { readonly label: string; readonly run: () => void };
+  /** How long the bar stays once shown; the usual time when absent. */
+  readonly durationMs?: number;
 }
 
 /** The app's one message-bar queue: bars are shown one after another, each for the same time. */
@@ -24,9 +26,23 @@ class MessageBarQueue extends ChangeNotifier {
 
   readonly getCurrent = () => this.current;
 
-  show(bar: MessageBar): void {
-    this.queue.push({ ...bar, id: this.nextId++ });
+  /** Queues the bar; the returned id names it to `withdraw`. */
+  show(bar: MessageBar): number {
+    const id = this.nextId++;
+    this.queue.push({ ...bar, id });
     if (this.queue.length === 1) this.notifyListeners();
+    return id;
+  }
+
+  /**
+   * Takes the bar away, shown or still waiting: what it offered no longer holds (an Undo whose
+   * time is over). Nothing happens when it has already gone.
+   */
+  withdraw(id: number): void {
+    const at = this.queue.findIndex((bar) => bar.id === id);
+    if (at < 0) return;
+    this.queue.splice(at, 1);
+    if (at === 0) this.notifyListeners();
   }
 
   /** The host calls this when the current bar has gone. */

@@ -28,10 +28,29 @@ export interface MediaChannelPort {
   /** Puts the app into picture-in-picture; whether it did, or null. */
   enterPictureInPicture(): Promise<boolean | null>;
   /**
+   * Hands recorded items to the system's share sheet, all in one share. Resolves when the sheet
+   * was shown (or, on the web, the files were handed over); the user closing it is no failure.
+   * Absent where the platform cannot share.
+   */
+  shareMedia?(items: readonly ShareMediaItem[]): Promise<void>;
+  /**
+   * Whether a recorded item's file is still there; null when that cannot be told. Absent where
+   * the platform cannot look.
+   */
+  mediaExists?(uri: string): Promise<boolean | null>;
+  /**
    * A recorded picture as an address an image element loads. Absent where the recorded
    * address is one already (see `pictureSourceOf` in picture_source.ts).
    */
   pictureSource?(uri: string): Promise<PictureSource>;
+}
+
+/** One recorded item handed to `shareMedia`. */
+export interface ShareMediaItem {
+  readonly uri: string;
+  /** The file's media type, when the record tells it. */
+  readonly mimeType?: string;
+  readonly title: string;
 }
 
 /** An address an image element shows a recorded picture from, until it is released. */

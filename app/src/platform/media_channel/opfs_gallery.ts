@@ -3,6 +3,7 @@ import {
   type MediaChannelPort,
   type PictureSource,
   type SaveToGalleryRequest,
+  type ShareMediaItem,
 } from './media_channel';
 import { isNotFound, moveFile, opfsFile, opfsFolder, parseOpfsPath } from '../files/opfs';
 
@@ -58,6 +59,50 @@ export class OpfsGallery implements MediaChannelPort {
     link.remove();
   }
 
+  /**
+   * Shares the files through the browser's share sheet; where the browser cannot share files,
+   * each is offered for saving instead. The user closing the sheet is not a failure.
+   */
+  async shareMedia(items: readonly ShareMediaItem[]): Promise<void> {
+    const files: File[] = [];
+    for (const item of items) {
+      const file = await this.mediaFile(item.uri);
+      const type = item.mimeType ?? file.type;
+      files.push(file.type === type ? file : new File([file], file.name, { type }));
+    }
+    if (files.length === 0) return;
+    const data: ShareData = { files };
+    if (items.length === 1) data.title = items[0]!.title;
+    if (typeof navigator.share === 'function' && navigator.canShare?.({ files }) === true) {
+      try {
+        await navigator.share(data);
+      } catch (error) {
+        if (error instanceof Error && error.name === 'AbortError') return;
+        throw new MediaChannelError(
+          error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+        );
+      }
+      return;
+    }
+    for (const file of files) saveFile(file);
+  }
+
+  /** Whether the recorded path names a file; null for an address that is not a gallery path. */
+  async mediaExists(uri: string): Promise<boolean | null> {
+    let path;
+    try {
+      path = parseOpfsPath(uri);
+    } catch {
+      return null;
+    }
+    try {
+      await opfsFile(path);
+      return true;
+    } catch (error) {
+      return isNotFound(error) ? false : null;
+    }
+  }
+
   async enterPictureInPicture(): Promise<boolean> {
     const video = this.pictureInPictureVideo;
     if (!video || !document.pictureInPictureEnabled) return false;
@@ -94,6 +139,20 @@ export class OpfsGallery implements MediaChannelPort {
     if (url) URL.revokeObjectURL(url);
     this.objectUrls.delete(uri);
   }
+}
+
+/** Offers the file for saving, as a download link does. */
+function saveFile(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken its copy by the time a minute has passed.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /** The name itself when free, else "stem (2).ext", "stem (3).ext"… */

@@ -11,6 +11,8 @@ function pluginAnswering(answer: () => Promise<unknown>): PlivonMediaPlugin {
     deleteMedia: call,
     openMedia: call,
     enterPictureInPicture: call,
+    shareMedia: call,
+    mediaExists: call,
     addListener: () => Promise.resolve({ remove: async () => undefined }),
   };
 }
@@ -42,6 +44,38 @@ describe('PlivonMediaChannel', () => {
     const channel = new PlivonMediaChannel(pluginAnswering(async () => result));
     expect(await channel.saveToGallery({ path: '/a', name: 'a', isAudio: true })).toBe(uri);
     expect(await channel.deleteMedia('content://x')).toBe(flag);
+  });
+
+  it.each([
+    [{ exists: true }, true],
+    [{ exists: false }, false],
+    [{ exists: null }, null],
+    [{}, null],
+    [{ exists: 'no' }, null],
+  ])('reads whether an item is there from %j', async (result, exists) => {
+    const channel = new PlivonMediaChannel(pluginAnswering(async () => result));
+    expect(await channel.mediaExists('content://media/external/video/media/7')).toBe(exists);
+  });
+
+  it('hands every item to one share, without a type the record does not tell', async () => {
+    const calls: unknown[] = [];
+    const plugin = pluginAnswering(async () => undefined);
+    plugin.shareMedia = async (options) => void calls.push(options);
+    const channel = new PlivonMediaChannel(plugin);
+    await channel.shareMedia([
+      { uri: 'content://media/1', mimeType: 'video/mp4', title: 'one' },
+      { uri: 'content://media/2', title: 'two' },
+    ]);
+    expect(calls).toEqual([
+      {
+        items: [
+          { uri: 'content://media/1', mimeType: 'video/mp4', title: 'one' },
+          { uri: 'content://media/2', title: 'two' },
+        ],
+      },
+    ]);
+    // In a browser the plugin has no implementation.
+    await expect(new PlivonMediaChannel().shareMedia([])).rejects.toThrow(MissingHandlerError);
   });
 
   it('tells the native side a picture is one, and a clip what it always did', async () => {

@@ -5,6 +5,7 @@ import {
   type MediaChannelPort,
   type PictureSource,
   type SaveToGalleryRequest,
+  type ShareMediaItem,
 } from './media_channel';
 import { PlivonMedia, type PlivonMediaPlugin } from './plivon_media_plugin';
 
@@ -27,6 +28,18 @@ export class PlivonMediaChannel implements MediaChannelPort {
 
   async openMedia(uri: string, isAudio: boolean): Promise<void> {
     await call(() => this.plugin.openMedia({ uri, isAudio }));
+  }
+
+  async shareMedia(items: readonly ShareMediaItem[]): Promise<void> {
+    const sent = items.map(({ uri, mimeType, title }) =>
+      mimeType === undefined ? { uri, title } : { uri, mimeType, title },
+    );
+    await call(() => this.plugin.shareMedia({ items: sent }));
+  }
+
+  async mediaExists(uri: string): Promise<boolean | null> {
+    const result = await call(() => this.plugin.mediaExists({ uri }));
+    return typeof result?.exists === 'boolean' ? result.exists : null;
   }
 
   async enterPictureInPicture(): Promise<boolean | null> {

@@ -20,6 +20,15 @@ export interface PlivonMediaPlugin {
   deleteMedia(options: { uri: string }): Promise<{ deleted?: boolean | null }>;
   /** Opens a recorded item in another app (ACTION_VIEW with a read grant). */
   openMedia(options: { uri: string; isAudio: boolean }): Promise<void>;
+  /**
+   * Starts the system's share sheet on the items (ACTION_SEND, or ACTION_SEND_MULTIPLE for
+   * several, with a read grant); resolves once it is shown.
+   */
+  shareMedia(options: {
+    items: Array<{ uri: string; mimeType?: string; title: string }>;
+  }): Promise<void>;
+  /** Whether a recorded item is still there (a content resolver query); null: cannot tell. */
+  mediaExists(options: { uri: string }): Promise<{ exists?: boolean | null }>;
   /** Enters picture-in-picture mode. */
   enterPictureInPicture(): Promise<{ entered?: boolean | null }>;
   /** Fires whenever the activity enters or leaves picture-in-picture. */

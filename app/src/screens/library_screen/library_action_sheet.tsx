@@ -1,8 +1,10 @@
+import Checklist from '@mui/icons-material/Checklist';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
 import PlayCircleOutline from '@mui/icons-material/PlayCircleOutline';
 import PlaylistRemove from '@mui/icons-material/PlaylistRemove';
+import Share from '@mui/icons-material/Share';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -74,6 +76,8 @@ export function ActionSheet(props: {
             strings.pick('فتح باستخدام تطبيق آخر', 'Open with another app'),
             <OpenInNew />,
           )}
+        {row('share', strings.pick('مشاركة', 'Share'), <Share />)}
+        {row('select', strings.pick('تحديد', 'Select'), <Checklist />)}
         {row(
           'list',
           strings.pick('إزالة من القائمة فقط', 'Remove from list only'),

@@ -118,7 +118,7 @@ it('plays the third card in the player, whose previous skips the audio record', 
   expect(cardTitles(screen)).toEqual(['song', 'red', 'green', 'blue']);
 }, 30_000);
 
-it('offers three rows for a song and four for a video; removes from the list, then deletes the file', async () => {
+it('offers five rows for a song and six for a video; removes from the list, then deletes the file', async () => {
   await download(['green', 'instagram'], ['song', 'tiktok']);
   const screen = await openLibrary();
   await screen.findByText('song');
@@ -130,6 +130,8 @@ it('offers three rows for a song and four for a video; removes from the list, th
   await waitFor(() =>
     expect(rows().map((row) => row.textContent)).toEqual([
       'Open clip',
+      'Share',
+      'Select',
       'Remove from list only',
       'Delete file permanently',
     ]),
@@ -142,6 +144,8 @@ it('offers three rows for a song and four for a video; removes from the list, th
     expect(rows().map((row) => row.textContent)).toEqual([
       'Open clip',
       'Open with another app',
+      'Share',
+      'Select',
       'Remove from list only',
       'Delete file permanently',
     ]),
@@ -149,7 +153,7 @@ it('offers three rows for a song and four for a video; removes from the list, th
   // The sheet is named after its clip, its rows a list.
   const sheet = screen.getByRole('dialog', { name: 'green' });
   expect(within(sheet).getByRole('heading', { name: 'green' })).toBeTruthy();
-  expect(within(sheet).getAllByRole('listitem')).toHaveLength(4);
+  expect(within(sheet).getAllByRole('listitem')).toHaveLength(6);
   const danger = within(sheet).getByText('Delete file permanently');
   // The red accent shade on the icon; on the light card the text takes a deeper red to read.
   expect(getComputedStyle(danger).color).toBe('rgb(198, 40, 40)');
@@ -169,6 +173,14 @@ it('offers three rows for a song and four for a video; removes from the list, th
   await waitFor(() => expect(screen.getByText('File and record deleted')).toBeTruthy(), {
     timeout: 6000,
   });
+  // The file goes once the time to undo it is over.
+  const { platform } = await import('../../platform/platform');
+  await waitFor(
+    async () => expect(await platform().mediaChannel.mediaExists!(song!.uri)).toBe(false),
+    {
+      timeout: 10_000,
+    },
+  );
   expect(await DownloadManager.deleteMedia(song!.uri)).toBe(false);
   expect(screen.getByTestId('library')).toBeTruthy();
 }, 30_000);

@@ -4,11 +4,27 @@ import { byLanguage } from '../../config';
 import { DownloadManager } from '../../download_manager';
 import { LibraryStore } from '../../library_store';
 import type { DownloadItem } from '../../models';
+import { platform } from '../../platform/platform';
 import { MessageBars } from '../../ui/message_bars';
 import { isPlatformKey, platforms } from '../../platforms';
+import { ShareListener } from '../../share_listener';
+import { deletedFilesText, removedText, selectedText } from './library_counts';
+import { recordMediaType } from './record_media_type';
 
 /** What the action sheet answers for a record; closing it otherwise answers nothing. */
-export type LibraryAction = 'open' | 'external' | 'list' | 'file';
+export type LibraryAction = 'open' | 'external' | 'share' | 'select' | 'list' | 'file';
+
+/** How long a removal can be undone: its bar's time. */
+export const undoMs = 5000;
+
+/** A removal that can still be undone: the records taken off the list, and whether their files go. */
+interface PendingRemoval {
+  readonly records: readonly DownloadItem[];
+  readonly files: boolean;
+  /** The bar that offers Undo. */
+  bar: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
 
 /** What the library needs of the page it sits on. */
 export interface LibraryPage {
@@ -26,6 +42,11 @@ export class LibraryScreenState extends ChangeNotifier {
   loading = true;
   /** The screen is shown; cleared when it goes. */
   mounted = false;
+  private readonly selected = new Set<DownloadItem>();
+  private pending: PendingRemoval[] = [];
+  /** What is known of each record's file, by address, for the screen's life; null: not known. */
+  private readonly presence = new Map<string, boolean | null>();
+  private stopWatchingLifecycle: (() => void) | undefined;
 
   constructor(private readonly page: LibraryPage) {
     super();
@@ -33,11 +54,18 @@ export class LibraryScreenState extends ChangeNotifier {
 
   initState(): void {
     this.mounted = true;
+    // The app going to the background may be its end: nothing is left waiting for an Undo.
+    this.stopWatchingLifecycle = platform().appLifecycle.onChange((lifecycle) => {
+      if (lifecycle === 'paused') void this.settleAll();
+    });
     void this.load();
   }
 
   dispose(): void {
     this.mounted = false;
+    this.stopWatchingLifecycle?.();
+    this.stopWatchingLifecycle = undefined;
+    void this.settleAll();
   }
 
   async load(): Promise<void> {
@@ -45,6 +73,11 @@ export class LibraryScreenState extends ChangeNotifier {
     if (!this.mounted) return;
     this.items = items;
     this.loading = false;
+    // A selected record the list no longer holds is selected no longer.
+    if (this.selected.size > 0) {
+      const present = new Set(items);
+      for (const record of this.selected) if (!present.has(record)) this.selected.delete(record);
+    }
     this.redraw();
   }
 
@@ -78,29 +111,87 @@ export class LibraryScreenState extends ChangeNotifier {
     }
   }
 
+  /** Hands the records' files to the system's share sheet, all in one share. */
+  async share(records: readonly DownloadItem[]): Promise<void> {
+    if (records.length === 0) return;
+    try {
+      await DownloadManager.shareMedia(
+        records.map((record) => ({
+          uri: record.uri,
+          mimeType: recordMediaType(record),
+          title: record.title,
+        })),
+      );
+    } catch (error) {
+      // The user closed the share sheet: nothing went wrong.
+      if (error instanceof Error && error.name === 'AbortError') return;
+      if (this.mounted) this.snack(byLanguage({ ar: 'تعذّرت المشاركة', en: 'Could not share' }));
+    }
+  }
+
   /** Records are being selected: the app bar is the selection bar. */
   get selecting(): boolean {
-    return false;
+    return this.selected.size > 0;
+  }
+
+  /** How many records are selected. */
+  get selectedCount(): number {
+    return this.selected.size;
+  }
+
+  /** "3 selected", in the app's language. */
+  get selectedLabel(): string {
+    return selectedText(this.selected.size);
   }
 
   /** Whether a record is among those selected. */
-  isSelected(_record: DownloadItem): boolean {
-    return false;
+  isSelected(record: DownloadItem): boolean {
+    return this.selected.has(record);
   }
 
-  /** A tap on a record's card. */
+  /** The selected records, in the list's order. */
+  selectedRecords(): DownloadItem[] {
+    return this.items.filter((item) => this.selected.has(item));
+  }
+
+  /** Selects or unselects a record; selection ends when none is left. */
+  toggle(record: DownloadItem): void {
+    if (!this.selected.delete(record)) this.selected.add(record);
+    this.redraw();
+  }
+
+  selectAll(): void {
+    for (const item of this.items) this.selected.add(item);
+    this.redraw();
+  }
+
+  /** Leaves selection mode. */
+  clearSelection(): void {
+    if (this.selected.size === 0) return;
+    this.selected.clear();
+    this.redraw();
+  }
+
+  /** The system's back while selecting: selection ends, the screen stays. */
+  handleBack(): void {
+    this.clearSelection();
+  }
+
+  /** A tap on a record's card: opens it, or while selecting, selects or unselects it. */
   async press(record: DownloadItem): Promise<void> {
+    if (this.selecting) return this.toggle(record);
     const at = this.items.indexOf(record);
     if (at >= 0) await this.open(at);
   }
 
-  /** A long press on a record's card. */
+  /** A long press on a record's card: the action sheet, or while selecting, a toggle. */
   async longPress(record: DownloadItem): Promise<void> {
     await this.more(record);
   }
 
-  /** The card's "more" button. */
+  /** The card's "more" button: the action sheet, or while selecting, a toggle. */
   async more(record: DownloadItem): Promise<void> {
+    if (this.selecting) return this.toggle(record);
     const at = this.items.indexOf(record);
     if (at >= 0) await this.confirmDelete(at);
   }
@@ -119,6 +210,11 @@ export class LibraryScreenState extends ChangeNotifier {
         return this.open(at);
       case 'external':
         return this.openExternally(record);
+      case 'share':
+        return this.share([record]);
+      case 'select':
+        this.selected.clear();
+        return this.toggle(record);
       case 'list':
         return this.delete(at);
       case 'file':
@@ -129,32 +225,132 @@ export class LibraryScreenState extends ChangeNotifier {
   }
 
   /**
-   * Removes `items[i]`, and its file first when `alsoFile`. The record is removed by identity,
-   * not by position: a download finishing on the home screen beneath may have put a new record
-   * at the front of the stored list since this screen read it.
+   * Takes `items[i]` off the list, with Undo; its file too when `alsoFile`, once the time to
+   * undo is over. The record is removed by identity, not by position: a download finishing on
+   * the home screen beneath may have put a new record at the front of the stored list since
+   * this screen read it.
    */
   async delete(i: number, alsoFile = false): Promise<void> {
     const record = this.items[i];
     if (!record) return;
-    if (alsoFile) {
-      // The record goes even when the file could not be removed (already gone, no handler).
-      await DownloadManager.deleteMedia(record.uri).catch(() => false);
-    }
-    await LibraryStore.remove(record);
+    await this.remove([record], alsoFile);
+  }
+
+  /** Takes the selected records off the list, their files too when `alsoFiles`, with Undo. */
+  async deleteSelected(alsoFiles: boolean): Promise<void> {
+    const records = this.selectedRecords();
+    this.selected.clear();
+    await this.remove(records, alsoFiles);
+  }
+
+  /** Empties the library without asking; Undo puts every record back. */
+  async clearList(): Promise<void> {
+    const records = [...this.items];
+    const settling = this.settleAll();
+    await LibraryStore.clear();
+    this.selected.clear();
     await this.load();
-    if (!this.mounted) return;
-    this.snack(
-      alsoFile
-        ? byLanguage({ ar: 'تم حذف الملف والسجل', en: 'File and record deleted' })
-        : byLanguage({ ar: 'تمت الإزالة من القائمة', en: 'Removed from list' }),
-      true,
+    await settling;
+    if (!this.mounted || records.length === 0) return;
+    this.offerUndo(
+      { records, files: false },
+      byLanguage({ ar: 'تم مسح القائمة', en: 'List cleared' }),
     );
   }
 
-  /** Empties the library without asking. */
-  async clearList(): Promise<void> {
-    await LibraryStore.clear();
+  private async remove(records: readonly DownloadItem[], files: boolean): Promise<void> {
+    if (records.length === 0) return;
+    // An earlier removal's Undo ends here: its files go now, and its bar with them.
+    const settling = this.settleAll();
+    if (records.length === 1) await LibraryStore.remove(records[0]!);
+    else await LibraryStore.removeAll(records);
     await this.load();
+    await settling;
+    const removal = { records, files };
+    if (!this.mounted) {
+      // The screen went meanwhile: nobody can undo.
+      if (files) await deleteFiles(records);
+      return;
+    }
+    const text =
+      records.length === 1
+        ? files
+          ? byLanguage({ ar: 'تم حذف الملف والسجل', en: 'File and record deleted' })
+          : byLanguage({ ar: 'تمت الإزالة من القائمة', en: 'Removed from list' })
+        : files
+          ? deletedFilesText(records.length)
+          : removedText(records.length);
+    this.offerUndo(removal, text);
+  }
+
+  /** Shows the removal's bar with Undo, and settles the removal when its time is over. */
+  private offerUndo(removal: Omit<PendingRemoval, 'bar' | 'timer'>, text: string): void {
+    const pending: PendingRemoval = { ...removal, bar: 0, timer: undefined };
+    pending.bar = MessageBars.show({
+      text,
+      tone: 'success',
+      durationMs: undoMs,
+      action: {
+        label: byLanguage({ ar: 'تراجع', en: 'Undo' }),
+        run: () => void this.undo(pending),
+      },
+    });
+    pending.timer = setTimeout(() => void this.settle(pending), undoMs);
+    this.pending.push(pending);
+  }
+
+  /** Puts the removal's records back where they were; their files were never touched. */
+  private async undo(pending: PendingRemoval): Promise<void> {
+    if (!this.take(pending)) return;
+    MessageBars.withdraw(pending.bar);
+    await LibraryStore.restore(pending.records);
+    await this.load();
+  }
+
+  /** The removal can no longer be undone: its files go. */
+  private async settle(pending: PendingRemoval): Promise<void> {
+    if (!this.take(pending)) return;
+    MessageBars.withdraw(pending.bar);
+    if (pending.files) await deleteFiles(pending.records);
+  }
+
+  /** Settles every removal still waiting. */
+  private async settleAll(): Promise<void> {
+    await Promise.all([...this.pending].map((pending) => this.settle(pending)));
+  }
+
+  /** Takes the removal off the waiting ones; false when it was settled or undone already. */
+  private take(pending: PendingRemoval): boolean {
+    const at = this.pending.indexOf(pending);
+    if (at < 0) return false;
+    this.pending.splice(at, 1);
+    clearTimeout(pending.timer);
+    return true;
+  }
+
+  /**
+   * Whether the record's file is gone: true once the platform said so; false while that is not
+   * known. The card asks `checkFile` when it is shown.
+   */
+  fileMissing(record: DownloadItem): boolean {
+    return this.presence.get(record.uri) === false;
+  }
+
+  /** Asks the platform once per address whether the file is there; never holds up the list. */
+  checkFile(record: DownloadItem): void {
+    const { uri } = record;
+    if (this.presence.has(uri)) return;
+    this.presence.set(uri, null);
+    void DownloadManager.mediaExists(uri).then((exists) => {
+      this.presence.set(uri, exists);
+      if (exists === false) this.redraw();
+    });
+  }
+
+  /** Hands the record's link to the home screen, which fetches it as a shared link. */
+  downloadAgain(record: DownloadItem): void {
+    const link = record.details.sourceUrl;
+    if (link) ShareListener.dispatch(link);
   }
 
   /** A floating message bar: confirming colour when `ok`, the error colour otherwise. */
@@ -166,6 +362,11 @@ export class LibraryScreenState extends ChangeNotifier {
     if (!this.mounted) return;
     this.notifyListeners();
   }
+}
+
+// The records go even when a file could not be removed (already gone, no handler).
+async function deleteFiles(records: readonly DownloadItem[]): Promise<void> {
+  for (const record of records) await DownloadManager.deleteMedia(record.uri).catch(() => false);
 }
 
 /** The colour of a record's platform marker; the accent for the platforms without their own. */

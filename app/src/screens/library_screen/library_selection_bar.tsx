@@ -1,6 +1,64 @@
+import Close from '@mui/icons-material/Close';
+import DeleteOutline from '@mui/icons-material/DeleteOutline';
+import PlaylistRemove from '@mui/icons-material/PlaylistRemove';
+import SelectAll from '@mui/icons-material/SelectAll';
+import Share from '@mui/icons-material/Share';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, type ReactNode } from 'react';
+import { AppStrings } from '../../app_strings';
+import { colorVar } from '../../app_theme';
+import { useRoute } from '../../ui/navigator';
 import type { LibraryScreenState } from './library_screen_state';
 
 /** The app bar while records are being selected. */
-export function SelectionBar(_props: { state: LibraryScreenState }) {
-  return null;
+export function SelectionBar(props: { state: LibraryScreenState }) {
+  const { state } = props;
+  const strings = AppStrings.of();
+  const route = useRoute();
+  // While the bar is up, the system back ends the selection rather than leaving the screen.
+  useEffect(() => {
+    route.setBackHandler(() => state.handleBack());
+    return () => route.setBackHandler(null);
+  }, [route, state]);
+
+  const action = (label: string, icon: ReactNode, run: () => void) => (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={run}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+  const iconStyle = { color: colorVar.textPrimary };
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        {action(strings.pick('إلغاء التحديد', 'Cancel selection'), <Close sx={iconStyle} />, () =>
+          state.clearSelection(),
+        )}
+        <Typography component="h1" aria-live="polite">
+          {state.selectedLabel}
+        </Typography>
+        {action(strings.pick('تحديد الكل', 'Select all'), <SelectAll sx={iconStyle} />, () =>
+          state.selectAll(),
+        )}
+        {action(strings.pick('مشاركة', 'Share'), <Share sx={iconStyle} />, () => {
+          void state.share(state.selectedRecords());
+        })}
+        {action(
+          strings.pick('إزالة من القائمة', 'Remove from list'),
+          <PlaylistRemove sx={iconStyle} />,
+          () => void state.deleteSelected(false),
+        )}
+        {action(
+          strings.pick('حذف', 'Delete'),
+          <DeleteOutline sx={{ color: '#ff5252' }} />,
+          () => void state.deleteSelected(true),
+        )}
+      </Toolbar>
+    </AppBar>
+  );
 }

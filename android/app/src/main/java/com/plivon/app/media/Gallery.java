@@ -1,9 +1,11 @@
 package com.plivon.app.media;
 
+import android.content.ClipData;
 import android.content.ContentResolver;
 import android.content.ContentValues;
 import android.content.Context;
 import android.content.Intent;
+import android.database.Cursor;
 import android.media.MediaScannerConnection;
 import android.net.Uri;
 import android.os.Build;
@@ -22,6 +24,8 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.Locale;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
@@ -100,6 +104,69 @@ final class Gallery {
             // that deletes nothing (UnsupportedOperationException) leaves the item where it is too.
             return false;
         }
+    }
+
+    /**
+     * Whether the item is still there: a content:// item by a query of its provider (one row or
+     * none), anything else as a file. Null when that cannot be told (no answer, not allowed).
+     */
+    @WorkerThread
+    @Nullable
+    Boolean exists(@NonNull String uri) {
+        try {
+            if (!uri.startsWith(ContentResolver.SCHEME_CONTENT + "://")) return fileOf(uri).isFile();
+            String[] columns = { MediaStore.MediaColumns._ID };
+            try (Cursor rows = context.getContentResolver().query(Uri.parse(uri), columns, null, null, null)) {
+                return ShareTypes.presence(rows == null ? null : rows.getCount());
+            }
+        } catch (RuntimeException error) {
+            // An item of an earlier install (SecurityException), an unknown authority.
+            return null;
+        }
+    }
+
+    /**
+     * The system's share sheet for the items, with a read grant: ACTION_SEND for one,
+     * ACTION_SEND_MULTIPLE for several, sent as the type they have in common.
+     */
+    @NonNull
+    Intent shareIntent(@NonNull List<String> uris, @NonNull List<String> knownTypes, @Nullable String title) throws Failure {
+        ArrayList<Uri> targets = new ArrayList<>();
+        List<String> types = new ArrayList<>();
+        for (int i = 0; i < uris.size(); i++) {
+            String uri = uris.get(i);
+            String known = i < knownTypes.size() ? knownTypes.get(i) : null;
+            if (uri.startsWith(ContentResolver.SCHEME_CONTENT + "://")) {
+                Uri target = Uri.parse(uri);
+                targets.add(target);
+                types.add(known != null ? known : context.getContentResolver().getType(target));
+            } else {
+                File file = fileOf(uri);
+                if (!file.isFile()) throw new Failure("No file at " + uri, "E_NOT_FOUND", null);
+                try {
+                    targets.add(FileProvider.getUriForFile(context, context.getPackageName() + ".fileprovider", file));
+                } catch (IllegalArgumentException error) {
+                    throw new Failure("This file cannot be shared with other apps", "E_SHARE", error);
+                }
+                types.add(known != null ? known : mimeTypeOf(file.getName()));
+            }
+        }
+        if (targets.isEmpty()) throw new Failure("Nothing to share", "E_ARGUMENT", null);
+        Intent send;
+        if (targets.size() == 1) {
+            send = new Intent(Intent.ACTION_SEND).putExtra(Intent.EXTRA_STREAM, targets.get(0));
+        } else {
+            send = new Intent(Intent.ACTION_SEND_MULTIPLE).putParcelableArrayListExtra(Intent.EXTRA_STREAM, targets);
+        }
+        send.setType(ShareTypes.common(types)).addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+        if (title != null) send.putExtra(Intent.EXTRA_TITLE, title);
+        // The grant reaches the app chosen only through the intent's clip data.
+        ClipData clip = ClipData.newRawUri(title, targets.get(0));
+        for (int i = 1; i < targets.size(); i++) clip.addItem(new ClipData.Item(targets.get(i)));
+        send.setClipData(clip);
+        Intent chooser = Intent.createChooser(send, title);
+        chooser.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+        return chooser;
     }
 
     /** What opens the item in another app, with a read grant. */

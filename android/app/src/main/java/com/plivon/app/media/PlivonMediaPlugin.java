@@ -6,12 +6,17 @@ import android.content.Intent;
 import android.net.Uri;
 import androidx.core.app.PictureInPictureModeChangedInfo;
 import androidx.core.util.Consumer;
+import org.json.JSONException;
+import org.json.JSONObject;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
@@ -133,6 +138,74 @@ public class PlivonMediaPlugin extends Plugin {
                 // Thrown on the main thread it would end the app.
                 call.reject("Could not open this file: " + error.getMessage(), "E_OPEN", error);
             }
+        });
+    }
+
+    @PluginMethod
+    public void shareMedia(PluginCall call) {
+        JSArray items = call.getArray("items");
+        List<String> uris = new ArrayList<>();
+        List<String> types = new ArrayList<>();
+        String title = null;
+        try {
+            for (int i = 0; items != null && i < items.length(); i++) {
+                JSONObject item = items.getJSONObject(i);
+                String uri = item.optString("uri", "");
+                if (uri.isEmpty()) {
+                    call.reject("Each item needs an address", "E_ARGUMENT");
+                    return;
+                }
+                uris.add(uri);
+                types.add(item.has("mimeType") && !item.isNull("mimeType") ? item.getString("mimeType") : null);
+                if (i == 0 && item.has("title") && !item.isNull("title")) title = item.getString("title");
+            }
+        } catch (JSONException error) {
+            call.reject("The items could not be read", "E_ARGUMENT", error);
+            return;
+        }
+        if (uris.isEmpty()) {
+            call.reject("Nothing to share", "E_ARGUMENT");
+            return;
+        }
+        // Several items are one share; a title for them would name only the first.
+        String shownTitle = uris.size() == 1 ? title : null;
+        Intent chooser;
+        try {
+            chooser = gallery.shareIntent(uris, types, shownTitle);
+        } catch (Gallery.Failure failure) {
+            call.reject(failure.getMessage(), failure.code, failure.reason);
+            return;
+        } catch (RuntimeException error) {
+            call.reject("Could not share: " + error.getMessage(), "E_SHARE", error);
+            return;
+        }
+        Activity activity = getActivity();
+        activity.runOnUiThread(() -> {
+            try {
+                activity.startActivity(chooser);
+                call.resolve();
+            } catch (ActivityNotFoundException error) {
+                call.reject("No app on this device can take this file", "E_NO_APP", error);
+            } catch (RuntimeException error) {
+                // Thrown on the main thread it would end the app.
+                call.reject("Could not share: " + error.getMessage(), "E_SHARE", error);
+            }
+        });
+    }
+
+    @PluginMethod
+    public void mediaExists(PluginCall call) {
+        String uri = call.getString("uri");
+        if (uri == null || uri.isEmpty()) {
+            call.reject("An address is required", "E_ARGUMENT");
+            return;
+        }
+        io.execute(() -> {
+            Boolean exists = gallery.exists(uri);
+            JSObject result = new JSObject();
+            // JSObject leaves a null out: the page reads a missing member as "not known".
+            if (exists != null) result.put("exists", exists.booleanValue());
+            call.resolve(result);
         });
     }
 
