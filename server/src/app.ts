@@ -1,4 +1,3 @@
-import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -6,7 +5,7 @@ import { downloadRoutes, updateInfoFile } from './download/routes.ts';
 import { Resolver } from './download/resolver.ts';
 import { remoteSwitchesFile } from './management/remote_switches.ts';
 import { managementRoutes } from './management/routes.ts';
-import { SqliteStore } from './management/sqlite_store.ts';
+import { openStore } from './management/open_store.ts';
 import type { ManagementStore } from './management/store.ts';
 import { corsOptions } from './plugins/cors.ts';
 import { errorReplies } from './plugins/error_replies.ts';
@@ -59,7 +58,7 @@ export async function buildApp(
   const resolvers = serves('download') ? await resolver.detect() : [];
   app.addHook('onClose', () => resolver.close());
   const store = serves('management')
-    ? new SqliteStore(path.join(settings.dataDir, 'plivon.sqlite'))
+    ? await openStore(settings, (error) => app.log.warn(error, 'database connection lost'))
     : undefined;
   app.addHook('onClose', async () => store?.close());
 
