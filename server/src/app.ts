@@ -10,7 +10,9 @@ import type { ManagementStore } from './management/store.ts';
 import { corsOptions } from './plugins/cors.ts';
 import { errorReplies } from './plugins/error_replies.ts';
 import { webFiles } from './plugins/web_files.ts';
+import { nodeRoutes } from './readiness.ts';
 import { serverOptions } from './server_options.ts';
+import { memoryState, redisState, type SharedState } from './shared_state.ts';
 import { prepareDataFolder } from './shared/data_folder.ts';
 import { startGuardProxy } from './shared/guard_proxy.ts';
 import { packageInfo } from './shared/package_info.ts';
@@ -23,6 +25,10 @@ export interface AppParts {
   store: ManagementStore | undefined;
   /** One line per resolver, for the start-up message. */
   resolvers: string[];
+  /** What this process shares with the service's other nodes (in memory when it is alone). */
+  shared: SharedState;
+  /** From now on /ready answers 503: the node is stopping. */
+  startDraining(): void;
 }
 
 /** The path of the route that answers a request, with the part "/*" stood for decoded. */
@@ -54,7 +60,9 @@ export async function buildApp(
       ? await startGuardProxy(settings)
       : undefined;
   if (proxy) app.addHook('onClose', () => proxy.close());
-  const resolver = new Resolver(settings, app.log, proxy?.url);
+  const shared = settings.redisUrl ? await redisState(settings, app.log) : memoryState(settings);
+  app.addHook('onClose', () => shared.close());
+  const resolver = new Resolver(settings, app.log, proxy?.url, shared.health, shared.resolveCache);
   const resolvers = serves('download') ? await resolver.detect() : [];
   app.addHook('onClose', () => resolver.close());
   const store = serves('management')
@@ -75,9 +83,17 @@ export async function buildApp(
     max: settings.rateLimit,
     timeWindow: 60_000,
     allowList: (request) => !/^\/(api|myapp)\//.test(routePath(request)),
-    // One of several worker processes: the counts are the primary process's, for all of them.
-    ...(options.sharedRateLimits ? { store: SharedRateLimitStore } : {}),
+    // Several nodes: the counts are in Redis, for all of them. One of several worker
+    // processes: the counts are the primary process's, for all of them.
+    ...(shared.rateLimitStore
+      ? { store: shared.rateLimitStore }
+      : options.sharedRateLimits
+        ? { store: SharedRateLimitStore }
+        : {}),
   });
+  // Whether the node runs and whether it can answer, for a load balancer; no key, not counted.
+  let draining = false;
+  nodeRoutes(app, settings, { store, shared, draining: () => draining });
   // 4. The services, each a route group with its own key check.
   if (serves('download')) {
     const update = updateInfoFile(settings, packageInfo);
@@ -92,5 +108,5 @@ export async function buildApp(
   // 5. The web files: their "/*" answers whatever no service route matches, so an unknown
   //    /api/ address is a 404 that still counts toward the limit.
   await app.register(webFiles(settings));
-  return { app, resolver, store, resolvers };
+  return { app, resolver, store, resolvers, shared, startDraining: () => (draining = true) };
 }
