@@ -71,6 +71,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       );
       process.exit(1);
     }, settings.drainSeconds * 1000).unref();
+    // A kept-alive connection whose answer has ended would hold the close open: each is let go
+    // as soon as it is idle.
+    setInterval(() => app.server.closeIdleConnections(), 200).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
