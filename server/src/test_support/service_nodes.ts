@@ -26,8 +26,10 @@ export interface ServiceNode {
 export async function startServiceNode(
   folder: string,
   env: Record<string, string>,
+  /** A port of the caller's choice; a free one when 0 or not given. */
+  chosenPort = 0,
 ): Promise<ServiceNode> {
-  const port = await freePort();
+  const port = chosenPort || (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -96,8 +98,9 @@ export function renderedSite(ports: number[], listen: number, extra = ''): strin
 export async function nginxInFrontOf(
   ports: number[],
   extra = '',
+  chosenPort = 0,
 ): Promise<{ nginx: Nginx; base: string }> {
-  const listen = await freePort();
+  const listen = chosenPort || (await freePort());
   const nginx = await startNginx(renderedSite(ports, listen, extra), [listen]);
   return { nginx, base: `http://127.0.0.1:${listen}` };
 }
