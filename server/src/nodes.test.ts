@@ -244,3 +244,39 @@ describe('three service nodes behind nginx', () => {
     }
   }, 30_000);
 });
+
+describe('a node stopping', () => {
+  it('cuts what is still in flight once PLIVON_DRAIN_SECONDS are over, and says so', async () => {
+    const node = await startServiceNode(folder, {
+      PLIVON_YTDLP: ytdlp.command,
+      PLIVON_DATABASE_URL: postgres.url,
+      PLIVON_REDIS_URL: redis.url,
+      PLIVON_DRAIN_SECONDS: '1',
+      PLIVON_LOG_LEVEL: 'info',
+    });
+    try {
+      let stoppedAt = 0;
+      const link = encodeURIComponent('http://127.0.0.1:9/too-long');
+      // The source sends this clip in some 2 s: longer than the drain.
+      const cut = await requestFrom(
+        '127.0.5.1',
+        `${node.base}/api/download.php?url=${link}&format_id=a64&key=${apiKey}`,
+        {},
+        () => {
+          if (stoppedAt) return;
+          stoppedAt = Date.now();
+          node.child.kill('SIGTERM');
+        },
+      ).then(
+        () => 'whole',
+        () => 'cut',
+      );
+      expect(cut).toBe('cut');
+      expect(await node.exited).toBe(1);
+      expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(900);
+      expect(node.output()).toMatch(/still answering after 1 s \(PLIVON_DRAIN_SECONDS\): stopping/);
+    } finally {
+      await killNode(node);
+    }
+  }, 30_000);
+});

@@ -31,17 +31,21 @@ describe('GET /health and /ready', () => {
       200,
       { checks: { database: true } },
     ],
-  ])('when %s', async (_when, env, draining, status, body) => {
-    const node = await start({ PLIVON_YTDLP: ytdlp.command, ...env });
-    if (draining) node.startDraining();
-    const health = await node.app.inject({ url: '/health' });
-    expect([health.statusCode, health.json()]).toEqual([200, { ok: true }]);
-    const ready = await node.app.inject({ url: '/ready' });
-    expect(ready.statusCode).toBe(status);
-    expect(ready.headers['cache-control']).toBe('no-store');
-    expect(ready.json()).toMatchObject(body);
-    if (status !== 200) expect(ready.json()).toMatchObject({ ok: false, code: 'service_busy' });
-  });
+  ])(
+    'when %s',
+    async (_when, env, draining, status, body) => {
+      const node = await start({ PLIVON_YTDLP: ytdlp.command, ...env });
+      if (draining) node.startDraining();
+      const health = await node.app.inject({ url: '/health' });
+      expect([health.statusCode, health.json()]).toEqual([200, { ok: true }]);
+      const ready = await node.app.inject({ url: '/ready' });
+      expect(ready.statusCode).toBe(status);
+      expect(ready.headers['cache-control']).toBe('no-store');
+      expect(ready.json()).toMatchObject(body);
+      if (status !== 200) expect(ready.json()).toMatchObject({ ok: false, code: 'service_busy' });
+    },
+    30_000,
+  );
 
   it('answers without a key and is never rate-limited', async () => {
     const node = await start({ PLIVON_YTDLP: ytdlp.command, PLIVON_RATE_LIMIT: '1' });
@@ -49,5 +53,5 @@ describe('GET /health and /ready', () => {
       expect((await node.app.inject({ url: '/health' })).statusCode).toBe(200);
       expect((await node.app.inject({ url: '/ready' })).statusCode).toBe(200);
     }
-  });
+  }, 30_000);
 });

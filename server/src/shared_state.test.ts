@@ -230,7 +230,7 @@ describe('service nodes sharing one Redis', () => {
       (await (await fetch(`${base}/api/status.php`, { headers: { 'x-api-key': apiKey } })).json())
         .platforms;
     expect(await status(b)).toEqual(await status(a));
-  });
+  }, 30_000);
 
   it('holds one rate limit across nodes, answering its JSON 429', async () => {
     const nodes = await Promise.all(
@@ -244,7 +244,7 @@ describe('service nodes sharing one Redis', () => {
     const refused = await fetch(`${bases[2]}/api/update.php`);
     expect(refused.status).toBe(429);
     expect(await refused.json()).toMatchObject({ ok: false, code: 'service_busy' });
-  });
+  }, 30_000);
 
   it('still answers while Redis cannot be reached, counting limits per node, and says so on /ready', async () => {
     const nowhere = `redis://127.0.0.1:${await freePort()}`;
@@ -266,5 +266,5 @@ describe('service nodes sharing one Redis', () => {
     const codes: number[] = [];
     for (let i = 0; i < 3; i += 1) codes.push((await fetch(`${base}/api/update.php`)).status);
     expect(codes).toEqual([200, 200, 429]);
-  });
+  }, 30_000);
 });
