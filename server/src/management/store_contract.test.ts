@@ -4,7 +4,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../test_support/postgres.ts';
+import { loadSettings, SettingsError } from '../shared/settings.ts';
 import { migrations } from './migrations.ts';
+import { openStore } from './open_store.ts';
 import { PostgresStore } from './postgres_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { DeviceRegistration, ManagementStore } from './store.ts';
@@ -163,5 +165,16 @@ describe('the PostgreSQL store', () => {
     );
     expect(error).toBeInstanceOf(Error);
     expect(String(error)).not.toMatch(/hunter22/);
+  });
+});
+
+describe('opening the store the settings name', () => {
+  it('stops start-up with one line naming the setting, not the address, when PostgreSQL does not answer', async () => {
+    const settings = loadSettings({
+      PLIVON_DATABASE_URL: 'postgres://plivon:hunter22@127.0.0.1:9/x',
+    });
+    const error = (await openStore(settings).catch((caught: unknown) => caught)) as Error;
+    expect(error).toBeInstanceOf(SettingsError);
+    expect(error.message).toBe('PLIVON_DATABASE_URL: the database cannot be opened (ECONNREFUSED)');
   });
 });
