@@ -1,4 +1,3 @@
-import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -6,12 +5,14 @@ import { downloadRoutes, updateInfoFile } from './download/routes.ts';
 import { Resolver } from './download/resolver.ts';
 import { remoteSwitchesFile } from './management/remote_switches.ts';
 import { managementRoutes } from './management/routes.ts';
-import { SqliteStore } from './management/sqlite_store.ts';
+import { openStore } from './management/open_store.ts';
 import type { ManagementStore } from './management/store.ts';
 import { corsOptions } from './plugins/cors.ts';
 import { errorReplies } from './plugins/error_replies.ts';
 import { webFiles } from './plugins/web_files.ts';
+import { nodeRoutes } from './readiness.ts';
 import { serverOptions } from './server_options.ts';
+import { memoryState, redisState, type SharedState } from './shared_state.ts';
 import { prepareDataFolder } from './shared/data_folder.ts';
 import { startGuardProxy } from './shared/guard_proxy.ts';
 import { packageInfo } from './shared/package_info.ts';
@@ -24,6 +25,10 @@ export interface AppParts {
   store: ManagementStore | undefined;
   /** One line per resolver, for the start-up message. */
   resolvers: string[];
+  /** What this process shares with the service's other nodes (in memory when it is alone). */
+  shared: SharedState;
+  /** From now on /ready answers 503: the node is stopping. */
+  startDraining(): void;
 }
 
 /** The path of the route that answers a request, with the part "/*" stood for decoded. */
@@ -55,11 +60,13 @@ export async function buildApp(
       ? await startGuardProxy(settings)
       : undefined;
   if (proxy) app.addHook('onClose', () => proxy.close());
-  const resolver = new Resolver(settings, app.log, proxy?.url);
+  const shared = settings.redisUrl ? await redisState(settings, app.log) : memoryState(settings);
+  app.addHook('onClose', () => shared.close());
+  const resolver = new Resolver(settings, app.log, proxy?.url, shared.health, shared.resolveCache);
   const resolvers = serves('download') ? await resolver.detect() : [];
   app.addHook('onClose', () => resolver.close());
   const store = serves('management')
-    ? new SqliteStore(path.join(settings.dataDir, 'plivon.sqlite'))
+    ? await openStore(settings, (error) => app.log.warn(error, 'database connection lost'))
     : undefined;
   app.addHook('onClose', async () => store?.close());
 
@@ -76,9 +83,17 @@ export async function buildApp(
     max: settings.rateLimit,
     timeWindow: 60_000,
     allowList: (request) => !/^\/(api|myapp)\//.test(routePath(request)),
-    // One of several worker processes: the counts are the primary process's, for all of them.
-    ...(options.sharedRateLimits ? { store: SharedRateLimitStore } : {}),
+    // Several nodes: the counts are in Redis, for all of them. One of several worker
+    // processes: the counts are the primary process's, for all of them.
+    ...(shared.rateLimitStore
+      ? { store: shared.rateLimitStore }
+      : options.sharedRateLimits
+        ? { store: SharedRateLimitStore }
+        : {}),
   });
+  // Whether the node runs and whether it can answer, for a load balancer; no key, not counted.
+  let draining = false;
+  nodeRoutes(app, settings, { store, shared, draining: () => draining });
   // 4. The services, each a route group with its own key check.
   if (serves('download')) {
     const update = updateInfoFile(settings, packageInfo);
@@ -93,5 +108,5 @@ export async function buildApp(
   // 5. The web files: their "/*" answers whatever no service route matches, so an unknown
   //    /api/ address is a 404 that still counts toward the limit.
   await app.register(webFiles(settings));
-  return { app, resolver, store, resolvers };
+  return { app, resolver, store, resolvers, shared, startDraining: () => (draining = true) };
 }

@@ -20,7 +20,8 @@ try {
 }
 
 // Several worker processes on the one port: this process only runs them.
-if (settings.workers > 1 && cluster.isPrimary) await superviseWorkers(settings.workers);
+if (settings.workers > 1 && cluster.isPrimary)
+  await superviseWorkers(settings.workers, settings.drainSeconds);
 
 // The yt-dlp `npm run admin -- update-ytdlp` installed runs in place of the configured one.
 const ytdlpChoice = settings.services.includes('download')
@@ -28,7 +29,7 @@ const ytdlpChoice = settings.services.includes('download')
   : undefined;
 if (ytdlpChoice) settings = ytdlpChoice.settings;
 
-const { app, resolver, resolvers } = await buildApp(settings, {
+const { app, resolver, resolvers, startDraining } = await buildApp(settings, {
   sharedRateLimits: cluster.isWorker,
 }).catch(stopOnSettingsError);
 if (ytdlpChoice) app.log.info(ytdlpChoice.line);
@@ -60,7 +61,19 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       return;
     }
     closing = true;
+    // Stopping: /ready answers 503 at once and the listener closes; what is in flight (a
+    // download) may finish within PLIVON_DRAIN_SECONDS, and is cut after it.
+    startDraining();
     app.log.info(`${signal}: closing`);
+    setTimeout(() => {
+      app.log.warn(
+        `still answering after ${settings.drainSeconds} s (PLIVON_DRAIN_SECONDS): stopping`,
+      );
+      process.exit(1);
+    }, settings.drainSeconds * 1000).unref();
+    // A kept-alive connection whose answer has ended would hold the close open: each is let go
+    // as soon as it is idle.
+    setInterval(() => app.server.closeIdleConnections(), 200).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -64,6 +64,28 @@ export function stateOf(counted: number, rate: number | null): PlatformState {
   return 'ok';
 }
 
+/** A platform's figures from its counts of the hour and its last success (ms), if any. */
+export function platformHealth(
+  successes: number,
+  failures: number,
+  lastSuccess: number | undefined,
+): PlatformHealth {
+  const counted = successes + failures;
+  const rate = counted === 0 ? null : successes / counted;
+  return {
+    state: stateOf(counted, rate),
+    success_rate: rate === null ? null : Math.round(rate * 1000) / 1000,
+    resolves: counted,
+    last_success: lastSuccess === undefined ? null : new Date(lastSuccess).toISOString(),
+  };
+}
+
+/** The minutes of the hour that ends in the minute of `at`: the first and the last. */
+export function hourMinutes(at: number): [number, number] {
+  const newest = Math.floor(at / minuteMs);
+  return [newest - hourMs / minuteMs + 1, newest];
+}
+
 interface Minute {
   minute: number;
   successes: number;
@@ -111,15 +133,7 @@ export class MemoryHealthStore implements HealthStore {
         successes += entry.successes;
         failures += entry.failures;
       }
-      const counted = successes + failures;
-      const rate = counted === 0 ? null : successes / counted;
-      const last = this.lastSuccess.get(platform);
-      answer[platform] = {
-        state: stateOf(counted, rate),
-        success_rate: rate === null ? null : Math.round(rate * 1000) / 1000,
-        resolves: counted,
-        last_success: last === undefined ? null : new Date(last).toISOString(),
-      };
+      answer[platform] = platformHealth(successes, failures, this.lastSuccess.get(platform));
     }
     return answer;
   }

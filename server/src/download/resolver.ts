@@ -12,6 +12,7 @@ import {
   type HealthStore,
 } from './health.ts';
 import { platformKey } from './platforms.ts';
+import { MemoryResolveCache, type ResolveCache } from './resolve_cache.ts';
 import { clipItem, linkItem, pictureItem, postOf, sourcesOf } from './posts.ts';
 import { DirectMediaResolver } from './resolvers/direct_media.ts';
 import {
@@ -35,11 +36,6 @@ export class Resolver implements HealthSource {
   readonly thumbnails: Thumbnails;
   private readonly ytdlp: YtdlpResolver;
   private readonly gallery: GalleryDlResolver;
-  private readonly cache = new Map<string, { expires: number; value: Resolved; bytes: number }>();
-  private cachedBytes = 0;
-  // Several phones asking for the same link at once share one run of yt-dlp.
-  private readonly pending = new Map<string, Promise<Resolved>>();
-
   constructor(
     private readonly settings: Settings,
     private readonly log: FastifyBaseLogger,
@@ -47,6 +43,8 @@ export class Resolver implements HealthSource {
     proxyUrl?: string,
     /** Where each fresh resolve's outcome is counted, by its platform. */
     readonly health: HealthStore = new MemoryHealthStore(),
+    /** The answers kept for a while, and the one resolve of a link asked for at once. */
+    private readonly cache: ResolveCache = new MemoryResolveCache(settings),
   ) {
     this.thumbnails = new Thumbnails({
       folder: path.join(settings.tempDir, thumbnailsFolder),
@@ -96,29 +94,23 @@ export class Resolver implements HealthSource {
 
   async resolve(link: URL): Promise<Resolved> {
     const key = link.href;
-    const cached = this.cache.get(key);
-    if (cached && cached.expires > Date.now()) return cached.value;
-    if (cached) this.forget(key);
-    let pending = this.pending.get(key);
-    if (!pending) {
-      // Remembered once for all who waited on it, not once by each of them.
-      pending = this.resolveFresh(link)
-        .then(
-          (value) => {
-            this.remember(key, value);
-            this.count(value.answer.platform, 'success');
-            return value;
-          },
-          (error: unknown) => {
-            const outcome = failureOutcome(error);
-            if (outcome) this.count(platformKey(link), outcome);
-            throw error;
-          },
-        )
-        .finally(() => this.pending.delete(key));
-      this.pending.set(key, pending);
-    }
-    return pending;
+    const cached = await this.cache.get(key);
+    if (cached) return cached;
+    // Remembered and counted once for all who waited on it, not once by each of them.
+    return this.cache.once(key, () =>
+      this.resolveFresh(link).then(
+        async (value) => {
+          await this.cache.put(key, value);
+          this.count(value.answer.platform, 'success');
+          return value;
+        },
+        (error: unknown) => {
+          const outcome = failureOutcome(error);
+          if (outcome) this.count(platformKey(link), outcome);
+          throw error;
+        },
+      ),
+    );
   }
 
   /** One outcome for the platform's health; a store that fails to count it is only logged. */
@@ -133,39 +125,7 @@ export class Resolver implements HealthSource {
 
   /** What the cached answers take, roughly in bytes (their JSON's length). */
   get cacheBytes(): number {
-    return this.cachedBytes;
-  }
-
-  private remember(key: string, value: Resolved): void {
-    if (this.settings.cacheSeconds === 0) return;
-    this.forget(key);
-    // A post's items hold their own plans (and descriptions for merges) beside the answer's.
-    const held = [value, ...(value.items ?? [])];
-    const bytes =
-      key.length +
-      JSON.stringify(value.answer).length +
-      held.reduce(
-        (sum, part) =>
-          sum +
-          JSON.stringify([...part.plans]).length +
-          (part.info ? JSON.stringify(part.info).length : 0),
-        0,
-      );
-    if (bytes > this.settings.resolveCacheBytes) return;
-    this.cache.set(key, { expires: Date.now() + this.settings.cacheSeconds * 1000, value, bytes });
-    this.cachedBytes += bytes;
-    // Bounded by size: the oldest entries go first.
-    for (const oldest of this.cache.keys()) {
-      if (this.cachedBytes <= this.settings.resolveCacheBytes) break;
-      this.forget(oldest);
-    }
-  }
-
-  private forget(key: string): void {
-    const entry = this.cache.get(key);
-    if (!entry) return;
-    this.cache.delete(key);
-    this.cachedBytes -= entry.bytes;
+    return this.cache.bytes;
   }
 
   private async resolveFresh(link: URL): Promise<Resolved> {

@@ -1,6 +1,5 @@
 // Operator commands for a running (or stopped) server; the server reads the files again on
 // the next request, so no restart is needed.
-import path from 'node:path';
 import { statusText, type StatusAnswer } from '../download/health.ts';
 import { updateInfoFile } from '../download/routes.ts';
 import { UpdateRefused, updateYtdlp } from '../download/ytdlp_install.ts';
@@ -8,7 +7,7 @@ import type { JsonSettingsFile } from '../shared/json_file.ts';
 import { packageInfo } from '../shared/package_info.ts';
 import { loadSettings, SettingsError, type Settings } from '../shared/settings.ts';
 import { remoteSwitchesFile } from './remote_switches.ts';
-import { SqliteStore } from './sqlite_store.ts';
+import { openStore } from './open_store.ts';
 
 const usage = `Usage: npm run admin -- <command>
   ads                          show the remote switches
@@ -115,7 +114,7 @@ async function main(args: string[]): Promise<void> {
     file.ensure();
     console.log(`${file.file}:\n${JSON.stringify(file.read(console), null, 2)}`);
   } else if (command === 'reports' || command === 'devices') {
-    const store = new SqliteStore(path.join(settings.dataDir, 'plivon.sqlite'));
+    const store = await openStore(settings);
     try {
       const rows =
         command === 'reports' ? await store.recentStatusReports(count) : await store.devices(count);

@@ -1,31 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migrations } from './migrations.ts';
 import type { DeviceRegistration, ManagementStore, StatusReport } from './store.ts';
-
-// Numbered steps; a database remembers how many it has run (user_version).
-const migrations = [
-  `CREATE TABLE status_reports (
-     id INTEGER PRIMARY KEY,
-     app TEXT NOT NULL,
-     version TEXT NOT NULL,
-     build_number INTEGER NOT NULL,
-     platform TEXT NOT NULL,
-     received_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-   );
-   CREATE TABLE devices (
-     token TEXT PRIMARY KEY,
-     platform TEXT NOT NULL,
-     package_name TEXT NOT NULL,
-     language TEXT NOT NULL,
-     app_version TEXT NOT NULL,
-     build_number TEXT NOT NULL,
-     registered_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
-     updated_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-   );`,
-  `CREATE INDEX status_reports_received_at ON status_reports (received_at);
-   CREATE INDEX devices_updated_at ON devices (updated_at);`,
-];
 
 export class SqliteStore implements ManagementStore {
   private readonly db: Database.Database;
@@ -38,7 +15,7 @@ export class SqliteStore implements ManagementStore {
     const done = this.db.pragma('user_version', { simple: true }) as number;
     for (let step = done; step < migrations.length; step += 1) {
       this.db.transaction(() => {
-        this.db.exec(migrations[step]!);
+        this.db.exec(migrations[step]!.sqlite);
         this.db.pragma(`user_version = ${step + 1}`);
       })();
     }
@@ -90,6 +67,10 @@ export class SqliteStore implements ManagementStore {
       .prepare('DELETE FROM status_reports WHERE received_at < ?')
       .run(before.statusReports.toISOString());
     this.db.prepare('DELETE FROM devices WHERE updated_at < ?').run(before.devices.toISOString());
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {

@@ -27,5 +27,7 @@ export interface ManagementStore {
   ): Promise<Array<DeviceRegistration & { registeredAt: string; updatedAt: string }>>;
   /** Removes status reports received, and devices last registered, before the given times. */
   removeOld(before: { statusReports: Date; devices: Date }): Promise<void>;
+  /** Settles when the database answers a query; fails when it does not. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

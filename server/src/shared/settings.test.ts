@@ -54,6 +54,35 @@ describe('settings', () => {
     expect(loadSettings(env).ytdlpReleaseUrl).toBe(url);
   });
 
+  it.each([
+    [{}, '', '', 30],
+    [
+      {
+        PLIVON_DATABASE_URL: 'postgres://plivon:pw@db.internal:5432/plivon',
+        PLIVON_REDIS_URL: 'redis://cache.internal:6379/0',
+        PLIVON_DRAIN_SECONDS: '5',
+      },
+      'postgres://plivon:pw@db.internal:5432/plivon',
+      'redis://cache.internal:6379/0',
+      5,
+    ],
+  ])('reads the shared database, Redis and drain time from %j', (env, database, redis, drain) => {
+    expect(loadSettings(env)).toMatchObject({
+      databaseUrl: database,
+      redisUrl: redis,
+      drainSeconds: drain,
+    });
+  });
+
+  it('names neither a database password nor a Redis one in its refusal', () => {
+    expect(() => loadSettings({ PLIVON_DATABASE_URL: 'mysql://u:hunter22@db/x' })).not.toThrow(
+      /hunter22/,
+    );
+    expect(() => loadSettings({ PLIVON_REDIS_URL: 'http://:hunter22@cache' })).not.toThrow(
+      /hunter22/,
+    );
+  });
+
   it('stops on a bad setting with a message that names it and not the secret', () => {
     expect(() => loadSettings({ PLIVON_PORT: 'eighty' })).toThrow(SettingsError);
     expect(() => loadSettings({ PLIVON_PORT: 'eighty' })).toThrow(/PLIVON_PORT/);
@@ -81,6 +110,10 @@ describe('settings', () => {
     ['PLIVON_YTDLP_RELEASE_URL', 'http://mirror.example.com/yt-dlp'],
     ['PLIVON_YTDLP_RELEASE_URL', 'ftp://127.0.0.1/yt-dlp'],
     ['PLIVON_YTDLP_RELEASE_URL', 'not an address'],
+    ['PLIVON_DATABASE_URL', 'mysql://db/plivon'],
+    ['PLIVON_DATABASE_URL', 'db.internal'],
+    ['PLIVON_REDIS_URL', 'http://cache:6379'],
+    ['PLIVON_DRAIN_SECONDS', '-5'],
   ])('stops on %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} must be`));
   });

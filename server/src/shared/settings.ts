@@ -86,6 +86,12 @@ export interface Settings {
   accelRedirect: string;
   /** Processes that serve the port together; 1 is this process alone. */
   workers: number;
+  /** The management store in PostgreSQL (postgres://…); empty for the data folder's SQLite. */
+  databaseUrl: string;
+  /** What service nodes share (resolve cache, locks, rate limits, health); empty: in memory. */
+  redisUrl: string;
+  /** On SIGTERM, how long downloads in flight may go on before the process stops anyway. */
+  drainSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -196,6 +202,21 @@ function releaseUrl(env: Env): string {
   return value;
 }
 
+// The address itself stays out of the message: it may hold a password.
+function serviceUrl(env: Env, name: string, schemes: string[], example: string): string {
+  const value = text(env, name, '');
+  if (!value) return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !schemes.includes(url.protocol) || !url.hostname)
+    throw new SettingsError(`${name} must be empty or an address like ${example}`);
+  return value;
+}
+
 /** Reads and checks every setting once; a bad value stops start-up with a readable message. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PLIVON_PORT', 8080, 0, 65535);
@@ -291,5 +312,18 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'PLIVON_LOG_LEVEL', 'info'),
     accelRedirect: internalPath(env, 'PLIVON_ACCEL_REDIRECT'),
     workers: integer(env, 'PLIVON_WORKERS', 1, 1, 256),
+    databaseUrl: serviceUrl(
+      env,
+      'PLIVON_DATABASE_URL',
+      ['postgres:', 'postgresql:'],
+      'postgres://plivon@db.internal/plivon',
+    ),
+    redisUrl: serviceUrl(
+      env,
+      'PLIVON_REDIS_URL',
+      ['redis:', 'rediss:'],
+      'redis://cache.internal:6379',
+    ),
+    drainSeconds: integer(env, 'PLIVON_DRAIN_SECONDS', 30, 0, 3600),
   };
 }

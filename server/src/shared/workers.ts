@@ -116,11 +116,12 @@ export class SharedRateLimitStore {
 /**
  * The primary process of PLIVON_WORKERS workers: starts them one after another (each prepares
  * the data folder and the database before the next opens them), starts another when one stops,
- * holds the rate-limit counts, and on SIGINT or SIGTERM lets each close and then exits. A worker
+ * holds the rate-limit counts, and on SIGINT or SIGTERM lets each close (finishing what it is
+ * answering, for `drainSeconds` at most, and a little more to exit) and then exits. A worker
  * that stops before it ever listened (a bad setting, an unwritable folder) stops them all.
  * Never settles: the process ends here.
  */
-export async function superviseWorkers(workers: number): Promise<never> {
+export async function superviseWorkers(workers: number, drainSeconds = 30): Promise<never> {
   const cluster = (await import('node:cluster')).default;
   const counts = new RateLimitCounts();
   let closing = false;
@@ -150,6 +151,14 @@ export async function superviseWorkers(workers: number): Promise<never> {
       const running = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
       let left = running.length;
       if (left === 0) process.exit(0);
+      // Each worker stops itself after its drain; one that does not is ended.
+      setTimeout(
+        () => {
+          for (const worker of running) if (!worker.isDead()) worker.process.kill('SIGKILL');
+          process.exit(1);
+        },
+        (drainSeconds + 5) * 1000,
+      ).unref();
       for (const worker of running) {
         worker.once('exit', () => {
           left -= 1;
