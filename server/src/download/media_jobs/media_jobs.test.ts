@@ -1,0 +1,112 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureServer, type FixtureServer } from '../../test_support/media_fixtures.ts';
+import { useTestServer } from '../../test_support/server_harness.ts';
+import { apiKey, resolveRequest } from '../../test_support/test_app.ts';
+import { makeJobFixtures } from './job_fixtures.ts';
+
+const harness = useTestServer({ media: false });
+const media = {} as { folder: string; server: FixtureServer; out: string };
+beforeAll(async () => {
+  media.folder = makeJobFixtures();
+  media.server = await startFixtureServer(media.folder);
+  media.out = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-job-out-'));
+}, 60_000);
+afterAll(async () => {
+  await media.server?.close();
+  for (const folder of [media.folder, media.out])
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const link = (name: string) => `${media.server.url}/${name}`;
+
+function jobUrl(name: string, params: Record<string, string>) {
+  const query = new URLSearchParams({ key: apiKey, url: link(name), ...params });
+  return `${harness.base}/api/download.php?${query}`;
+}
+
+/** Downloads the job's answer into a file of its own; answers the response and the file. */
+async function fetchJob(name: string, params: Record<string, string>, ext: string) {
+  const response = await fetch(jobUrl(name, params));
+  const file = path.join(media.out, `${Math.random().toString(36).slice(2)}.${ext}`);
+  fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+  return { response, file };
+}
+
+interface Probed {
+  format: { duration: string; tags?: Record<string, string> };
+  streams: Array<{
+    codec_type: string;
+    codec_name: string;
+    bit_rate?: string;
+    width?: number;
+    height?: number;
+    disposition?: { attached_pic?: number };
+  }>;
+}
+
+function probe(file: string): Probed {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    file,
+  ]);
+  return JSON.parse(out.toString()) as Probed;
+}
+
+const duration = (file: string) => Number(probe(file).format.duration);
+const track = (probed: Probed, type: string) =>
+  probed.streams.find((s) => s.codec_type === type && !s.disposition?.attached_pic);
+const lowerTags = (probed: Probed) =>
+  Object.fromEntries(
+    Object.entries(probed.format.tags ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
+  );
+
+describe('sound files', () => {
+  it('copies AAC into m4a, with tags and a square cover from the picture', async () => {
+    const { response, file } = await fetchJob('clip12.mp4', { audio: 'm4a' }, 'm4a');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('audio/mp4');
+    expect(response.headers.get('content-disposition')).toMatch(/\.m4a"/);
+    const source = track(probe(path.join(media.folder, 'clip12.mp4')), 'audio')!;
+    const probed = probe(file);
+    const audio = track(probed, 'audio')!;
+    expect(audio.codec_name).toBe('aac');
+    expect(audio.bit_rate).toBe(source.bit_rate);
+    const cover = probed.streams.find((s) => s.disposition?.attached_pic);
+    expect(cover).toMatchObject({ codec_name: 'mjpeg' });
+    expect(cover!.width).toBe(cover!.height);
+    const answer = await (await resolveRequest(harness.base, link('clip12.mp4'))).json();
+    const tags = lowerTags(probed);
+    expect(tags).toMatchObject({ title: answer.title, album: answer.platform });
+    expect(tags.artist).toBe(answer.uploader ?? undefined);
+  }, 60_000);
+
+  it.each([
+    ['tone.m4a', 128_000],
+    ['tone.wav', 320_000],
+  ])(
+    'encodes %s as mp3 at most at its own rate (and 320 kb/s)',
+    async (name, most) => {
+      const { response, file } = await fetchJob(name, { audio: 'mp3' }, 'mp3');
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('audio/mpeg');
+      expect(response.headers.get('content-disposition')).toMatch(/\.mp3"/);
+      const probed = probe(file);
+      const audio = track(probed, 'audio')!;
+      expect(audio.codec_name).toBe('mp3');
+      expect(Number(audio.bit_rate)).toBeLessThanOrEqual(most);
+      expect(Number(audio.bit_rate)).toBeGreaterThanOrEqual(most / 2);
+      expect(lowerTags(probed)).toMatchObject({ title: name.replace(/\..*/, '') });
+      expect(Math.abs(duration(file) - duration(path.join(media.folder, name)))).toBeLessThan(0.1);
+    },
+    60_000,
+  );
+});
