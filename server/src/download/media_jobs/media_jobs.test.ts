@@ -110,3 +110,65 @@ describe('sound files', () => {
     60_000,
   );
 });
+
+/** The sizes of the picture's first packets from `from` seconds on (a copy keeps them). */
+function videoPacketSizes(file: string, from = 0, count = 6): number[] {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'packet=pts_time,size',
+    '-of',
+    'csv=p=0',
+    file,
+  ]).toString();
+  return out
+    .trim()
+    .split('\n')
+    .map((line) => line.split(',').map(Number) as [number, number])
+    .filter(([time]) => time >= from - 0.001)
+    .slice(0, count)
+    .map(([, size]) => size);
+}
+
+describe('cuts', () => {
+  it.each([
+    // start and end on keyframes (every 2 s): copied.
+    ['clip12.mp4', '2', '6', 'mp4', true],
+    ['clip12.mp4', '0', '4.5', 'mp4', true],
+    // between keyframes: encoded again, to the frame.
+    ['clip12.mp4', '3.3', '7.7', 'mp4', false],
+    ['clip12.mp4', '9.25', '12', 'mp4', false],
+    ['tone.m4a', '1.5', '4.25', 'm4a', false],
+  ])('%s from %s to %s is as long as asked', async (name, start, end, ext, copied) => {
+    const { response, file } = await fetchJob(name, { start, end }, ext);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-disposition')).toMatch(new RegExp(`\\.${ext}"`));
+    expect(Math.abs(duration(file) - (Number(end) - Number(start)))).toBeLessThanOrEqual(0.1);
+    if (ext === 'mp4') {
+      const source = videoPacketSizes(path.join(media.folder, name), Number(start));
+      expect(videoPacketSizes(file)).toHaveLength(source.length);
+      if (copied) expect(videoPacketSizes(file)).toEqual(source);
+      else expect(videoPacketSizes(file)).not.toEqual(source);
+    }
+  }, 60_000);
+
+  it('resumes a cut with a byte range of the same file', async () => {
+    const params = { start: '3.3', end: '5.5' };
+    const whole = await fetch(jobUrl('clip12.mp4', params));
+    const bytes = Buffer.from(await whole.arrayBuffer());
+    const etag = whole.headers.get('etag')!;
+    expect(etag).toBeTruthy();
+    const rest = await fetch(jobUrl('clip12.mp4', params), {
+      headers: { Range: 'bytes=100-', 'If-Range': etag },
+    });
+    expect(rest.status).toBe(206);
+    expect(Buffer.from(await rest.arrayBuffer())).toEqual(bytes.subarray(100));
+    // Another cut is another file.
+    const other = await fetch(jobUrl('clip12.mp4', { start: '3.3', end: '5.6' }));
+    await other.arrayBuffer();
+    expect(other.headers.get('etag')).not.toBe(etag);
+  }, 60_000);
+});
