@@ -142,18 +142,22 @@ describe('cuts', () => {
     ['clip12.mp4', '3.3', '7.7', 'mp4', false],
     ['clip12.mp4', '9.25', '12', 'mp4', false],
     ['tone.m4a', '1.5', '4.25', 'm4a', false],
-  ])('%s from %s to %s is as long as asked', async (name, start, end, ext, copied) => {
-    const { response, file } = await fetchJob(name, { start, end }, ext);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-disposition')).toMatch(new RegExp(`\\.${ext}"`));
-    expect(Math.abs(duration(file) - (Number(end) - Number(start)))).toBeLessThanOrEqual(0.1);
-    if (ext === 'mp4') {
-      const source = videoPacketSizes(path.join(media.folder, name), Number(start));
-      expect(videoPacketSizes(file)).toHaveLength(source.length);
-      if (copied) expect(videoPacketSizes(file)).toEqual(source);
-      else expect(videoPacketSizes(file)).not.toEqual(source);
-    }
-  }, 60_000);
+  ])(
+    '%s from %s to %s is as long as asked',
+    async (name, start, end, ext, copied) => {
+      const { response, file } = await fetchJob(name, { start, end }, ext);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-disposition')).toMatch(new RegExp(`\\.${ext}"`));
+      expect(Math.abs(duration(file) - (Number(end) - Number(start)))).toBeLessThanOrEqual(0.1);
+      if (ext === 'mp4') {
+        const source = videoPacketSizes(path.join(media.folder, name), Number(start));
+        expect(videoPacketSizes(file)).toHaveLength(source.length);
+        if (copied) expect(videoPacketSizes(file)).toEqual(source);
+        else expect(videoPacketSizes(file)).not.toEqual(source);
+      }
+    },
+    60_000,
+  );
 
   it('resumes a cut with a byte range of the same file', async () => {
     const params = { start: '3.3', end: '5.5' };
@@ -171,4 +175,52 @@ describe('cuts', () => {
     await other.arrayBuffer();
     expect(other.headers.get('etag')).not.toBe(etag);
   }, 60_000);
+});
+
+describe('parts', () => {
+  const source = () => duration(path.join(media.folder, 'clip95.mp4'));
+
+  it.each([['60'], ['45']])(
+    'split=%s: each part at most that long, together the whole clip',
+    async (split) => {
+      const count = Math.ceil(source() / Number(split));
+      let total = 0;
+      for (let part = 1; part <= count; part += 1) {
+        const { response, file } = await fetchJob(
+          'clip95.mp4',
+          { split, part: String(part) },
+          'mp4',
+        );
+        expect(response.status).toBe(200);
+        expect(response.headers.get('x-plivon-parts')).toBe(String(count));
+        expect(response.headers.get('content-disposition')).toMatch(new RegExp(` ${part}\\.mp4"`));
+        const probed = probe(file);
+        expect(track(probed, 'video')?.codec_name).toBe('h264');
+        expect(track(probed, 'audio')?.codec_name).toBe('aac');
+        const length = Number(probed.format.duration);
+        expect(length).toBeLessThanOrEqual(Number(split) + 0.05);
+        total += length;
+      }
+      expect(Math.abs(total - source())).toBeLessThanOrEqual(0.1);
+    },
+    120_000,
+  );
+
+  it('sends all parts in one stored ZIP', async () => {
+    const { response, file } = await fetchJob('clip95.mp4', { split: '30' }, 'zip');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/zip');
+    expect(response.headers.get('x-plivon-parts')).toBe('4');
+    const listing = execFileSync('python3', [
+      '-c',
+      'import json, sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\nprint(json.dumps([[i.filename, i.compress_type] for i in z.infolist()]))\nz.extractall(sys.argv[2])',
+      file,
+      media.out,
+    ]).toString();
+    const members = JSON.parse(listing) as Array<[string, number]>;
+    expect(members.map(([, method]) => method)).toEqual([0, 0, 0, 0]);
+    const lengths = members.map(([name]) => duration(path.join(media.out, name)));
+    expect(lengths.every((length) => length <= 30.05)).toBe(true);
+    expect(Math.abs(lengths.reduce((a, b) => a + b, 0) - source())).toBeLessThanOrEqual(0.1);
+  }, 120_000);
 });
