@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../test_support/media_fixtures.ts';
 import { useTestServer } from '../../test_support/server_harness.ts';
 import { apiKey, resolveRequest } from '../../test_support/test_app.ts';
-import { makeJobFixtures } from './job_fixtures.ts';
+import { arabicCues, makeJobFixtures } from './job_fixtures.ts';
 
 const harness = useTestServer({ media: false });
 const media = {} as { folder: string; server: FixtureServer; out: string };
@@ -223,4 +223,38 @@ describe('parts', () => {
     expect(lengths.every((length) => length <= 30.05)).toBe(true);
     expect(Math.abs(lengths.reduce((a, b) => a + b, 0) - source())).toBeLessThanOrEqual(0.1);
   }, 120_000);
+});
+
+/** The cues of an .srt file: their times in seconds and their text. */
+function srtCues(text: string) {
+  const time = (t: string) => {
+    const [h, m, s] = t.replace(',', '.').split(':').map(Number) as [number, number, number];
+    return h * 3600 + m * 60 + s;
+  };
+  return text
+    .replace(/\r/g, '')
+    .trim()
+    .split(/\n\n+/)
+    .map((block) => {
+      const lines = block.split('\n');
+      const [start, end] = lines[1]!.split(' --> ') as [string, string];
+      return { start: time(start), end: time(end), text: lines.slice(2).join('\n') };
+    });
+}
+
+describe('subtitles', () => {
+  it('lists a page’s <track> subtitles, and no subtitles for a clip without', async () => {
+    const page = await (await resolveRequest(harness.base, link('track.html'))).json();
+    expect(page.subtitles).toEqual([{ lang: 'ar', auto: false }]);
+    const clip = await (await resolveRequest(harness.base, link('clip12.mp4'))).json();
+    expect('subtitles' in clip).toBe(false);
+  }, 60_000);
+
+  it('sends the chosen language as .srt with the source’s cues', async () => {
+    const { response, file } = await fetchJob('track.html', { subs: 'ar', side: '1' }, 'srt');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/x-subrip; charset=utf-8');
+    expect(response.headers.get('content-disposition')).toMatch(/\.srt"/);
+    expect(srtCues(fs.readFileSync(file, 'utf8'))).toEqual(arabicCues);
+  }, 60_000);
 });
