@@ -7,6 +7,7 @@ import { startFixtureServer, type FixtureServer } from '../../test_support/media
 import { useTestServer } from '../../test_support/server_harness.ts';
 import { apiKey, resolveRequest } from '../../test_support/test_app.ts';
 import { arabicCues, makeJobFixtures } from './job_fixtures.ts';
+import { burnFilter, encodePreset } from './media_jobs.ts';
 
 const harness = useTestServer({ media: false });
 const media = {} as { folder: string; server: FixtureServer; out: string };
@@ -256,5 +257,77 @@ describe('subtitles', () => {
     expect(response.headers.get('content-type')).toBe('application/x-subrip; charset=utf-8');
     expect(response.headers.get('content-disposition')).toMatch(/\.srt"/);
     expect(srtCues(fs.readFileSync(file, 'utf8'))).toEqual(arabicCues);
+  }, 60_000);
+});
+
+describe('subtitles drawn in', () => {
+  /** The picture at `at` seconds as 8-bit gray, 160x120. */
+  const grayFrame = (file: string, at: number) =>
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-ss',
+      String(at),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'gray',
+      '-',
+    ]);
+  /**
+   * How many pixels of the lower third (where subtitles are drawn) of two frames differ by more
+   * than an encoder's noise: the letters are white, outlined in black.
+   */
+  const lowerThirdDifference = (a: Buffer, b: Buffer) => {
+    let count = 0;
+    for (let i = 80 * 160; i < 120 * 160; i += 1) if (Math.abs(a[i]! - b[i]!) > 48) count += 1;
+    return count;
+  };
+
+  it('draws the cues with libass and the Arabic font, and copies the sound', async () => {
+    const { response, file } = await fetchJob('track.html', { subs: 'ar', burn: '1' }, 'mp4');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('video/mp4');
+    const source = path.join(media.folder, 'clip12.mp4');
+    const probed = probe(file);
+    expect(track(probed, 'video')?.codec_name).toBe('h264');
+    expect(track(probed, 'audio')).toMatchObject({
+      codec_name: 'aac',
+      bit_rate: track(probe(source), 'audio')!.bit_rate,
+    });
+    // The same cue drawn by ffmpeg itself, with the same filter and font.
+    const direct = fs.mkdtempSync(path.join(media.out, 'direct-'));
+    fs.mkdirSync(path.join(direct, 'fonts'));
+    fs.symlinkSync(harness.server.settings.subtitleFont, path.join(direct, 'fonts', 'font.ttf'));
+    const run = (...args: string[]) =>
+      execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { cwd: direct });
+    run('-i', path.join(media.folder, 'subs_ar.vtt'), '-c:s', 'srt', 'subs.srt');
+    run(
+      '-i',
+      source,
+      '-vf',
+      burnFilter,
+      '-c:v',
+      'libx264',
+      '-preset',
+      encodePreset,
+      '-crf',
+      '23',
+      '-an',
+      'direct.mp4',
+    );
+    for (const at of [2, 6]) {
+      const burned = grayFrame(file, at);
+      expect(lowerThirdDifference(burned, grayFrame(source, at))).toBeGreaterThan(12);
+      expect(
+        lowerThirdDifference(burned, grayFrame(path.join(direct, 'direct.mp4'), at)),
+      ).toBeLessThan(3);
+    }
+    // Between cues the picture is the clip's own.
+    expect(lowerThirdDifference(grayFrame(file, 4.2), grayFrame(source, 4.2))).toBeLessThan(3);
   }, 60_000);
 });
