@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -329,5 +330,105 @@ describe('subtitles drawn in', () => {
     }
     // Between cues the picture is the clip's own.
     expect(lowerThirdDifference(grayFrame(file, 4.2), grayFrame(source, 4.2))).toBeLessThan(3);
+  }, 60_000);
+});
+
+/** The job folders under the server's temporary folder, and the programs running in them. */
+function jobWork(tempDir: string) {
+  const folders = fs.existsSync(tempDir)
+    ? fs.readdirSync(tempDir).filter((name) => name.startsWith('merge-'))
+    : [];
+  const programs = fs.readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return fs.readlinkSync(`/proc/${pid}/cwd`).startsWith(tempDir);
+    } catch {
+      return false;
+    }
+  });
+  return { folders, programs };
+}
+
+async function waitFor(check: () => boolean, ms = 10_000) {
+  for (const until = Date.now() + ms; Date.now() < until;)
+    if (check()) return true;
+    else await new Promise((resolve) => setTimeout(resolve, 25));
+  return check();
+}
+
+describe('refused before any work', () => {
+  it.each([
+    ['clip12.mp4', { start: '5', end: '3' }, 'bad_request'],
+    ['clip12.mp4', { start: '5', end: '5' }, 'bad_request'],
+    ['clip12.mp4', { start: '0', end: '12.5' }, 'bad_request'],
+    ['clip12.mp4', { start: '-1', end: '3' }, 'bad_request'],
+    ['clip12.mp4', { start: '1e1', end: '11' }, 'bad_request'],
+    ['clip12.mp4', { start: ' 1', end: '3' }, 'bad_request'],
+    ['clip12.mp4', { start: '3' }, 'bad_request'],
+    ['clip12.mp4', { audio: 'wav' }, 'bad_request'],
+    ['clip12.mp4', { audio: '-f' }, 'bad_request'],
+    ['clip12.mp4', { audio: 'mp3', split: '60' }, 'bad_request'],
+    ['clip95.mp4', { split: '14' }, 'bad_request'],
+    ['clip95.mp4', { split: '301' }, 'bad_request'],
+    ['clip95.mp4', { split: '60', part: '3' }, 'bad_request'],
+    ['clip95.mp4', { split: '60', part: '0' }, 'bad_request'],
+    ['tone.m4a', { split: '60', part: '1' }, 'format_unavailable'],
+    ['tone.m4a', { subs: 'ar', burn: '1' }, 'format_unavailable'],
+    ['track.html', { subs: 'fr', side: '1' }, 'format_unavailable'],
+    ['track.html', { subs: 'ar' }, 'bad_request'],
+    ['track.html', { subs: 'ar', side: '1', burn: '1' }, 'bad_request'],
+    ['track.html', { subs: "ar'", side: '1' }, 'bad_request'],
+    ['track.html', { subs: 'a'.repeat(21), side: '1' }, 'bad_request'],
+    ['track.html', { burn: '1' }, 'bad_request'],
+    ['track.html', { subs: 'ar', side: 'yes' }, 'bad_request'],
+  ])(
+    '%s %j: %s',
+    async (name, params, code) => {
+      // An earlier job's folder may still be going: it is removed in the background.
+      const before = jobWork(harness.server.tempDir).folders;
+      const response = await fetch(jobUrl(name, params as Record<string, string>));
+      expect(response.status).toBe(400);
+      const body = await response.json();
+      expect(body).toMatchObject({ ok: false, code, error: expect.any(String) });
+      const after = jobWork(harness.server.tempDir).folders;
+      expect(after.filter((folder) => !before.includes(folder))).toEqual([]);
+    },
+    30_000,
+  );
+
+  it('refuses a parameter sent twice', async () => {
+    const url = `${jobUrl('clip12.mp4', { audio: 'mp3' })}&audio=m4a`;
+    const response = await fetch(url);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: 'bad_request' });
+  });
+
+  it('leaves no file and no program behind a client that goes away mid-job', async () => {
+    const { tempDir } = harness.server;
+    const before = jobWork(tempDir).folders;
+    // A plain request of its own, on a connection of its own that goes with it; a cut no other
+    // test asks for, so that it is not in the output cache.
+    const request = http.get(jobUrl('clip95.mp4', { start: '0.7', end: '94.3' }), {
+      agent: false,
+    });
+    const answer = new Promise((resolve) => request.once('close', resolve));
+    request.on('error', () => undefined);
+    // The picture is being encoded: its file is in the job's folder.
+    const started = await waitFor(() =>
+      jobWork(tempDir).folders.some(
+        (folder) =>
+          !before.includes(folder) && fs.existsSync(path.join(tempDir, folder, 'clip.mp4')),
+      ),
+    );
+    expect(started).toBe(true);
+    expect(jobWork(tempDir).programs.length).toBeGreaterThan(0);
+    request.destroy();
+    await answer;
+    expect(
+      await waitFor(() => {
+        const work = jobWork(tempDir);
+        return work.folders.every((f) => before.includes(f)) && work.programs.length === 0;
+      }),
+    ).toBe(true);
   }, 60_000);
 });
