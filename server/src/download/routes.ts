@@ -16,6 +16,7 @@ import type { Resolver } from './resolver.ts';
 import { ytdlpNetworkArgs } from './resolvers/ytdlp.ts';
 import { readJobRequest } from './media_jobs/job_request.ts';
 import { sendJob } from './media_jobs/media_jobs.ts';
+import { frameRoutes } from './media_jobs/frames.ts';
 import { thumbnailIdPattern, thumbnailRoute } from './thumbnails.ts';
 
 declare module 'fastify' {
@@ -212,6 +213,7 @@ export function downloadRoutes(
     );
 
     statusRoutes(app, settings, resolver);
+    frameRoutes(app, settings, resolver, proxyUrl);
 
     // Open like the web files: an image view cannot send a key, and the id is a hash of the
     // source that only a resolve answer tells.

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../test_support/media_fixtures.ts';
-import { useTestServer } from '../../test_support/server_harness.ts';
+import { useTestApps, useTestServer } from '../../test_support/server_harness.ts';
 import { apiKey, resolveRequest } from '../../test_support/test_app.ts';
 import { arabicCues, makeJobFixtures } from './job_fixtures.ts';
 import { burnFilter, encodePreset } from './media_jobs.ts';
@@ -431,4 +431,81 @@ describe('refused before any work', () => {
       }),
     ).toBe(true);
   }, 60_000);
+});
+
+describe('frames strip', () => {
+  const framesUrl = (params: Record<string, string>, key = apiKey) =>
+    `${harness.base}/api/frames.php?${new URLSearchParams({ key, ...params })}`;
+
+  it('answers n small JPEGs at evenly spaced times, served by id', async () => {
+    const response = await fetch(framesUrl({ url: link('clip12.mp4'), n: '4' }));
+    expect(response.status).toBe(200);
+    const answer = (await response.json()) as {
+      ok: true;
+      frames: Array<{ at: number; url: string }>;
+    };
+    const length = duration(path.join(media.folder, 'clip12.mp4'));
+    expect(answer.ok).toBe(true);
+    expect(answer.frames.map((frame) => frame.at)).toEqual(
+      [0.5, 1.5, 2.5, 3.5].map((step) => Math.round((length * step * 1000) / 4) / 1000),
+    );
+    const pictures = await Promise.all(
+      answer.frames.map(async (frame) => {
+        expect(frame.url).toMatch(/^\/api\/frame\.php\?id=[0-9a-f]{32}$/);
+        const picture = await fetch(`${harness.base}${frame.url}`);
+        expect(picture.headers.get('content-type')).toBe('image/jpeg');
+        const file = path.join(media.out, `${Math.random().toString(36).slice(2)}.jpg`);
+        fs.writeFileSync(file, Buffer.from(await picture.arrayBuffer()));
+        return file;
+      }),
+    );
+    for (const file of pictures)
+      expect(track(probe(file), 'video')).toMatchObject({ codec_name: 'mjpeg', width: 160 });
+    // testsrc's counter changes every second: the frames are of different times.
+    const bytes = pictures.map((file) => fs.readFileSync(file).toString('base64'));
+    expect(new Set(bytes).size).toBe(4);
+  }, 60_000);
+
+  it.each([
+    [{ url: 'clip12.mp4', n: '0' }, 400, 'bad_request'],
+    [{ url: 'clip12.mp4', n: '21' }, 400, 'bad_request'],
+    [{ url: 'clip12.mp4', n: '2.5' }, 400, 'bad_request'],
+    [{ url: 'tone.m4a' }, 400, 'format_unavailable'],
+    [{ url: 'clip12.mp4', format_id: 'nope' }, 400, 'format_unavailable'],
+  ])(
+    '%j: %s %s',
+    async (params, status, code) => {
+      const response = await fetch(framesUrl({ ...params, url: link(params.url) }));
+      expect(response.status).toBe(status);
+      expect(await response.json()).toMatchObject({ ok: false, code });
+    },
+    30_000,
+  );
+
+  it('checks the key; an unknown frame is not found', async () => {
+    const wrongKey = await fetch(framesUrl({ url: link('clip12.mp4') }, 'x'.repeat(32)));
+    expect(wrongKey.status).toBe(401);
+    const unknown = await fetch(`${harness.base}/api/frame.php?id=${'0'.repeat(32)}`);
+    expect(unknown.status).toBe(404);
+  });
+});
+
+describe('the address guard', () => {
+  const start = useTestApps();
+  it.each([
+    ['/api/frames.php', {}],
+    ['/api/download.php', { audio: 'mp3' }],
+    ['/api/download.php', { subs: 'ar', side: '1' }],
+  ])(
+    '%s %j refuses a private address',
+    async (route, params) => {
+      const app = await start({ PLIVON_ALLOW_PRIVATE_ADDRESSES: 'false' });
+      const base = await app.listen();
+      const query = new URLSearchParams({ key: apiKey, url: link('track.html'), ...params });
+      const response = await fetch(`${base}${route}?${query}`);
+      expect(response.status).toBe(403);
+      expect(await response.json()).toMatchObject({ ok: false, code: 'address_forbidden' });
+    },
+    30_000,
+  );
 });
