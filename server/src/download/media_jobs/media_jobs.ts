@@ -84,6 +84,8 @@ const seconds = (value: number) => value.toFixed(3);
 /** The job's error answers that need only the request and the resolve, before any probe. */
 function refuseEarly(job: JobRequest, target: JobTarget): void {
   const format = target.resolved.answer.formats.find((f) => f.format_id === target.formatId);
+  if (target.plan.kind === 'proxy' && target.plan.picture)
+    throw new HttpError(400, 'This item is a picture; download it as it is', 'format_unavailable');
   const hasVideo = format ? format.has_video : target.plan.kind === 'merge';
   if ((job.split !== undefined || job.burn) && !hasVideo)
     throw new HttpError(
@@ -95,10 +97,15 @@ function refuseEarly(job: JobRequest, target: JobTarget): void {
     throw new HttpError(400, 'This clip has no subtitles in that language', 'format_unavailable');
 }
 
-/** The number of parts of `seconds` a clip of `duration` is split into. */
+/**
+ * A clip's sound often runs a frame or two past its picture: a rest this short (in seconds) at
+ * the end joins the last part rather than making a part of its own.
+ */
+export const partSlack = 0.1;
+
+/** The number of parts of `split` seconds a clip of `duration` seconds is split into. */
 export function partCount(duration: number, split: number): number {
-  // A last part shorter than a frame is no part: the clip's length is rounded to milliseconds.
-  return Math.max(1, Math.ceil(Math.round(duration * 1000) / 1000 / split - 1e-9));
+  return Math.max(1, Math.ceil((duration - partSlack) / split));
 }
 
 /** Sends the file the job makes of the format, or the JSON error of a job it cannot make. */
@@ -176,7 +183,7 @@ export async function sendJob(
     const count = partCount(duration, split);
     const partOf = (part: number) => ({
       start: (part - 1) * split,
-      end: Math.min(part * split, duration),
+      end: part === count ? duration : part * split,
     });
     const partKey = (part: number) => key('mp4', { split, part });
     const makePart = (part: number) => (signal: AbortSignal) =>
@@ -393,7 +400,8 @@ async function makeCover(
   const tries: Array<() => Promise<void>> = [];
   if (thumbnail && /^https?:\/\//i.test(thumbnail)) {
     tries.push(async () => {
-      // The run's settings are the job's; the guard checks the picture's address like any.
+      // The picture's address passes the guard like any other the service fetches.
+      await checkUrl(thumbnail, run.settings);
       await run.ffmpeg([...readInput({ url: thumbnail, headers: {} }, proxyUrl), ...square]);
     });
   }
@@ -417,69 +425,53 @@ async function makeCover(
   return false;
 }
 
-/** A cut from `start` to `end`: copied from a keyframe at `start`, else encoded again. */
-async function makeCut(
-  run: JobRun,
+/** The inputs of the picture and the sound (one input when both are in one file), mapped. */
+function mappedInputs(source: MediaSource, proxyUrl: string | undefined, at?: number): string[] {
+  const inputs: string[] = [];
+  const mapped: string[] = [];
+  const used = new Map<number, number>();
+  for (const [index, kind] of [
+    [source.videoInput, 'v'],
+    [source.audioInput, 'a'],
+  ] as const) {
+    if (index === null) continue;
+    if (!used.has(index)) {
+      used.set(index, used.size);
+      inputs.push(...readInput(source.inputs[index]!, proxyUrl, at));
+    }
+    mapped.push('-map', `${used.get(index)}:${kind}:0`);
+  }
+  return [...inputs, ...mapped];
+}
+
+/**
+ * ffmpeg's arguments for a cut from `cut.start` to `cut.end` into `output`: copied from the
+ * keyframe `from` when there is one at the start, else encoded again exactly from the start.
+ */
+export function cutArgs(
   source: MediaSource,
   cut: { start: number; end: number },
-  ext: string,
-): Promise<string> {
-  const { proxyUrl } = run;
-  const output = `file:clip.${ext}`;
-  const length = cut.end - cut.start;
+  from: number | null,
+  proxyUrl: string | undefined,
+  output: string,
+): string[] {
   const audioRate = Math.floor((source.audio?.bitRate ?? 128_000) / 1000);
   const aac = ['-c:a', 'aac', '-b:a', `${Math.max(32, Math.min(256, audioRate))}k`];
-  if (source.videoInput === null) {
-    await run.ffmpeg([
+  if (source.videoInput === null)
+    return [
       ...readInput(source.inputs[source.audioInput!]!, proxyUrl, cut.start),
       '-map',
       '0:a:0',
       '-t',
-      seconds(length),
+      seconds(cut.end - cut.start),
       ...aac,
       '-f',
       'ipod',
       output,
-    ]);
-    return `clip.${ext}`;
-  }
-  const copyable =
-    source.video?.codec === 'h264' && (source.audio === null || source.audio.codec === 'aac');
-  let from: number | null = null;
-  if (copyable) {
-    if (cut.start === 0) from = 0;
-    else {
-      const near = await keyframesNear(
-        run.settings,
-        source,
-        proxyUrl,
-        cut.start - 1,
-        cut.start + 1,
-      );
-      from = near.find((time) => Math.abs(time - cut.start) <= keyframeTolerance) ?? null;
-    }
-  }
-  const maps = (copy: boolean) => {
-    const inputs: string[] = [];
-    const mapped: string[] = [];
-    const used = new Map<number, number>();
-    for (const [index, kind] of [
-      [source.videoInput, 'v'],
-      [source.audioInput, 'a'],
-    ] as const) {
-      if (index === null) continue;
-      if (!used.has(index)) {
-        used.set(index, used.size);
-        // A copy starts at the keyframe; an encode starts exactly at the cut.
-        inputs.push(...readInput(source.inputs[index]!, proxyUrl, copy ? from! : cut.start));
-      }
-      mapped.push('-map', `${used.get(index)}:${kind}:0`);
-    }
-    return [...inputs, ...mapped];
-  };
-  if (from !== null) {
-    await run.ffmpeg([
-      ...maps(true),
+    ];
+  if (from !== null)
+    return [
+      ...mappedInputs(source, proxyUrl, from),
       '-t',
       seconds(cut.end - from),
       '-c',
@@ -491,56 +483,70 @@ async function makeCut(
       '-f',
       'mp4',
       output,
-    ]);
-  } else {
-    await run.ffmpeg([
-      ...maps(false),
-      '-t',
-      seconds(length),
-      '-c:v',
-      'libx264',
-      '-preset',
-      encodePreset,
-      '-crf',
-      '23',
-      '-pix_fmt',
-      'yuv420p',
-      ...(source.audioInput === null ? [] : aac),
-      '-movflags',
-      '+faststart',
-      '-f',
-      'mp4',
-      output,
-    ]);
+    ];
+  return [
+    ...mappedInputs(source, proxyUrl, cut.start),
+    '-t',
+    seconds(cut.end - cut.start),
+    '-c:v',
+    'libx264',
+    '-preset',
+    encodePreset,
+    '-crf',
+    '23',
+    '-pix_fmt',
+    'yuv420p',
+    ...(source.audioInput === null ? [] : aac),
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    output,
+  ];
+}
+
+/**
+ * A cut from `start` to `end`: copied from a keyframe within `keyframeTolerance` of `start`
+ * (ffmpeg's copy starts at a keyframe, so only then is its length right), else encoded again.
+ * Encoding the whole cut rather than only its head up to the next keyframe keeps one encoder's
+ * settings throughout: a copied rest would have to match the head's encoding exactly to play.
+ */
+async function makeCut(
+  run: JobRun,
+  source: MediaSource,
+  cut: { start: number; end: number },
+  ext: string,
+): Promise<string> {
+  const copyable =
+    source.videoInput !== null &&
+    source.video?.codec === 'h264' &&
+    (source.audio === null || source.audio.codec === 'aac');
+  let from: number | null = null;
+  if (copyable) {
+    if (cut.start === 0) from = 0;
+    else {
+      const near = await keyframesNear(
+        run.settings,
+        source,
+        run.proxyUrl,
+        cut.start - 1,
+        cut.start + 1,
+      );
+      from = near.find((time) => Math.abs(time - cut.start) <= keyframeTolerance) ?? null;
+    }
   }
+  await run.ffmpeg(cutArgs(source, cut, from, run.proxyUrl, `file:clip.${ext}`));
   return `clip.${ext}`;
 }
 
-/** The picture encoded again with `subs.srt` drawn into it; the sound copied. */
-async function burn(run: JobRun, source: MediaSource, font: string): Promise<string> {
-  const { proxyUrl } = run;
-  const fonts = path.join(run.folder, 'fonts');
-  fs.mkdirSync(fonts);
-  // The one font, so the choice does not depend on the fonts the machine has configured.
-  fs.symlinkSync(font, path.join(fonts, path.basename(font)));
-  const inputs: string[] = [];
-  const used = new Map<number, number>();
-  const mapped: string[] = [];
-  for (const [index, kind] of [
-    [source.videoInput, 'v'],
-    [source.audioInput, 'a'],
-  ] as const) {
-    if (index === null) continue;
-    if (!used.has(index)) {
-      used.set(index, used.size);
-      inputs.push(...readInput(source.inputs[index]!, proxyUrl));
-    }
-    mapped.push('-map', `${used.get(index)}:${kind}:0`);
-  }
+/**
+ * ffmpeg's arguments for drawing `subs.srt` (with the fonts in `fonts`, both in the folder
+ * ffmpeg runs in) into the picture: encoded again, the sound copied when MP4 holds it as it is.
+ */
+export function burnArgs(source: MediaSource, proxyUrl: string | undefined, output: string) {
   const audioCopies = source.audio?.codec === 'aac' || source.audio?.codec === 'mp3';
-  await run.ffmpeg([
-    ...inputs,
-    ...mapped,
+  return [
+    ...mappedInputs(source, proxyUrl),
     '-vf',
     burnFilter,
     '-c:v',
@@ -560,8 +566,17 @@ async function burn(run: JobRun, source: MediaSource, font: string): Promise<str
     '+faststart',
     '-f',
     'mp4',
-    'file:clip.mp4',
-  ]);
+    output,
+  ];
+}
+
+/** The picture encoded again with `subs.srt` drawn into it. */
+async function burn(run: JobRun, source: MediaSource, font: string): Promise<string> {
+  const fonts = path.join(run.folder, 'fonts');
+  fs.mkdirSync(fonts);
+  // The one font, so the choice does not depend on the fonts the machine has configured.
+  fs.symlinkSync(font, path.join(fonts, path.basename(font)));
+  await run.ffmpeg(burnArgs(source, run.proxyUrl, 'file:clip.mp4'));
   return 'clip.mp4';
 }
 
