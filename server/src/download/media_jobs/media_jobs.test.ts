@@ -509,3 +509,23 @@ describe('the address guard', () => {
     30_000,
   );
 });
+
+describe('under the helpers’ default memory bound', () => {
+  const start = useTestApps();
+  it.each([
+    ['clip12.mp4', { start: '3.3', end: '7.7' }],
+    ['track.html', { subs: 'ar', burn: '1' }],
+  ])(
+    '%s %j is made',
+    async (name, params) => {
+      // The production default: yt-dlp here is Python's, which fits in it.
+      const app = await start({ PLIVON_HELPER_MEMORY_MB: '1024' });
+      const base = await app.listen();
+      const query = new URLSearchParams({ key: apiKey, url: link(name), ...params });
+      const response = await fetch(`${base}/api/download.php?${query}`);
+      expect(response.status).toBe(200);
+      expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    },
+    60_000,
+  );
+});

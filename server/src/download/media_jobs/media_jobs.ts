@@ -301,10 +301,18 @@ async function runJob(
   }
 }
 
+/**
+ * The threads of a job's decoder and of its encoder. With one for each core (ffmpeg's choice)
+ * a machine of many cores needs more address space than the helpers' default bound (1 GiB)
+ * allows, and x264 then fails to start; four keep an encode of 1080p well inside it.
+ */
+export const encodeThreads = ['-threads', '4'];
+
 /** ffmpeg's options for reading an input, from `at` seconds when given. */
 function readInput(input: MediaInput, proxyUrl: string | undefined, at?: number): string[] {
   return [
     ...inputOptions(input, proxyUrl),
+    ...encodeThreads,
     ...(at === undefined || at <= 0 ? [] : ['-ss', seconds(at)]),
     '-i',
     inputAddress(input.url),
@@ -490,6 +498,7 @@ export function cutArgs(
     seconds(cut.end - cut.start),
     '-c:v',
     'libx264',
+    ...encodeThreads,
     '-preset',
     encodePreset,
     '-crf',
@@ -551,6 +560,7 @@ export function burnArgs(source: MediaSource, proxyUrl: string | undefined, outp
     burnFilter,
     '-c:v',
     'libx264',
+    ...encodeThreads,
     '-preset',
     encodePreset,
     '-crf',
