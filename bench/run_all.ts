@@ -15,6 +15,7 @@ const benchmarks = [
   'resolve.ts',
   'library.ts',
   'download_queue.ts',
+  'media_jobs.ts',
 ];
 const folder = mkdtempSync(join(tmpdir(), 'plivon-bench-'));
 const rowsFile = join(folder, 'rows.jsonl');
