@@ -20,6 +20,7 @@ import { jobKey, type JobRequest } from './job_request.ts';
 import {
   inputAddress,
   inputOptions,
+  inputsOf,
   keyframesNear,
   probeSource,
   type MediaInput,
@@ -142,6 +143,14 @@ export async function sendJob(
     );
   }
 
+  // Where a cut or the first part starts, the keyframes are looked up while the tracks are read.
+  const cutAt = job.start ?? (job.split !== undefined ? ((job.part ?? 1) - 1) * job.split : 0);
+  const firstInput = (await inputsOf(target.plan, settings))[0]!;
+  const keyframesAt = (at: number) =>
+    at === 0
+      ? Promise.resolve([0])
+      : keyframesNear(settings, firstInput, context.proxyUrl, at - 1, at + 1).catch(() => []);
+  const early = job.audio || job.burn ? undefined : keyframesAt(cutAt);
   const source = await probeSource(settings, target.plan, context.proxyUrl);
   const duration = source.duration;
   if (job.end !== undefined && (duration === null || job.end > duration + 0.001))
@@ -168,7 +177,7 @@ export async function sendJob(
     const ext = source.videoInput === null ? 'm4a' : 'mp4';
     name(reply, target, title, ext);
     return sendMadeFile(context, request, reply, key(ext), ext, undefined, (signal) =>
-      runJob(context, signal, (run) => makeCut(run, source, cut, ext)),
+      runJob(context, signal, (run) => makeCut(run, source, cut, ext, early!)),
     );
   }
 
@@ -187,7 +196,15 @@ export async function sendJob(
     });
     const partKey = (part: number) => key('mp4', { split, part });
     const makePart = (part: number) => (signal: AbortSignal) =>
-      runJob(context, signal, (run) => makeCut(run, source, partOf(part), 'mp4'));
+      runJob(context, signal, (run) =>
+        makeCut(
+          run,
+          source,
+          partOf(part),
+          'mp4',
+          partOf(part).start === cutAt && early ? early : keyframesAt(partOf(part).start),
+        ),
+      );
     reply.header('X-Plivon-Parts', String(count));
     if (job.part !== undefined) {
       if (job.part > count) throw new HttpError(400, `This clip has ${count} parts`, 'bad_request');
@@ -525,25 +542,17 @@ async function makeCut(
   source: MediaSource,
   cut: { start: number; end: number },
   ext: string,
+  /** The keyframes near the start, of the first source. */
+  keyframes: Promise<number[]>,
 ): Promise<string> {
+  // The keyframes are the first source's: the picture's when there is one.
   const copyable =
-    source.videoInput !== null &&
+    source.videoInput === 0 &&
     source.video?.codec === 'h264' &&
     (source.audio === null || source.audio.codec === 'aac');
-  let from: number | null = null;
-  if (copyable) {
-    if (cut.start === 0) from = 0;
-    else {
-      const near = await keyframesNear(
-        run.settings,
-        source,
-        run.proxyUrl,
-        cut.start - 1,
-        cut.start + 1,
-      );
-      from = near.find((time) => Math.abs(time - cut.start) <= keyframeTolerance) ?? null;
-    }
-  }
+  const from = copyable
+    ? ((await keyframes).find((time) => Math.abs(time - cut.start) <= keyframeTolerance) ?? null)
+    : null;
   await run.ffmpeg(cutArgs(source, cut, from, run.proxyUrl, `file:clip.${ext}`));
   return `clip.${ext}`;
 }

@@ -114,13 +114,35 @@ async function probeInput(
   return JSON.parse(stdout) as ProbeAnswer;
 }
 
-/** Reads the format's tracks: the picture from its first source, the sound from its last. */
+// A format's tracks, read once for as long as its resolve is cached (a new resolve makes new
+// plans): the parts of one clip, or several cuts of it, are not probed each time.
+const probed = new WeakMap<DownloadPlan, Promise<MediaSource>>();
+
+/**
+ * Reads the format's tracks: the picture from its first source, the sound from its last. Each
+ * source passes the guard every time; what ffprobe found is remembered with the plan.
+ */
 export async function probeSource(
   settings: Settings,
   plan: DownloadPlan,
   proxyUrl: string | undefined,
 ): Promise<MediaSource> {
   const inputs = await inputsOf(plan, settings);
+  let probe = probed.get(plan);
+  if (!probe) {
+    probe = probeFresh(settings, inputs, proxyUrl);
+    probed.set(plan, probe);
+    // A failure is not remembered: the next request probes again.
+    probe.catch(() => probed.delete(plan));
+  }
+  return probe;
+}
+
+async function probeFresh(
+  settings: Settings,
+  inputs: MediaInput[],
+  proxyUrl: string | undefined,
+): Promise<MediaSource> {
   const answers = await Promise.all(inputs.map((input) => probeInput(settings, input, proxyUrl)));
   const source: MediaSource = {
     inputs,
@@ -157,18 +179,17 @@ export async function probeSource(
 }
 
 /**
- * The times of the picture's keyframes from `from` to `to` seconds: ffprobe seeks near `from`
- * and reads packets only (nothing is decoded) up to `to`.
+ * The times of the keyframes of the first picture of `input` from `from` to `to` seconds
+ * (none when it has no picture): ffprobe seeks near `from` and reads packets only (nothing is
+ * decoded) up to `to`.
  */
 export async function keyframesNear(
   settings: Settings,
-  source: MediaSource,
+  input: MediaInput,
   proxyUrl: string | undefined,
   from: number,
   to: number,
 ): Promise<number[]> {
-  if (source.videoInput === null) return [];
-  const input = source.inputs[source.videoInput]!;
   const { code, stdout } = await runProcess(
     settings.ffprobe,
     [
