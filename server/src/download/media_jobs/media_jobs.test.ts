@@ -135,6 +135,17 @@ function videoPacketSizes(file: string, from = 0, count = 6): number[] {
     .map(([, size]) => size);
 }
 
+describe('sound files of other codecs', () => {
+  it('encodes PCM into m4a as AAC at no more than 256 kb/s', async () => {
+    const { response, file } = await fetchJob('tone.wav', { audio: 'm4a' }, 'm4a');
+    expect(response.status).toBe(200);
+    const audio = track(probe(file), 'audio')!;
+    expect(audio.codec_name).toBe('aac');
+    expect(Number(audio.bit_rate)).toBeLessThanOrEqual(256_000 * 1.05);
+    expect(Number(audio.bit_rate)).toBeGreaterThan(128_000);
+  }, 60_000);
+});
+
 describe('cuts', () => {
   it.each([
     // start and end on keyframes (every 2 s): copied.
@@ -528,4 +539,89 @@ describe('under the helpers’ default memory bound', () => {
     },
     60_000,
   );
+});
+
+describe('a platform’s clip', () => {
+  // A yt-dlp stand-in that describes every link as a platform's clip with a thumbnail, a
+  // picture-only format and a sound-only one (so the best quality joins the two).
+  const stand = {} as { folder: string; ytdlp: string };
+  beforeAll(() => {
+    stand.folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-platform-'));
+    stand.ytdlp = path.join(stand.folder, 'yt-dlp');
+    execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'lavfi', '-i', 'smptebars=size=320x180', '-frames:v', '1', 'cover.jpg'],
+      { cwd: media.folder },
+    );
+    const info = {
+      id: 'x1',
+      title: 'أغنية',
+      uploader: 'Singer',
+      extractor_key: 'Youtube',
+      duration: 12,
+      thumbnail: link('cover.jpg'),
+      formats: [
+        {
+          format_id: 'v',
+          ext: 'mp4',
+          protocol: 'http',
+          url: link('clip12.mp4'),
+          vcodec: 'avc1.42c00d',
+          acodec: 'none',
+          height: 120,
+          width: 160,
+        },
+        {
+          format_id: 'a',
+          ext: 'm4a',
+          protocol: 'http',
+          url: link('tone.m4a'),
+          vcodec: 'none',
+          acodec: 'mp4a.40.2',
+          tbr: 128,
+        },
+      ],
+    };
+    fs.writeFileSync(
+      stand.ytdlp,
+      `#!${process.execPath}\nconst args = process.argv.slice(2);\nif (args.includes('--version')) console.log('2099.01.01');\nelse console.log(${JSON.stringify(JSON.stringify(info))});\n`,
+      { mode: 0o755 },
+    );
+  });
+  afterAll(() => fs.rmSync(stand.folder, { recursive: true, force: true }));
+  const start = useTestApps();
+
+  async function platformJob(params: Record<string, string>, ext: string) {
+    const app = await start({ PLIVON_YTDLP: stand.ytdlp });
+    const base = await app.listen();
+    const query = new URLSearchParams({
+      key: apiKey,
+      url: link('watch?v=x1'),
+      ...params,
+    });
+    const response = await fetch(`${base}/api/download.php?${query}`);
+    const file = path.join(media.out, `${Math.random().toString(36).slice(2)}.${ext}`);
+    fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+    return { response, file };
+  }
+
+  it('tags the sound with the clip’s title, uploader and platform, the thumbnail cropped square as its cover', async () => {
+    const { response, file } = await platformJob({ format_id: 'a', audio: 'mp3' }, 'mp3');
+    expect(response.status).toBe(200);
+    const probed = probe(file);
+    expect(lowerTags(probed)).toMatchObject({ title: 'أغنية', artist: 'Singer', album: 'youtube' });
+    const cover = probed.streams.find((s) => s.disposition?.attached_pic);
+    expect(cover).toMatchObject({ width: 180, height: 180 });
+    expect(media.server.requests).toContain('/cover.jpg');
+  }, 60_000);
+
+  it('cuts a quality joined from a picture and a sound', async () => {
+    const { response, file } = await platformJob({ format_id: 'v+a', start: '2', end: '5' }, 'mp4');
+    expect(response.status).toBe(200);
+    const probed = probe(file);
+    expect(Math.abs(Number(probed.format.duration) - 3)).toBeLessThanOrEqual(0.1);
+    // The sound is tone.m4a's (128 kb/s), not the clip's own (96 kb/s).
+    expect(Number(track(probed, 'audio')!.bit_rate)).toBeGreaterThan(110_000);
+    expect(track(probed, 'video')?.codec_name).toBe('h264');
+  }, 60_000);
 });
