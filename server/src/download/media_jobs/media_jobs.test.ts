@@ -192,6 +192,7 @@ describe('cuts', () => {
 
 describe('parts', () => {
   const source = () => duration(path.join(media.folder, 'clip95.mp4'));
+  const startApp = useTestApps();
 
   it.each([['60'], ['45']])(
     'split=%s: each part at most that long, together the whole clip',
@@ -218,6 +219,18 @@ describe('parts', () => {
     },
     120_000,
   );
+
+  it('takes the service’s part length when only the part is asked for', async () => {
+    const app = await startApp({ PLIVON_SPLIT_SECONDS: '30' });
+    const base = await app.listen();
+    const query = new URLSearchParams({ key: apiKey, url: link('clip95.mp4'), part: '4' });
+    const response = await fetch(`${base}/api/download.php?${query}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('x-plivon-parts')).toBe('4');
+    const file = path.join(media.out, 'last_part.mp4');
+    fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+    expect(Math.abs(duration(file) - (source() - 90))).toBeLessThanOrEqual(0.1);
+  }, 60_000);
 
   it('sends all parts in one stored ZIP', async () => {
     const { response, file } = await fetchJob('clip95.mp4', { split: '30' }, 'zip');
