@@ -327,8 +327,8 @@ export function mapInfo(link: URL, info: Json, options = { canMerge: true }): Re
 /** The subtitle formats ffmpeg reads, the one it reads best first. */
 const subtitleFormats = ['vtt', 'srt', 'ass'];
 
-/** The most languages an answer lists (a platform's machine translations can number 100+). */
-export const maxSubtitleLanguages = 60;
+/** The most languages an answer lists: a platform's machine translations number 150 or so. */
+export const maxSubtitleLanguages = 200;
 
 /**
  * The subtitles of yt-dlp's description, by language: those a person wrote (`subtitles`)
