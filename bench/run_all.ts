@@ -16,6 +16,7 @@ const benchmarks = [
   'library.ts',
   'download_queue.ts',
   'nodes.ts',
+  'media_jobs.ts',
 ];
 const folder = mkdtempSync(join(tmpdir(), 'plivon-bench-'));
 const rowsFile = join(folder, 'rows.jsonl');

@@ -44,6 +44,14 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, 60],
+    [{ PLIVON_SPLIT_SECONDS: '15' }, 15],
+    [{ PLIVON_SPLIT_SECONDS: '300' }, 300],
+  ])('reads the part length from %j', (env, seconds) => {
+    expect(loadSettings(env).splitSeconds).toBe(seconds);
+  });
+
+  it.each([
     [{}, 'https://github.com/yt-dlp/yt-dlp/releases/latest/download'],
     [
       { PLIVON_YTDLP_RELEASE_URL: 'https://mirror.example.com/yt-dlp/' },
@@ -105,6 +113,9 @@ describe('settings', () => {
     ['PLIVON_MERGE_CACHE_BYTES', '2G'],
     ['PLIVON_THUMB_CACHE_BYTES', '1000'],
     ['PLIVON_THUMB_CACHE_BYTES', '64M'],
+    ['PLIVON_SPLIT_SECONDS', '14'],
+    ['PLIVON_SPLIT_SECONDS', '301'],
+    ['PLIVON_SPLIT_SECONDS', '60s'],
     ['PLIVON_ACCEL_REDIRECT', 'plivon-source'],
     ['PLIVON_ACCEL_REDIRECT', '/plivon source\r\nX-Evil: 1'],
     ['PLIVON_YTDLP_RELEASE_URL', 'http://mirror.example.com/yt-dlp'],

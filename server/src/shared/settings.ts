@@ -92,6 +92,10 @@ export interface Settings {
   redisUrl: string;
   /** On SIGTERM, how long downloads in flight may go on before the process stops anyway. */
   drainSeconds: number;
+  /** The length of the parts a clip is split into when a download names none, in seconds. */
+  splitSeconds: number;
+  /** The font file subtitles are drawn into a picture with (it must cover Arabic). */
+  subtitleFont: string;
 }
 
 export class SettingsError extends Error {}
@@ -325,5 +329,11 @@ export function loadSettings(env: Env = process.env): Settings {
       'redis://cache.internal:6379',
     ),
     drainSeconds: integer(env, 'PLIVON_DRAIN_SECONDS', 30, 0, 3600),
+    splitSeconds: integer(env, 'PLIVON_SPLIT_SECONDS', 60, 15, 300),
+    subtitleFont: text(
+      env,
+      'PLIVON_SUBTITLE_FONT',
+      '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf',
+    ),
   };
 }
