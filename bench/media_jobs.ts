@@ -4,7 +4,7 @@
 // in its output cache (every request makes its file again); ffmpeg reads the same clip from the
 // same fixture server. The time is until the whole file is there (the service: its last byte
 // received; ffmpeg: its exit), the median of `BENCH_ROUNDS`.
-//   npx tsx bench/media_jobs.ts        (BENCH_JOB_SECONDS=20 BENCH_ROUNDS=1 for a quick look)
+//   npm run bench:media        (BENCH_JOB_SECONDS=20 BENCH_ROUNDS=1 for a quick look)
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
