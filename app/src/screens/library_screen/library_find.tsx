@@ -174,6 +174,8 @@ export function FilterChips(props: { find: LibraryFindState; items: readonly Dow
         overflowX: 'auto',
         flex: 'none',
         scrollbarWidth: 'none',
+        // The list's own background begins here.
+        background: colorVar.backgroundTint,
       }}
     >
       {kindChips.map((kind) => (

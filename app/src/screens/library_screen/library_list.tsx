@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { AppStrings } from '../../app_strings';
 import type { DownloadItem } from '../../models';
 import { ViewBoundary } from '../../ui/view_boundary';
@@ -10,9 +10,9 @@ const gap = 10;
 // A card's height before one is measured: the thumbnail and the padding around it.
 const cardEstimate = 104;
 // Cards drawn beyond each edge of the viewport, so that a fling or a Tab finds them there.
-const overscanPx = 900;
+const overscanPx = 480;
 // Drawn before the viewport is known: enough to fill a tall phone.
-const firstCards = 12;
+const firstCards = 10;
 
 // Records have no identity of their own: each record object gets a number while it lives.
 const recordKeys = new WeakMap<DownloadItem, number>();
@@ -71,14 +71,6 @@ function rangeOf(layout: Layout, count: number, view: Viewport | null): [number,
   return [start, Math.max(start, end)];
 }
 
-function scrollParent(element: HTMLElement): HTMLElement {
-  for (let at = element.parentElement; at; at = at.parentElement) {
-    const overflow = getComputedStyle(at).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return at;
-  }
-  return element.ownerDocument.documentElement;
-}
-
 interface Measured {
   /** Each record's card height as last drawn; changed in place, `version` counts the changes. */
   readonly heights: WeakMap<DownloadItem, number>;
@@ -95,6 +87,8 @@ interface Measured {
 export function LibraryList(props: {
   state: LibraryScreenState;
   records?: readonly DownloadItem[];
+  /** The element that scrolls the list; the list's parent when not given. */
+  scroller?: RefObject<HTMLElement | null>;
 }) {
   const { state } = props;
   const records = props.records ?? state.items;
@@ -121,7 +115,7 @@ export function LibraryList(props: {
   // Follows the viewport: a new range of cards when it moves past the drawn ones' margin.
   useLayoutEffect(() => {
     const element = list.current!;
-    const scroller = scrollParent(element);
+    const scroller = props.scroller?.current ?? element.parentElement!;
     const read = (): Viewport => {
       const listTop =
         scroller.scrollTop +
@@ -143,7 +137,7 @@ export function LibraryList(props: {
       resized.disconnect();
       scroller.removeEventListener('scroll', follow);
     };
-  }, []);
+  }, [props.scroller]);
 
   // Measures each card drawn, when it is first drawn and whenever its height changes; a height
   // that differs from the one laid out lays the list out again.

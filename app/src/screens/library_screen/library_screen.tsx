@@ -9,7 +9,15 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
 import { DownloadQueue } from '../../download_queue/download_queue';
@@ -49,7 +57,8 @@ export function LibraryScreen(props: { queue?: DownloadQueue } = {}) {
   useSyncExternalStore(find.subscribe, find.getRevision);
   const scroller = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Before the first paint: the records are on their way while the frame is drawn.
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
@@ -139,7 +148,7 @@ export function LibraryScreen(props: { queue?: DownloadQueue } = {}) {
           <NoMatches find={find} />
         ) : (
           <ViewBoundary>
-            <LibraryList state={state} records={found} />
+            <LibraryList state={state} records={found} scroller={scroller} />
           </ViewBoundary>
         )}
       </div>
