@@ -10,10 +10,10 @@ import InputBase from '@mui/material/InputBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
-import type { LibrarySort } from '../../library_search';
+import { prepareSearch, type LibrarySort } from '../../library_search';
 import type { DownloadItem, EntryKind } from '../../models';
 import { platforms } from '../../platforms';
 import {
@@ -42,9 +42,20 @@ export function SearchButton(props: { find: LibraryFindState }) {
  * The search field in the app bar's place of the title, behind a back arrow that closes it and
  * empties it (as Escape does). Every keystroke narrows the list.
  */
-export function SearchField(props: { find: LibraryFindState }) {
-  const { find } = props;
+export function SearchField(props: { find: LibraryFindState; items: readonly DownloadItem[] }) {
+  const { find, items } = props;
   const strings = AppStrings.of();
+  // While the field waits for its first key, each record's searched text is worked out in
+  // short slices between frames.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slice = (from: number) => {
+      const next = prepareSearch(items, from);
+      if (next < items.length) timer = setTimeout(() => slice(next), 0);
+    };
+    timer = setTimeout(() => slice(0), 0);
+    return () => clearTimeout(timer);
+  }, [items]);
   return (
     <>
       <IconButton

@@ -91,7 +91,7 @@ export function LibraryScreen(props: { queue?: DownloadQueue } = {}) {
           <AppBar position="static">
             <Toolbar>
               {hasRecords && find.searching ? (
-                <SearchField find={find} />
+                <SearchField find={find} items={state.items} />
               ) : (
                 <>
                   <IconButton aria-label={strings.pick('رجوع', 'Back')} onClick={() => route.pop()}>
