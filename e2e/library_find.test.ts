@@ -57,7 +57,7 @@ test('finds records by a word without its diacritics, by chips, and orders them 
   await library.getByRole('button', { name: 'Close search' }).click();
   await expect(cards).toHaveCount(4);
 
-  const chips = library.getByRole('toolbar', { name: 'Filters' });
+  const chips = library.getByRole('group', { name: 'Filters' });
   await chips.getByRole('button', { name: 'YouTube' }).click();
   await expect.poll(() => titlesOf(cards)).toEqual(['Night drive', 'Harbour walk']);
   await chips.getByRole('button', { name: 'Videos' }).click();

@@ -242,11 +242,11 @@ describe('search', () => {
 
 describe('chips and sort', () => {
   const chip = (screen: RenderedScreen, name: string) =>
-    within(screen.getByRole('toolbar')).getByRole('button', { name });
+    within(screen.getByRole('group')).getByRole('button', { name });
 
   it('offers the kinds and the platforms present; OR within a group, AND across', async () => {
     const screen = await openWith(seeded());
-    const bar = screen.getByRole('toolbar', { name: 'Filters' });
+    const bar = screen.getByRole('group', { name: 'Filters' });
     expect(
       within(bar)
         .getAllByRole('button')
@@ -308,13 +308,13 @@ describe('chips and sort', () => {
       fireEvent.click(chip(screen, 'TikTok'));
       await screen.findByText(ar ? 'لا توجد نتائج' : 'No matches', undefined, wait);
       // The chips stay, to be turned off one by one as well.
-      expect(screen.getByRole('toolbar')).toBeTruthy();
+      expect(screen.getByRole('group')).toBeTruthy();
       fireEvent.click(
         screen.getByRole('button', { name: ar ? 'مسح عوامل التصفية' : 'Clear filters' }),
       );
       await waitFor(() => expect(titles(screen)).toHaveLength(library.length), wait);
       expect(
-        within(screen.getByRole('toolbar'))
+        within(screen.getByRole('group'))
           .getAllByRole('button')
           .filter((button) => button.getAttribute('aria-pressed') === 'true'),
       ).toEqual([]);
@@ -326,7 +326,7 @@ describe('chips and sort', () => {
     await screen.findByText('No downloads yet', undefined, wait);
     expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Sort' })).toBeNull();
-    expect(screen.queryByRole('toolbar')).toBeNull();
+    expect(screen.queryByRole('group')).toBeNull();
   });
 });
 

@@ -175,7 +175,7 @@ export function FilterChips(props: { find: LibraryFindState; items: readonly Dow
   const strings = AppStrings.of();
   return (
     <div
-      role="toolbar"
+      role="group"
       aria-label={strings.pick('عوامل التصفية', 'Filters')}
       data-testid="filter-chips"
       style={{
