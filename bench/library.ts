@@ -575,6 +575,8 @@ async function screenInChromium(page: Page): Promise<ScreenFigures> {
   for (let run = 0; run < Math.max(1, Math.ceil(runs / 3)); run++) {
     await call('mountScreen');
     await call('openSearch');
+    // A person's first key comes a moment after the field opens, as the field expects.
+    await new Promise((done) => setTimeout(done, 300));
     for (const query of typed) {
       for (let end = 1; end <= query.length; end++) {
         await page.keyboard.type(query[end - 1]!);
