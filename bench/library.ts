@@ -12,6 +12,10 @@
 //    length, a position). Then a keystroke's search over 10,000 such records.
 // 2. In Chromium, with the web app's real stores (IndexedDB, and localStorage as before): the
 //    largest library each keeps across a reload, and load at start-up and add there.
+// 3. In Chromium, the library screen itself (the app's modules, as in development) over a
+//    loaded store of 10,000 records: from mounting it to the first frame with cards drawn,
+//    beside a bare React list of the same 10,000 titles; and a keystroke in its search field,
+//    from the key to the next frame, beside the search alone over the same records.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
@@ -223,7 +227,144 @@ rows.push(
 );
 
 // ── In Chromium, with the real stores ───────────────────────────────────────────────────────
+// The page's side of the screen's figures: the real screen under the app's styles and page
+// stack, in a phone-sized frame, as the app draws it.
+const screenHarnessPath = '/library-screen-harness.js';
+const screenHarness = `
+import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppConfig } from '/src/config.ts';
+import { LibraryStore } from '/src/library_store.ts';
+import { searchRecords } from '/src/library_search.ts';
+import { DownloadItem } from '/src/models.ts';
+import { installPlatform } from '/src/platform/platform.ts';
+import { createWebPlatform } from '/src/platform/web_platform.ts';
+import { AppStyles } from '/src/plivon_app.tsx';
+import { LibraryScreen } from '/src/screens/library_screen/library_screen.tsx';
+import { ThemeController, ThemeScope } from '/src/theme_controller.ts';
+import { NavigatorView } from '/src/ui/navigator.tsx';
+import { NavigatorState } from '/src/ui/navigator_state.ts';
+import '/src/fonts.css';
+
+const frame = (child) =>
+  h(AppStyles, { locale: 'en', brightness: 'light' },
+    h('div', { dir: 'ltr', lang: 'en', style: { width: 412, height: 915, position: 'relative' } }, child));
+const nextFrame = () => new Promise((done) => requestAnimationFrame(() => done(performance.now())));
+// Resolves once an element matching the selector is in the page.
+const drawn = (selector) =>
+  new Promise((done) => {
+    if (document.querySelector(selector)) return done();
+    const watch = new MutationObserver(() => {
+      if (document.querySelector(selector)) {
+        watch.disconnect();
+        done();
+      }
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
+
+let root = null;
+let host = null;
+let navigator = null;
+export async function setUp(records) {
+  AppConfig.languageCode = 'en';
+  AppConfig.themeMode = 'light';
+  installPlatform(createWebPlatform());
+  // The app's fonts, loaded ahead: the figures are of drawing, not of fetching fonts.
+  await Promise.all([...document.fonts].map((font) => font.load()));
+  const items = records.map((r) => new DownloadItem(...r));
+  await LibraryStore.save(items);
+  return (await LibraryStore.load()).length;
+}
+function unmount() {
+  root?.unmount();
+  host?.remove();
+  root = null;
+  navigator = null;
+}
+function mountElement(element) {
+  unmount();
+  host = document.body.appendChild(document.createElement('div'));
+  root = createRoot(host);
+  root.render(element);
+}
+// The app's frame and page stack, with a page below the library as the home screen is.
+async function frameUp() {
+  if (navigator !== null) return navigator;
+  const pages = new NavigatorState();
+  pages.push(() => h('p', null, 'below'));
+  mountElement(
+    h(ThemeScope, { controller: new ThemeController() }, frame(h(NavigatorView, { navigator: pages }))),
+  );
+  navigator = pages;
+  await nextFrame();
+  return pages;
+}
+const gone = async (selector) => {
+  while (document.querySelector(selector)) await nextFrame();
+};
+/**
+ * Opens the screen over the loaded store, as the Downloads button does (a page pushed on the
+ * app's page stack): the time to the first frame with its cards.
+ */
+export async function mountScreen() {
+  const pages = await frameUp();
+  while (pages.stack.length > 1) pages.pop();
+  await gone('[data-testid="library"]');
+  const start = performance.now();
+  pages.push(() => h(LibraryScreen, null));
+  await drawn('[data-testid="library"] li');
+  const frameAt = await nextFrame();
+  return { firstFrame: frameAt - start, cards: document.querySelectorAll('[data-testid="library"] li').length };
+}
+/** The same titles as a bare React list, every one drawn: the time to its first frame. */
+export async function mountBareList() {
+  unmount();
+  const items = await LibraryStore.load();
+  const start = performance.now();
+  mountElement(h('ul', null, items.map((item, i) => h('li', { key: i }, item.title))));
+  await drawn('ul li');
+  return (await nextFrame()) - start;
+}
+/** Opens the screen's search field, ready for keys. */
+export async function openSearch() {
+  document.querySelector('[aria-label="Search"]').click();
+  await drawn('input[aria-label="Search downloads"]');
+  const field = document.querySelector('input[aria-label="Search downloads"]');
+  field.focus();
+  // Each key's time, from its keydown to the frame after the list changed for it. A letter
+  // not on the keyboard's layout (Arabic here) is inserted without a keydown: from its
+  // beforeinput then.
+  const times = [];
+  let keyAt = null;
+  document.addEventListener('keydown', () => (keyAt = performance.now()), true);
+  document.addEventListener('beforeinput', () => (keyAt ??= performance.now()), true);
+  document.addEventListener('input', () => {
+    const from = keyAt;
+    keyAt = null;
+    const work = performance.now() - from;
+    requestAnimationFrame(() => times.push({ work, frame: performance.now() - from }));
+  });
+  globalThis.keyTimes = times;
+}
+export function keyTimes() {
+  return globalThis.keyTimes.splice(0);
+}
+/** searchRecords alone over the library, for the queries typed: a time for each. */
+export async function bareSearches(queries) {
+  const items = await LibraryStore.load();
+  return queries.map((query) => {
+    const start = performance.now();
+    searchRecords(items, query, { sort: 'newest' });
+    return performance.now() - start;
+  });
+}
+`;
+
 // The app's modules served as they are (no build), to a blank page of the same origin.
+// React and MUI as the app ships them (their production builds): the bundled dependencies
+// take the mode from NODE_ENV.
+process.env.NODE_ENV = 'production';
 const server = await createServer({
   configFile: false,
   root: new URL('../app/', import.meta.url).pathname,
@@ -241,9 +382,26 @@ const server = await createServer({
         });
       },
     },
+    {
+      name: 'library-screen-harness',
+      resolveId: (id) => (id === screenHarnessPath ? screenHarnessPath : undefined),
+      load: (id) => (id === screenHarnessPath ? screenHarness : undefined),
+    },
   ],
   server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-  optimizeDeps: { include: ['@capacitor/preferences', '@capacitor/core'], noDiscovery: true },
+  define: { __APP_VERSION__: '"bench"', __APP_BUILD_NUMBER__: '"0"' },
+  optimizeDeps: {
+    include: ['@capacitor/preferences', '@capacitor/core', 'react', 'react-dom/client'],
+    // The screen's dependencies (React, MUI) found ahead by following the imports of the
+    // modules the page loads, so that none is found, bundled and reloaded for in the middle of
+    // a measurement.
+    entries: [
+      'src/screens/library_screen/library_screen.tsx',
+      'src/plivon_app.tsx',
+      'src/platform/web_platform.ts',
+      'src/ui/navigator.tsx',
+    ],
+  },
 });
 await server.listen();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -342,6 +500,105 @@ async function inChromium(page: Page, kind: StoreKind, records: number): Promise
   );
 }
 
+interface ScreenFigures {
+  firstFrame: number[];
+  bareList: number[];
+  cards: number;
+  keyWork: number[];
+  keyFrame: number[];
+  bareSearch: number[];
+}
+
+// The library screen over 10,000 records: mounts, then keys typed into its search field.
+async function screenInChromium(page: Page): Promise<ScreenFigures> {
+  await page.setViewportSize({ width: 412, height: 915 });
+  // The records' thumbnails, answered here: a one-pixel picture each, as a warm image cache.
+  const pixel = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  await page.route('https://cdn.example/**', (route) =>
+    route.fulfill({ contentType: 'image/png', body: pixel }),
+  );
+  await page.addInitScript('globalThis.__name = (target) => target;');
+  await page.goto(`http://127.0.0.1:${port}/blank`);
+  type Harness = {
+    setUp(records: unknown[]): Promise<number>;
+    mountScreen(): Promise<{ firstFrame: number; cards: number }>;
+    mountBareList(): Promise<number>;
+    openSearch(): Promise<void>;
+    keyTimes(): Array<{ work: number; frame: number }>;
+    bareSearches(queries: string[]): number[];
+  };
+  const call = <K extends keyof Harness>(name: K, ...args: Parameters<Harness[K]>) =>
+    page.evaluate(
+      async ({ path, name, args }) => {
+        const harness = (await import(/* @vite-ignore */ path)) as Record<
+          string,
+          (...args: unknown[]) => unknown
+        >;
+        return harness[name]!(...args);
+      },
+      { path: screenHarnessPath, name, args },
+    ) as Promise<Awaited<ReturnType<Harness[K]>>>;
+  // The records of the Node figures, with their details, as constructor arguments.
+  const records = detailedNewestFirst(10_000).map((record) => [
+    record.title,
+    record.platform,
+    record.thumbnail,
+    record.uri,
+    record.audioOnly,
+    record.savedAt,
+    record.kind,
+    record.details,
+  ]);
+  const held = await call('setUp', records);
+  if (held !== 10_000) throw new Error(`the page's library holds ${held} records`);
+  const figures: ScreenFigures = {
+    firstFrame: [],
+    bareList: [],
+    cards: 0,
+    keyWork: [],
+    keyFrame: [],
+    bareSearch: [],
+  };
+  // A first mount and a first bare list warm the modules and the styles; then in turn.
+  await call('mountScreen');
+  await call('mountBareList');
+  for (let run = 0; run < runs; run++) {
+    const mounted = await call('mountScreen');
+    figures.firstFrame.push(mounted.firstFrame);
+    figures.cards = mounted.cards;
+    figures.bareList.push(await call('mountBareList'));
+  }
+  const queries: string[] = [];
+  for (let run = 0; run < Math.max(1, Math.ceil(runs / 3)); run++) {
+    await call('mountScreen');
+    await call('openSearch');
+    // A person's first key comes a moment after the field opens, as the field expects.
+    await new Promise((done) => setTimeout(done, 300));
+    for (const query of typed) {
+      for (let end = 1; end <= query.length; end++) {
+        await page.keyboard.type(query[end - 1]!);
+        queries.push(query.slice(0, end));
+      }
+      for (let end = query.length; end > 0; end--) {
+        await page.keyboard.press('Backspace');
+        queries.push(query.slice(0, end - 1));
+      }
+    }
+    // The frame after the last key has come.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    for (const { work, frame } of await call('keyTimes')) {
+      figures.keyWork.push(work);
+      figures.keyFrame.push(frame);
+    }
+  }
+  figures.bareSearch = await call('bareSearches', queries);
+  return figures;
+}
+
+const screen: { figures?: ScreenFigures } = {};
 const sizes = [10_000, 20_000, 25_000, 50_000, 100_000];
 const largest: Record<StoreKind, number> = { IndexedDB: 0, localStorage: 0 };
 const chromiumRows: Array<{ store: StoreKind; records: number; load: number; add: number }> = [];
@@ -357,6 +614,7 @@ try {
       chromiumRows.push({ store: kind, records, load: figures.load, add: median(figures.adds) });
     }
   }
+  screen.figures = await screenInChromium(await browser.newPage());
 } finally {
   await browser.close();
   await server.close();
@@ -391,6 +649,38 @@ for (const row of chromiumRows.filter(
     {
       metric: `library add in Chromium, IndexedDB, ${row.records} records (ms)`,
       plivon: round(row.add),
+    },
+  );
+}
+if (screen.figures !== undefined) {
+  const { firstFrame, bareList, cards, keyWork, keyFrame, bareSearch } = screen.figures;
+  console.log(
+    `\nThe library screen over 10,000 records in Chromium, median of ${runs} (this machine):\n` +
+      `  first frame with cards ${round(median(firstFrame))} ms (${cards} cards drawn), ` +
+      `a bare React list of the 10,000 titles ${round(median(bareList))} ms\n` +
+      `  a search keystroke: ${round(median(keyFrame))} ms to the next frame ` +
+      `(slowest ${round(Math.max(...keyFrame))}), ${round(median(keyWork))} ms of work ` +
+      `(slowest ${round(Math.max(...keyWork))}), the search alone ${round(median(bareSearch))} ms ` +
+      `(${keyFrame.length} keys)`,
+  );
+  rows.push(
+    {
+      metric:
+        'library screen first paint, 10,000 records (ms; reference: bare React list of the titles)',
+      plivon: round(median(firstFrame)),
+      reference: round(median(bareList)),
+      ratio: round(median(firstFrame) / median(bareList)),
+    },
+    {
+      metric:
+        'search keystroke on the screen, 10,000 records, key to next frame (ms; reference: the search alone)',
+      plivon: round(median(keyFrame)),
+      reference: round(median(bareSearch)),
+      ratio: round(median(keyFrame) / median(bareSearch)),
+    },
+    {
+      metric: 'search keystroke on the screen, 10,000 records, work before the frame (ms)',
+      plivon: round(median(keyWork)),
     },
   );
 }

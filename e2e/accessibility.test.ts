@@ -30,6 +30,8 @@ const names = {
     fetch: 'Download',
     done: 'Video downloaded successfully',
     close: 'Close',
+    search: 'Search',
+    sort: 'Sort',
   },
   ar: {
     downloads: 'مكتبة التحميلات',
@@ -41,6 +43,8 @@ const names = {
     fetch: 'تحميل',
     done: 'تم تحميل المقطع بنجاح',
     close: 'إغلاق',
+    search: 'بحث',
+    sort: 'ترتيب',
   },
 };
 
@@ -104,6 +108,18 @@ for (const language of ['en', 'ar'] as const) {
         const library = page.getByTestId('library');
         await expect(library.getByRole('listitem')).toHaveCount(3);
         await check('library');
+
+        // The library's sort menu, and its search field in the app bar.
+        await library.getByRole('button', { name: name.sort, exact: true }).click();
+        await expect(page.getByRole('menu')).toBeVisible();
+        await check('library sort menu');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('menu')).toHaveCount(0);
+        await library.getByRole('button', { name: name.search, exact: true }).click();
+        await expect(library.getByRole('textbox')).toBeFocused();
+        await check('library search');
+        await page.keyboard.press('Escape');
+        await expect(library.getByRole('textbox')).toHaveCount(0);
 
         // The download queue's screen, with the job of the download above done.
         await library.getByRole('button', { name: name.queue, exact: true }).click();

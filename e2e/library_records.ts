@@ -4,19 +4,32 @@ import { setPreference } from './stored_preferences.ts';
 // The development key the server under test runs with (see build_settings.ts).
 const apiKey = '0ae083437d6b4e446fefdf86e2b00f44';
 
+/** A record to download: its title alone (a TikTok video), or more of what a record holds. */
+export type LibrarySeed =
+  | string
+  | {
+      title: string;
+      platform?: string;
+      audioOnly?: boolean;
+      /** The stored details ("uploader", "sizeBytes", "durationSec", …). */
+      details?: Record<string, string | number>;
+    };
+
 /**
  * Fetches a clip for each title through the server's download endpoint into the web gallery
  * (the browser's private files) and records them in the stored library, as a finished download
  * does. The page shows them after a reload.
  */
-export async function downloadIntoLibrary(page: Page, source: string, titles: string[]) {
+export async function downloadIntoLibrary(page: Page, source: string, seeds: LibrarySeed[]) {
   const records = await page.evaluate(
-    async ({ titles, source, key }) => {
+    async ({ seeds, source, key }) => {
       const gallery = await (
         await navigator.storage.getDirectory()
       ).getDirectoryHandle('gallery', { create: true });
       const records = [];
-      for (const [i, title] of titles.entries()) {
+      for (const [i, seed] of seeds.entries()) {
+        const { title, platform, audioOnly, details }: Exclude<LibrarySeed, string> =
+          typeof seed === 'string' ? { title: seed } : seed;
         const name = `${title}.mp4`;
         const address = new URL('/api/download.php', location.href);
         address.search = new URLSearchParams({ key, url: source, filename: name }).toString();
@@ -28,16 +41,17 @@ export async function downloadIntoLibrary(page: Page, source: string, titles: st
         await writable.close();
         records.unshift({
           title,
-          platform: 'tiktok',
+          platform: platform ?? 'tiktok',
           thumbnail: null,
           uri: `/gallery/${name}`,
-          audioOnly: false,
+          audioOnly: audioOnly ?? false,
           savedAt: Date.now() + i,
+          ...details,
         });
       }
       return JSON.stringify(records);
     },
-    { titles, source, key: apiKey },
+    { seeds, source, key: apiKey },
   );
   await setPreference(page, 'library_items', records);
 }

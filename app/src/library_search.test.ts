@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { normalise, searchRecords, type LibraryQueryOptions } from './library_search';
+import {
+  normalise,
+  prepareSearch,
+  searchRecords,
+  type LibraryQueryOptions,
+} from './library_search';
 import { DownloadItem, type RecordDetails } from './models';
 
 describe('normalise', () => {
@@ -116,5 +121,22 @@ describe('searchRecords', () => {
       'a',
       'b',
     ]);
+  });
+
+  it('works texts out ahead in slices, finding afterwards what it finds without', () => {
+    const list = Array.from({ length: 300 }, (_, i) =>
+      record(i % 2 ? `عِيدٌ ${i}` : `Clip ${i}`, { savedAt: i }),
+    );
+    const fresh = list.map((item) => record(item.title, { savedAt: item.savedAt }));
+    // No time at all: one slice of records, then on from there to the end.
+    let at = prepareSearch(list, 0, 0);
+    expect(at).toBe(128);
+    while (at < list.length) at = prepareSearch(list, at, 0);
+    expect(at).toBe(300);
+    expect(prepareSearch(list, 300)).toBe(300);
+    const found = (records: DownloadItem[]) =>
+      searchRecords(records, 'عيد 1', { sort: 'newest' }).map((item) => item.title);
+    expect(found(list)).toEqual(found(fresh));
+    expect(found(list)).toContain('عِيدٌ 1');
   });
 });

@@ -51,6 +51,22 @@ function searchedText(record: DownloadItem): string {
   return text;
 }
 
+/**
+ * Works out ahead the searched text of the records from `from` on, until about `budgetMs` has
+ * passed, so that the first keystroke only compares; answers where it stopped (the list's length
+ * once every record's text is known).
+ */
+export function prepareSearch(records: readonly DownloadItem[], from = 0, budgetMs = 4): number {
+  const end = performance.now() + budgetMs;
+  let at = from;
+  while (at < records.length) {
+    searchedText(records[at]!);
+    at++;
+    if (at % 128 === 0 && performance.now() > end) break;
+  }
+  return at;
+}
+
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
 // A list ordered each way, worked out once for a list, so that a keystroke only filters. A

@@ -5,12 +5,13 @@ import PlayCircleOutline from '@mui/icons-material/PlayCircleOutline';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
 import type { DownloadItem } from '../../models';
 import { pictureSourceOf } from '../../platform/media_channel/picture_source';
 import { platform } from '../../platform/platform';
+import { detailParts } from './library_card_details';
 import { CardMarks } from './library_card_marks';
 import { platformColor, platformLabel, type LibraryScreenState } from './library_screen_state';
 
@@ -87,6 +88,7 @@ export function LibraryCard(props: { record: DownloadItem; state: LibraryScreenS
               />
             )}
           </span>
+          <DetailsLine record={record} arabic={strings.isArabic} />
           <CardMarks record={record} state={state} />
         </span>
       </ButtonBase>
@@ -98,6 +100,35 @@ export function LibraryCard(props: { record: DownloadItem; state: LibraryScreenS
         <MoreVert />
       </IconButton>
     </Card>
+  );
+}
+
+/**
+ * "1:42 · 12.3 MB · Yesterday": the parts the record knows, each isolated so that a length or a
+ * size keeps its own order in a right-to-left line. Nothing for a record without details.
+ */
+function DetailsLine(props: { record: DownloadItem; arabic: boolean }) {
+  const parts = detailParts(props.record, props.arabic);
+  if (parts.length === 0) return null;
+  return (
+    <span
+      data-testid="details"
+      style={{
+        display: 'block',
+        marginTop: 2,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        ...AppFonts.text({ color: colorVar.textSecondary, fontSize: 12 }),
+      }}
+    >
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 && ' · '}
+          <bdi>{part}</bdi>
+        </Fragment>
+      ))}
+    </span>
   );
 }
 

@@ -9,7 +9,15 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
 import { DownloadQueue } from '../../download_queue/download_queue';
@@ -21,6 +29,8 @@ import { openDownloads } from '../downloads_screen/open_downloads';
 import { openPictureViewer } from '../picture_viewer_screen/open_picture_viewer';
 import { openVideoPlayer } from '../video_player_screen/open_video_player';
 import { ActionSheet } from './library_action_sheet';
+import { FilterChips, NoMatches, SearchButton, SearchField, SortButton } from './library_find';
+import { LibraryFindState } from './library_find_state';
 import { LibraryList } from './library_list';
 import { LibraryScreenState, type LibraryAction } from './library_screen_state';
 import { SelectionBar } from './library_selection_bar';
@@ -42,11 +52,32 @@ export function LibraryScreen(props: { queue?: DownloadQueue } = {}) {
       }),
   );
   useSyncExternalStore(state.subscribe, state.getRevision);
+  // What the user looks for, kept while the screen is open.
+  const [find] = useState(() => new LibraryFindState());
+  useSyncExternalStore(find.subscribe, find.getRevision);
+  const scroller = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Before the first paint: the records are on their way while the frame is drawn.
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
+
+  useEffect(
+    () =>
+      // Another query, chip or order shows its list from the top.
+      find.subscribe(() => scroller.current?.scrollTo({ top: 0 })),
+    [find],
+  );
+
+  // While the search field is open, the system's back closes it first.
+  useEffect(() => {
+    route.setBackHandler(find.searching ? () => find.closeSearch() : null);
+  }, [route, find, find.searching]);
+  useEffect(() => () => route.setBackHandler(null), [route]);
+
+  const hasRecords = !state.loading && state.items.length > 0;
+  const found = hasRecords ? find.found(state.items) : state.items;
 
   return (
     <main
@@ -59,16 +90,27 @@ export function LibraryScreen(props: { queue?: DownloadQueue } = {}) {
         ) : (
           <AppBar position="static">
             <Toolbar>
-              <IconButton aria-label={strings.pick('رجوع', 'Back')} onClick={() => route.pop()}>
-                <ArrowBack
-                  sx={{ color: colorVar.textPrimary, '[dir=rtl] &': { transform: 'scaleX(-1)' } }}
-                />
-              </IconButton>
-              <Typography component="h1">
-                {strings.pick('مكتبة التحميلات', 'Downloads library')}
-              </Typography>
-              <DownloadsButton queue={props.queue} />
-              {state.items.length > 0 && (
+              {hasRecords && find.searching ? (
+                <SearchField find={find} items={state.items} />
+              ) : (
+                <>
+                  <IconButton aria-label={strings.pick('رجوع', 'Back')} onClick={() => route.pop()}>
+                    <ArrowBack
+                      sx={{
+                        color: colorVar.textPrimary,
+                        '[dir=rtl] &': { transform: 'scaleX(-1)' },
+                      }}
+                    />
+                  </IconButton>
+                  <Typography component="h1">
+                    {strings.pick('مكتبة التحميلات', 'Downloads library')}
+                  </Typography>
+                  {hasRecords && <SearchButton find={find} />}
+                </>
+              )}
+              {hasRecords && <SortButton find={find} />}
+              {!(hasRecords && find.searching) && <DownloadsButton queue={props.queue} />}
+              {state.items.length > 0 && !(hasRecords && find.searching) && (
                 <Tooltip title={strings.pick('مسح القائمة', 'Clear list')}>
                   <IconButton
                     aria-label={strings.pick('مسح القائمة', 'Clear list')}
@@ -82,7 +124,13 @@ export function LibraryScreen(props: { queue?: DownloadQueue } = {}) {
           </AppBar>
         )}
       </ViewBoundary>
+      {hasRecords && (
+        <ViewBoundary>
+          <FilterChips find={find} items={state.items} />
+        </ViewBoundary>
+      )}
       <div
+        ref={scroller}
         style={{
           flex: 1,
           minHeight: 0,
@@ -96,9 +144,11 @@ export function LibraryScreen(props: { queue?: DownloadQueue } = {}) {
           </Centred>
         ) : state.items.length === 0 ? (
           <Empty />
+        ) : found.length === 0 ? (
+          <NoMatches find={find} />
         ) : (
           <ViewBoundary>
-            <LibraryList state={state} />
+            <LibraryList state={state} records={found} scroller={scroller} />
           </ViewBoundary>
         )}
       </div>
