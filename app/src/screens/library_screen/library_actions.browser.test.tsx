@@ -264,6 +264,32 @@ describe('selection', () => {
   );
 });
 
+describe('selection over a search', () => {
+  it('selects all of what the search shows only; back ends the selection, then the search, then leaves', async () => {
+    await download('blue', 'green', 'red');
+    const screen = await renderScreen(() => <LibraryScreen />);
+    await screen.findByText('red', {}, wait);
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    const field = await screen.findByRole('textbox', { name: 'Search downloads' }, wait);
+    fireEvent.change(field, { target: { value: 're' } });
+    // "green" and "red" match; "blue" is hidden.
+    await waitFor(() => expect(cards(screen)).toHaveLength(2), wait);
+    await chooseInSheet(screen, 'red', 'Select');
+    fireEvent.click(screen.getByRole('button', { name: 'Select all' }));
+    expect(screen.getByRole('heading', { name: '2 selected' })).toBeTruthy();
+
+    screen.navigator.handleSystemBack();
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Select all' })).toBeNull());
+    expect(screen.getByRole('textbox', { name: 'Search downloads' })).toBeTruthy();
+    screen.navigator.handleSystemBack();
+    await waitFor(() => expect(screen.queryByRole('textbox')).toBeNull());
+    expect(cards(screen)).toHaveLength(3);
+    expect(screen.navigator.stack).toHaveLength(2);
+    screen.navigator.handleSystemBack();
+    await waitFor(() => expect(screen.navigator.stack).toHaveLength(1));
+  }, 40_000);
+});
+
 describe('missing files', () => {
   const adsOff = new AdSettings({ ...fallbackAdSettings, enabled: false } as never);
 

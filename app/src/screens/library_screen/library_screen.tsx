@@ -70,10 +70,12 @@ export function LibraryScreen(props: { queue?: DownloadQueue } = {}) {
     [find],
   );
 
-  // While the search field is open, the system's back closes it first.
+  // The system's back ends a selection first, then closes the search field, then leaves.
   useEffect(() => {
-    route.setBackHandler(find.searching ? () => find.closeSearch() : null);
-  }, [route, find, find.searching]);
+    route.setBackHandler(
+      state.selecting ? () => state.handleBack() : find.searching ? () => find.closeSearch() : null,
+    );
+  }, [route, state, state.selecting, find, find.searching]);
   useEffect(() => () => route.setBackHandler(null), [route]);
 
   const hasRecords = !state.loading && state.items.length > 0;
@@ -86,7 +88,7 @@ export function LibraryScreen(props: { queue?: DownloadQueue } = {}) {
     >
       <ViewBoundary>
         {state.selecting ? (
-          <SelectionBar state={state} />
+          <SelectionBar state={state} shown={found} />
         ) : (
           <AppBar position="static">
             <Toolbar>

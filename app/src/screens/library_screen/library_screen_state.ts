@@ -160,8 +160,9 @@ export class LibraryScreenState extends ChangeNotifier {
     this.redraw();
   }
 
-  selectAll(): void {
-    for (const item of this.items) this.selected.add(item);
+  /** Selects every record shown: the whole list unless a search or filter hides some. */
+  selectAll(shown: readonly DownloadItem[] = this.items): void {
+    for (const item of shown) this.selected.add(item);
     this.redraw();
   }
 

@@ -8,22 +8,20 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppStrings } from '../../app_strings';
 import { colorVar } from '../../app_theme';
-import { useRoute } from '../../ui/navigator';
+import type { DownloadItem } from '../../models';
 import type { LibraryScreenState } from './library_screen_state';
 
 /** The app bar while records are being selected. */
-export function SelectionBar(props: { state: LibraryScreenState }) {
-  const { state } = props;
+export function SelectionBar(props: {
+  state: LibraryScreenState;
+  /** The records the list shows now (a search or filters may hide some): Select all takes these. */
+  shown: readonly DownloadItem[];
+}) {
+  const { state, shown } = props;
   const strings = AppStrings.of();
-  const route = useRoute();
-  // While the bar is up, the system back ends the selection rather than leaving the screen.
-  useEffect(() => {
-    route.setBackHandler(() => state.handleBack());
-    return () => route.setBackHandler(null);
-  }, [route, state]);
 
   const action = (label: string, icon: ReactNode, run: () => void) => (
     <Tooltip title={label}>
@@ -43,7 +41,7 @@ export function SelectionBar(props: { state: LibraryScreenState }) {
           {state.selectedLabel}
         </Typography>
         {action(strings.pick('تحديد الكل', 'Select all'), <SelectAll sx={iconStyle} />, () =>
-          state.selectAll(),
+          state.selectAll(shown),
         )}
         {action(strings.pick('مشاركة', 'Share'), <Share sx={iconStyle} />, () => {
           void state.share(state.selectedRecords());
