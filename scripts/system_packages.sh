@@ -12,6 +12,7 @@ yt-dlp                      yt-dlp                start,test  the download servi
 ffmpeg                      ffmpeg                start,test  merges formats; the tests make their clips with it
 ffprobe                     ffmpeg                start,test  length and height of direct media links
 gallery-dl                  gallery-dl            start,test  the pictures of a post, and posts yt-dlp finds no clip in
+/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf  fonts-noto-core  start,test  subtitles drawn into a clip: a font that covers Arabic (PLIVON_SUBTITLE_FONT)
 python3                     python3               start,test  npm ci compiles better-sqlite3 when no prebuilt binary can be fetched
 make                        make                  start,test  (better-sqlite3, as above)
 g++                         g++                   start,test  (better-sqlite3, as above)

@@ -14,6 +14,8 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** The most address space the program (and each program it starts) may take; 0 for no bound. */
   memoryLimitBytes?: number;
+  /** The folder the program runs in (the server's own when not given). */
+  cwd?: string;
 }
 
 export class ProcessTimeout extends Error {}
@@ -57,6 +59,7 @@ export function runProcess(
     const run = bounded(command, args, options.memoryLimitBytes);
     const child = spawn(run.command, run.args, {
       shell: false,
+      ...(options.cwd ? { cwd: options.cwd } : {}),
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });

@@ -40,7 +40,7 @@ export function safeFilename(requested: unknown, title: string, ext: string): st
   return `${[...name].slice(0, 120).join('').trim()}.${ext}`;
 }
 
-function disposition(name: string): string {
+export function disposition(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/[%;]/g, '_');
   const encoded = encodeURIComponent(name).replace(
     /['()*]/g,
@@ -50,7 +50,7 @@ function disposition(name: string): string {
 }
 
 /** Calls `onGone` when the client goes away before the whole answer was sent. */
-function onClientGone(reply: FastifyReply, onGone: () => void): void {
+export function onClientGone(reply: FastifyReply, onGone: () => void): void {
   reply.raw.on('close', () => {
     if (!reply.raw.writableFinished) onGone();
   });
@@ -118,7 +118,7 @@ function folderBytes(folder: string): number {
 }
 
 /** The bytes the merges' temporary folders take now. */
-function temporaryBytes(tempDir: string): number {
+export function temporaryBytes(tempDir: string): number {
   let total = 0;
   try {
     for (const entry of fs.readdirSync(tempDir))
@@ -142,7 +142,9 @@ export async function sendFormat(
   const name = safeFilename(filename, resolved.answer.title, plan.ext);
   reply.header('Content-Disposition', disposition(name));
   if (plan.kind === 'proxy') return proxy(context, request, reply, plan);
-  return merge(context, request, reply, resolved, plan, cacheKey);
+  return sendMadeFile(context, request, reply, cacheKey, plan.ext, undefined, (signal, report) =>
+    join(context, resolved, plan, signal, report),
+  );
 }
 
 /** An entity tag or an HTTP date, as `If-Range` holds them. */
@@ -474,17 +476,20 @@ export function asyncWaitMs(prefer: string | string[] | undefined): number | und
 }
 
 /**
- * Sends a joined file: the one kept from an earlier download of this link and format, or the
- * one a download asked for at the same time is waiting for, or a new join. Kept files honour
- * byte ranges, so that a download cut off part-way resumes where it stopped.
+ * Sends a made file (a join, or another job on the media): the one kept from an earlier download
+ * of this key, or the one a download asked for at the same time is waiting for, or a new one
+ * that `make` makes. Kept files honour byte ranges, so that a download cut off part-way resumes
+ * where it stopped.
  */
-async function merge(
+export async function sendMadeFile(
   context: DownloadContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  resolved: Resolved,
-  plan: Extract<DownloadPlan, { kind: 'merge' }>,
   cacheKey: string,
+  ext: string,
+  /** The answer's type; the extension's media type when not given. */
+  type: string | undefined,
+  make: (signal: AbortSignal, report: (progress: () => JoinProgress) => void) => Promise<MadeFile>,
 ): Promise<FastifyReply> {
   const controller = new AbortController();
   onClientGone(reply, () => controller.abort());
@@ -501,12 +506,7 @@ async function merge(
         }, pollMs);
   let lease: Lease;
   try {
-    lease = await context.mergeCache.lease(
-      cacheKey,
-      plan.ext,
-      controller.signal,
-      (signal, report) => join(context, resolved, plan, signal, report),
-    );
+    lease = await context.mergeCache.lease(cacheKey, ext, controller.signal, make);
   } catch (error) {
     if (!told) throw error;
     const progress = context.mergeCache.progress(cacheKey) ?? { bytes: 0, total: null };
@@ -529,7 +529,7 @@ async function merge(
     reply.header('Content-Range', `bytes */${lease.size}`);
     throw new HttpError(416, 'The requested range is outside the file', 'bad_request');
   }
-  reply.header('Content-Type', mediaTypeOf(plan.ext) ?? 'application/octet-stream');
+  reply.header('Content-Type', type ?? mediaTypeOf(ext) ?? 'application/octet-stream');
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('ETag', lease.etag);
   reply.header('Last-Modified', lease.lastModified);

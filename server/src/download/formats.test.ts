@@ -165,3 +165,52 @@ describe('mapInfo', () => {
     expect(answer).toMatchObject({ platform: 'x', title: 'video', formats: [], best: null });
   });
 });
+
+describe('subtitles in the answer', () => {
+  const link = new URL('https://www.youtube.com/watch?v=abc123');
+  const track = (ext: string, lang = 'x', extra: Record<string, unknown> = {}) => ({
+    ext,
+    url: `${cdn}/${lang}.${ext}`,
+    ...extra,
+  });
+  it.each([
+    ['none', {}, undefined],
+    ['empty lists', { subtitles: {}, automatic_captions: {} }, undefined],
+    [
+      'written before automatic, a written language not repeated',
+      {
+        subtitles: { ar: [track('json3', 'ar'), track('vtt', 'ar', { name: 'العربية' })] },
+        automatic_captions: { ar: [track('vtt', 'ar')], 'en-US': [track('srt', 'en-US')] },
+      },
+      [
+        { lang: 'ar', name: 'العربية', auto: false },
+        { lang: 'en-US', auto: true },
+      ],
+    ],
+    [
+      'no format ffmpeg reads, an odd code, a page-relative address',
+      {
+        subtitles: {
+          live_chat: [track('json')],
+          fr: [track('srv3', 'fr')],
+          'de/../x': [track('vtt')],
+          es: [{ ext: 'vtt', url: '/es.vtt' }],
+        },
+      },
+      undefined,
+    ],
+  ])('%s', (_name, lists, expected) => {
+    const resolved = mapInfo(link, { ...info, ...lists });
+    expect(resolved.answer.subtitles).toEqual(expected);
+    if (expected === undefined) expect('subtitles' in resolved.answer).toBe(false);
+    else expect([...resolved.subtitles!.keys()]).toEqual(expected.map((subtitle) => subtitle.lang));
+  });
+
+  it('keeps the address of the format ffmpeg reads best', () => {
+    const resolved = mapInfo(link, {
+      ...info,
+      subtitles: { ar: [track('ass', 'ar'), track('srt', 'ar'), track('vtt', 'ar')] },
+    });
+    expect(resolved.subtitles!.get('ar')).toMatchObject({ url: `${cdn}/ar.vtt`, ext: 'vtt' });
+  });
+});

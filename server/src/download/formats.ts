@@ -29,6 +29,24 @@ export interface ResolveAnswer {
   entry_count?: number;
   /** …and those listed, in the post's order. */
   entries?: EntryAnswer[];
+  /** The languages of subtitles the clip has, only when it has any. */
+  subtitles?: SubtitleAnswer[];
+}
+
+/** One language of subtitles, as the app reads it; `auto` for captions made by the platform. */
+export interface SubtitleAnswer {
+  lang: string;
+  name?: string;
+  auto: boolean;
+}
+
+/** Where one language's subtitles are fetched from, and in which text format. */
+export interface SubtitleSource {
+  url: string;
+  /** vtt, srt or ass: the formats ffmpeg reads. */
+  ext: string;
+  auto: boolean;
+  headers: Record<string, string>;
 }
 
 /** One item of a post, as the app reads it; `index` is its `entry` for the download. */
@@ -72,6 +90,8 @@ export interface Resolved {
   items?: PostItem[];
   /** yt-dlp read the answer from a web page with its generic extractors (not a platform's). */
   fromPage?: boolean;
+  /** The subtitles the answer lists, by language. */
+  subtitles?: Map<string, SubtitleSource>;
 }
 
 /** One item of a post: its answer and how each of its formats is made. */
@@ -271,7 +291,8 @@ export function mapInfo(link: URL, info: Json, options = { canMerge: true }): Re
     proxy(audio);
   }
   const videoFirst = formats.find((f) => f.has_video) ?? formats[0];
-  return {
+  const subtitles = subtitlesOf(info);
+  const resolved: Resolved = {
     answer: {
       ok: true,
       platform: platformKey(link, info.extractor_key ?? info.extractor),
@@ -286,6 +307,61 @@ export function mapInfo(link: URL, info: Json, options = { canMerge: true }): Re
     plans,
     info: forMerges(info, plans),
   };
+  // Only an answer with subtitles carries the key: one without reads as it always has.
+  if (subtitles.size > 0) {
+    resolved.answer.subtitles = [...subtitles].map(([lang, source]) => ({
+      lang,
+      ...(source.name ? { name: source.name } : {}),
+      auto: source.auto,
+    }));
+    resolved.subtitles = new Map(
+      [...subtitles].map(([lang, { url, ext, auto, headers }]) => [
+        lang,
+        { url, ext, auto, headers },
+      ]),
+    );
+  }
+  return resolved;
+}
+
+/** The subtitle formats ffmpeg reads, the one it reads best first. */
+const subtitleFormats = ['vtt', 'srt', 'ass'];
+
+/** The most languages an answer lists (a platform's machine translations can number 100+). */
+export const maxSubtitleLanguages = 60;
+
+/**
+ * The subtitles of yt-dlp's description, by language: those a person wrote (`subtitles`)
+ * before the platform's own captions (`automatic_captions`), each in a format ffmpeg reads.
+ * A language code that is not a plain one (letters, digits and dashes) is left out.
+ */
+function subtitlesOf(info: Json): Map<string, SubtitleSource & { name: string | null }> {
+  const found = new Map<string, SubtitleSource & { name: string | null }>();
+  const lists: Array<[unknown, boolean]> = [
+    [info.subtitles, false],
+    [info.automatic_captions, true],
+  ];
+  for (const [list, auto] of lists) {
+    if (!list || typeof list !== 'object') continue;
+    for (const [lang, tracks] of Object.entries(list as Json)) {
+      if (found.has(lang) || !/^[A-Za-z0-9-]{1,20}$/.test(lang) || !Array.isArray(tracks)) continue;
+      if (found.size >= maxSubtitleLanguages) return found;
+      const usable = (tracks as Json[])
+        .filter((track) => track && typeof track === 'object')
+        .map((track) => ({ track, ext: str(track.ext) ?? '', url: str(track.url) }))
+        .filter(({ ext, url }) => subtitleFormats.includes(ext) && url && /^https?:\/\//i.test(url))
+        .sort((a, b) => subtitleFormats.indexOf(a.ext) - subtitleFormats.indexOf(b.ext))[0];
+      if (!usable) continue;
+      found.set(lang, {
+        url: usable.url!,
+        ext: usable.ext,
+        auto,
+        name: shortStr(usable.track.name),
+        headers: headersOf(usable.track.http_headers ?? info.http_headers),
+      });
+    }
+  }
+  return found;
 }
 
 // What yt-dlp needs to join formats again from its own description: the page's identity and

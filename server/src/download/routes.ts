@@ -14,6 +14,9 @@ import { keptMergesFolder, MergeCache, mergeKey } from './merge_cache.ts';
 import { statusRoutes } from './health.ts';
 import type { Resolver } from './resolver.ts';
 import { ytdlpNetworkArgs } from './resolvers/ytdlp.ts';
+import { readJobRequest } from './media_jobs/job_request.ts';
+import { sendJob } from './media_jobs/media_jobs.ts';
+import { frameRoutes } from './media_jobs/frames.ts';
 import { thumbnailIdPattern, thumbnailRoute } from './thumbnails.ts';
 
 declare module 'fastify' {
@@ -100,6 +103,7 @@ export function downloadRoutes(
       keepMs: settings.mergeKeepMs,
       maxBytes: settings.mergeCacheBytes,
     }),
+    proxyUrl,
   };
   /**
    * The item of a post to download: its own formats, or those of its own link when the post
@@ -167,6 +171,8 @@ export function downloadRoutes(
       },
       async (request, reply) => {
         const { url, format_id: requested, filename, entry, check } = request.query;
+        // A job's parameters are read before anything is fetched: a bad one is refused at once.
+        const job = readJobRequest(request.query, settings.splitSeconds);
         const link = await checkUrl(url, settings);
         const post = await resolver.resolve(link);
         const index = entry === undefined ? undefined : entryIndex(entry, post);
@@ -185,6 +191,15 @@ export function downloadRoutes(
           await checkReachable(settings, plan);
           return { ok: true, reachable: true };
         }
+        if (job)
+          return sendJob(context, request, reply, job, {
+            link,
+            formatId: formatId ?? '',
+            entry: index,
+            resolved,
+            plan,
+            filename,
+          });
         return sendFormat(
           context,
           request,
@@ -198,6 +213,7 @@ export function downloadRoutes(
     );
 
     statusRoutes(app, settings, resolver);
+    frameRoutes(app, settings, resolver, proxyUrl);
 
     // Open like the web files: an image view cannot send a key, and the id is a hash of the
     // source that only a resolve answer tells.

@@ -26,8 +26,10 @@ export function thumbnailAddress(id: string): string {
 export interface ThumbnailSource {
   /** The media address; it has passed the address guard. */
   url: string;
-  /** The clip's length in seconds when known: the frame is taken at a tenth of it. */
+  /** The clip's length in seconds when known: the frame is taken at a tenth of it… */
   duration: number | null;
+  /** …unless another time is given, in seconds. */
+  at?: number;
 }
 
 export interface ThumbnailOptions {
@@ -43,6 +45,8 @@ export interface ThumbnailOptions {
   /** How many frames are made at once, and how many more may wait. */
   concurrency: number;
   queue: number;
+  /** The widest frame, in pixels (480 when not given); a narrower source keeps its width. */
+  width?: number;
 }
 
 const widest = 480;
@@ -163,7 +167,7 @@ export class Thumbnails {
       this.options.folder,
       `.${id}.${crypto.randomBytes(6).toString('hex')}.part`,
     );
-    const at = source.duration && source.duration > 0 ? source.duration / 10 : 0;
+    const at = source.at ?? (source.duration && source.duration > 0 ? source.duration / 10 : 0);
     try {
       const { code } = await runProcess(
         this.options.ffmpeg,
@@ -188,7 +192,7 @@ export class Thumbnails {
           '-frames:v',
           '1',
           '-vf',
-          `scale='min(${widest},iw)':-2`,
+          `scale='min(${this.options.width ?? widest},iw)':-2`,
           '-q:v',
           '5',
           '-f',

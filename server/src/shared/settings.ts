@@ -86,6 +86,10 @@ export interface Settings {
   accelRedirect: string;
   /** Processes that serve the port together; 1 is this process alone. */
   workers: number;
+  /** The length of the parts a clip is split into when a download names none, in seconds. */
+  splitSeconds: number;
+  /** The font file subtitles are drawn into a picture with (it must cover Arabic). */
+  subtitleFont: string;
 }
 
 export class SettingsError extends Error {}
@@ -291,5 +295,11 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'PLIVON_LOG_LEVEL', 'info'),
     accelRedirect: internalPath(env, 'PLIVON_ACCEL_REDIRECT'),
     workers: integer(env, 'PLIVON_WORKERS', 1, 1, 256),
+    splitSeconds: integer(env, 'PLIVON_SPLIT_SECONDS', 60, 15, 300),
+    subtitleFont: text(
+      env,
+      'PLIVON_SUBTITLE_FONT',
+      '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf',
+    ),
   };
 }
