@@ -9,6 +9,7 @@ import { isPictureFormat } from '../../download_queue/post_item';
 import type { ResolveResult, VideoFormat } from '../../models';
 import { showBottomSheet } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/navigator';
+import { choiceButton } from './choice_button';
 import { HomeScreenState } from './home_screen_state';
 import type { SheetChoice } from './more_options_sheet';
 
@@ -71,6 +72,7 @@ export function ClipExtras(props: { state: HomeScreenState; result: ResolveResul
             variant="outlined"
             size="small"
             startIcon={<MusicNote />}
+            sx={choiceButton}
             disabled={disabled}
             onClick={() => sound('m4a')}
           >
@@ -80,6 +82,7 @@ export function ClipExtras(props: { state: HomeScreenState; result: ResolveResul
             variant="outlined"
             size="small"
             startIcon={<MusicNote />}
+            sx={choiceButton}
             disabled={disabled}
             onClick={() => sound('mp3')}
           >
@@ -91,6 +94,7 @@ export function ClipExtras(props: { state: HomeScreenState; result: ResolveResul
         <Button
           size="small"
           startIcon={<Tune />}
+          sx={choiceButton}
           disabled={disabled}
           onClick={() => void openSheet()}
         >

@@ -11,6 +11,7 @@ import { AppFonts, colorVar } from '../../app_theme';
 import { partChoices, partCount, statusPartSeconds, type ClipChoice } from '../../clip_choice';
 import type { ResolveResult, VideoFormat } from '../../models';
 import type { Close } from '../../ui/dialogs';
+import { choiceButton } from './choice_button';
 import { CutPicker } from './cut_picker';
 
 /** What the sheet's user chose: the format to ask for, and each job's choice. */
@@ -64,6 +65,7 @@ export function MoreOptionsSheet(props: {
           <Button
             variant="outlined"
             startIcon={<ViewDay />}
+            sx={choiceButton}
             onClick={() => choose(partChoices(duration, statusPartSeconds))}
           >
             {strings.pick(
@@ -130,6 +132,7 @@ function Subtitles(props: { result: ResolveResult; onChoose: (choice: ClipChoice
       <Button
         variant="outlined"
         startIcon={<ClosedCaption />}
+        sx={choiceButton}
         onClick={() => {
           const track = tracks.find((candidate) => candidate.lang === lang)!;
           onChoose({
