@@ -170,3 +170,30 @@ test('status parts of a 95 s clip: two records, one after another', async ({ pag
     expect(played).toBeGreaterThan(seconds - 2.5);
   }
 });
+
+test('side subtitles of a page: the clip, its .srt beside it, shown by the player', async ({
+  page,
+}) => {
+  test.slow();
+  const asked = await fetchLink(page, `${fixtures.url}/track.html`);
+  await page.getByRole('button', { name: 'More options' }).click();
+  const sheet = page.getByRole('dialog', { name: 'More options' });
+  await expect(sheet.getByRole('radio', { name: 'ar' })).toBeChecked();
+  await sheet.getByRole('switch', { name: 'Draw into the video' }).click();
+  await sheet.getByRole('button', { name: 'Download with subtitles' }).click();
+  await expect(page.getByText('Saved to gallery ✓')).toBeVisible({ timeout: 60_000 });
+  const [record] = (await records(page, 1)) as Array<StoredRecord & { subtitlesUri?: string }>;
+  expect(record!.formatLabel).toBe('Subtitles: ar');
+  expect(record!.subtitlesUri).toMatch(/^\/documents\/.+\.ar\.srt$/);
+  expect(asked).toEqual([{}, { subs: 'ar', side: '1' }]);
+  await page.getByRole('button', { name: 'Play video' }).click();
+  const video = page.locator('[data-testid="video"] video');
+  await expect(video.locator('track')).toBeAttached({ timeout: 10_000 });
+  await expect
+    .poll(() =>
+      video.evaluate((element: HTMLVideoElement) =>
+        Array.from(element.textTracks[0]?.cues ?? [], (cue) => (cue as VTTCue).text),
+      ),
+    )
+    .toEqual(['مرحبا بالعالم', 'سطر ثان من النص']);
+});
