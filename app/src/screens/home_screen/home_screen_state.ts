@@ -541,8 +541,9 @@ export class HomeScreenState extends ChangeNotifier {
         jobId = job.id;
         item = await job.done;
       } else {
-        // Each part its own job; the queue runs them one after another (they share no file
-        // name), and the flow ends with the first part's record once every one is saved.
+        // Each choice its own job (a clip's status parts run one after another, as a post's
+        // items do); the flow ends with the first one's record once every one is saved, or
+        // with the first failure, while the rest go on in the queue.
         const jobs: Array<{ readonly id: string; readonly done: Promise<DownloadItem> }> = [];
         for (const choice of choices) jobs.push(await add(choice));
         const items: DownloadItem[] = [];
