@@ -1,3 +1,4 @@
+import { choiceParameters, type ClipChoice } from './clip_choice';
 import { AppConfig, byLanguage } from './config';
 import { isJsonObject, jsonToText, member, parseJson, type JsonObject } from './json';
 import { ResolveResult } from './models';
@@ -108,18 +109,20 @@ export class ApiClient {
 
   /**
    * Asks the service whether the chosen format of a link (with `entry`, of the post's item at
-   * that place) can be fetched now, without fetching it. Never throws: what cannot be learned
-   * is `unknown`.
+   * that place; with `choice`, made as the user chose) can be fetched now, without fetching
+   * it. Never throws: what cannot be learned is `unknown`.
    */
   static async checkFormat(
     url: string,
     formatId: string | null | undefined,
     entry?: number,
+    choice?: ClipChoice,
   ): Promise<FormatCheck> {
     const address = new URL(`${AppConfig.base}/api/download.php`);
     const parameters: Array<[string, string]> = [['url', url]];
     if (entry !== undefined) parameters.push(['entry', String(entry)]);
     if (formatId) parameters.push(['format_id', formatId]);
+    if (choice !== undefined) parameters.push(...choiceParameters(choice));
     parameters.push(['check', '1'], ['key', AppConfig.key]);
     address.search = parameters
       .map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`)
@@ -200,13 +203,16 @@ export class ApiClient {
 
   /**
    * The address that serves the chosen format of a clip under the given file name; with
-   * `entry`, of the post's item at that place (from 1).
+   * `entry`, of the post's item at that place (from 1); with `choice`, made as the user chose
+   * (with `side`, the choice's subtitles alone).
    */
   static downloadUri(
     url: string,
     formatId: string | null | undefined,
     filename: string,
     entry?: number,
+    choice?: ClipChoice,
+    side = false,
   ): string {
     const address = new URL(`${AppConfig.base}/api/download.php`);
     const parameters: Array<[string, string]> = [
@@ -215,6 +221,7 @@ export class ApiClient {
     ];
     if (entry !== undefined) parameters.push(['entry', String(entry)]);
     if (formatId) parameters.push(['format_id', formatId]);
+    if (choice !== undefined) parameters.push(...choiceParameters(choice, side));
     parameters.push(['filename', filename]);
     address.search = parameters
       .map(([name, value]) =>

@@ -1,4 +1,5 @@
 import { ApiClient } from './api_client';
+import { choiceDuration, choiceLabel, type ClipChoice } from './clip_choice';
 import { byLanguage } from './config';
 import { DownloadItem, type RecordDetails, type ResolveResult, type VideoFormat } from './models';
 import type { StartedDownload } from './platform/file_download/file_download';
@@ -64,6 +65,11 @@ export interface PartRequest {
    * the exchange then ends with nothing written, and whatever this throws reaches the caller.
    */
   readonly onAccepted?: (answer: StartedDownload) => Promise<void>;
+  /**
+   * Called when the service refuses the download (a status of 400 or more), before the failure
+   * is raised: whatever this throws reaches the caller in its place.
+   */
+  readonly onRefused?: (answer: StartedDownload) => Promise<void>;
 }
 
 /** How an exchange of a resumable download began. */
@@ -205,6 +211,10 @@ export class DownloadManager {
         offset = range.start;
         total = range.total >= 0 ? range.total : length < 0 ? -1 : offset + length;
       } else if (response.status !== 200) {
+        if (request.onRefused && response.status >= 400) {
+          const refused = request.onRefused;
+          await inStep('connecting', () => refused(response));
+        }
         throw inStepError('connecting', new DownloadStatusError(response.status));
       }
       request.onStarted?.({ appending: offset > 0, validator, total });
@@ -311,13 +321,24 @@ export interface SavedDownload {
    * item's, carrying the post's id, which names no single item.
    */
   readonly item?: { readonly id: string | undefined };
+  /** What the user asked of the clip beyond the format: it names the label and the length. */
+  readonly choice?: ClipChoice;
+  /** Where the side subtitles were saved, when they were. */
+  readonly subtitlesUri?: string;
 }
 
 /** The details a record of a saved download keeps: only those that are known. */
 export function recordDetails(saved: SavedDownload): RecordDetails {
   const { link, result, format, sizeBytes, item } = saved;
   const id = item === undefined ? result.id : item.id;
-  const label = saved.picture === true ? byLanguage({ ar: 'صورة', en: 'Picture' }) : format.label;
+  const { choice } = saved;
+  const label =
+    saved.picture === true
+      ? byLanguage({ ar: 'صورة', en: 'Picture' })
+      : choice === undefined
+        ? format.label
+        : choiceLabel(choice);
+  const duration = choice === undefined ? result.duration : choiceDuration(choice, result.duration);
   return {
     ...(link === '' ? {} : { sourceUrl: link }),
     ...(id === undefined || id === '' ? {} : { clipKey: `${result.platform}:${id}` }),
@@ -326,7 +347,8 @@ export function recordDetails(saved: SavedDownload): RecordDetails {
       ? {}
       : { uploader: result.uploader }),
     ...(sizeBytes > 0 ? { sizeBytes } : {}),
-    ...(result.duration === undefined ? {} : { durationSec: result.duration }),
+    ...(duration === undefined ? {} : { durationSec: duration }),
+    ...(saved.subtitlesUri === undefined ? {} : { subtitlesUri: saved.subtitlesUri }),
   };
 }
 

@@ -10,8 +10,9 @@ import {
   type Bilingual,
 } from './error_codes';
 
-// Every code the service may put beside its text, as the service itself names them.
-const serviceCodes = [...serviceErrorCodes];
+// Every code the service may put beside its text, as the service itself names them, and the
+// one of its clip choices the app knows before every service sends it.
+const serviceCodes = [...new Set([...serviceErrorCodes, 'subtitles_unavailable'])];
 
 const arabicLetter = /[\u0621-\u064A]/;
 const latinWord = /[A-Za-z]{3,}/g;

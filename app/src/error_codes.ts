@@ -22,6 +22,7 @@ export const errorCodes = [
   'bad_request',
   'internal',
   'upstream_failed',
+  'subtitles_unavailable',
 ] as const;
 
 export type ErrorCode = (typeof errorCodes)[number];
@@ -184,6 +185,16 @@ export const errorCodeTexts: Readonly<Record<ErrorCode, FailureTexts>> = {
     next: {
       en: 'Try again later, or try another link.',
       ar: 'أعد المحاولة لاحقًا، أو جرّب رابطًا آخر.',
+    },
+  },
+  subtitles_unavailable: {
+    title: {
+      en: "These subtitles can't be added to the clip.",
+      ar: 'تعذّرت إضافة هذه الترجمة إلى المقطع.',
+    },
+    next: {
+      en: 'Choose another language, or download the clip without subtitles.',
+      ar: 'اختر لغة أخرى، أو نزّل المقطع دون ترجمة.',
     },
   },
 };

@@ -426,7 +426,7 @@ const writtenDetailText = writtenString.replace(/\*"$/, '+"');
 // enough to be written with an exponent.
 const writtenDetailNumber = String.raw`(?:0|[1-9]\d{0,14}|(?:0|[1-9]\d{0,8})\.\d{0,5}[1-9])`;
 const writtenDetails = [
-  ...['sourceUrl', 'clipKey', 'formatLabel', 'uploader'].map(
+  ...['sourceUrl', 'clipKey', 'formatLabel', 'uploader', 'subtitlesUri'].map(
     (key) => `(?:,"${key}":${writtenDetailText})?`,
   ),
   ...['sizeBytes', 'durationSec', 'position'].map((key) => `(?:,"${key}":${writtenDetailNumber})?`),

@@ -70,6 +70,8 @@ export class ResolveResult {
     readonly entries: readonly PostEntry[] = [],
     /** How many items the post has: more than `entries` holds when the list was cut. */
     readonly entryCount: number = entries.length,
+    /** The subtitles the service can add to the clip; empty when it has none. */
+    readonly subtitles: readonly SubtitleTrack[] = [],
   ) {}
 
   /** Reads a resolve answer; raises a TypeError when a member breaks its rule. */
@@ -85,6 +87,7 @@ export class ResolveResult {
       readFormats(json),
       entries,
       Math.max(entries.length, readInteger(json, 'entry_count') ?? 0),
+      readSubtitles(json),
     );
   }
 
@@ -92,6 +95,32 @@ export class ResolveResult {
   get isPost(): boolean {
     return this.entries.length > 0;
   }
+}
+
+/** Subtitles of a clip in one language, as the resolve answer lists them. */
+export interface SubtitleTrack {
+  readonly lang: string;
+  /** The language's name, when the service gave one ("Arabic"). */
+  readonly name?: string;
+  /** Made by the platform's speech recognition rather than by a person. */
+  readonly auto: boolean;
+}
+
+// An extra of the answer: an item that is not a track is left out rather than failing the
+// resolve of a clip that can be downloaded all the same.
+function readSubtitles(json: JsonObject): SubtitleTrack[] {
+  const list = member(json, 'subtitles');
+  if (!Array.isArray(list)) return [];
+  const tracks: SubtitleTrack[] = [];
+  for (const track of list) {
+    if (!isJsonObject(track)) continue;
+    const lang = track.lang;
+    if (typeof lang !== 'string' || lang === '' || tracks.some((known) => known.lang === lang))
+      continue;
+    const name = typeof track.name === 'string' && track.name !== '' ? track.name : undefined;
+    tracks.push({ lang, ...(name === undefined ? {} : { name }), auto: track.auto === true });
+  }
+  return tracks;
 }
 
 export type EntryKind = 'video' | 'audio' | 'picture';
@@ -134,7 +163,7 @@ export class PostEntry {
  * `/api/`, reached through the service's base address as its other endpoints are; any other
  * address is kept as it is.
  */
-function serviceAddress(address: string | undefined): string | undefined {
+export function serviceAddress(address: string | undefined): string | undefined {
   if (address === undefined || !address.startsWith('/api/')) return address;
   return `${AppConfig.base.replace(/\/+$/, '')}${address}`;
 }
@@ -241,9 +270,11 @@ export interface RecordDetails {
   readonly durationSec?: number;
   /** Where playback last stopped, in seconds. */
   readonly position?: number;
+  /** The side subtitles (`.srt`) saved beside the clip, as a path of the files port. */
+  readonly subtitlesUri?: string;
 }
 
-const detailTexts = ['sourceUrl', 'clipKey', 'formatLabel', 'uploader'] as const;
+const detailTexts = ['sourceUrl', 'clipKey', 'formatLabel', 'uploader', 'subtitlesUri'] as const;
 const detailNumbers = ['sizeBytes', 'durationSec', 'position'] as const;
 
 /**

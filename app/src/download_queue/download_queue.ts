@@ -1,4 +1,5 @@
 import { ApiClient } from '../api_client';
+import { choiceFileName, choiceTitle, type ClipChoice } from '../clip_choice';
 import { byLanguage } from '../config';
 import {
   DownloadError,
@@ -29,6 +30,8 @@ import { transition, type JobEvent } from './job_state';
 import { isPictureFormat, itemFileName, itemResult } from './post_item';
 import { fetchWhenPrepared, preparingText } from './preparing';
 import { loadQueue, saveQueue } from './queue_store';
+import { raiseRefusal } from './service_refusal';
+import { fetchSideSubtitles } from './side_subtitles';
 
 /** The preference key of "Download over mobile data": "false" keeps downloads to Wi-Fi. */
 export const mobileDataKey = 'download_over_mobile_data';
@@ -45,6 +48,12 @@ export interface QueueRequest {
   /** For one item of a post: the item's own id, when it has one (its record's clip key). */
   readonly itemId?: string;
   readonly format: VideoFormat;
+  /**
+   * What the user asked of the clip beyond the format: a sound file, a cut, one status part or
+   * subtitles. It is sent with the format, names the file and fills the record. Not for an
+   * item of a post.
+   */
+  readonly choice?: ClipChoice;
   /** The resolved link the format belongs to; it names the file and fills the record. */
   readonly result: ResolveResult;
   /** Called as the body arrives, with the file's bytes so far and its declared size. */
@@ -211,6 +220,7 @@ export class DownloadQueue {
     await this.start();
     const now = Date.now();
     const { result, format, entry: place, itemId } = request;
+    const choice = place === undefined ? request.choice : undefined;
     const stem = `${result.platform}_${result.id ?? now}`;
     const job: Job = {
       id: `${now.toString(36)}-${++this.nextId}-${Math.random().toString(36).slice(2, 8)}`,
@@ -218,11 +228,14 @@ export class DownloadQueue {
       ...(place === undefined ? {} : { entry: place }),
       ...(place === undefined || itemId === undefined ? {} : { itemId }),
       format,
+      ...(choice === undefined ? {} : { choice }),
       result,
       fileName:
-        place === undefined
-          ? DownloadManager.fileName(stem, format.audioOnly)
-          : itemFileName(stem, place, format),
+        place !== undefined
+          ? itemFileName(stem, place, format)
+          : choice !== undefined
+            ? choiceFileName(DownloadManager.sanitize(stem), choice)
+            : DownloadManager.fileName(stem, format.audioOnly),
       state: { kind: 'queued' },
       received: 0,
       total: -1,
@@ -478,21 +491,22 @@ export class DownloadQueue {
     // later one waits for it, even for a paused one, whose part it would otherwise write over.
     const taken = new Set<string>();
     // The items of one post go one after another, so that they reach the gallery and the
-    // library in the post's order; an item that waits (to try again, say), is paused or has
-    // failed holds back no other.
+    // library in the post's order, and so do the status parts of one clip; an item that waits
+    // (to try again, say), is paused or has failed holds back no other.
     const postsBusy = new Set<string>();
     for (const entry of this.entries) {
-      const { state, fileName, link } = entry.job;
+      const { state, fileName } = entry.job;
+      const series = seriesOf(entry.job);
       const owner = !taken.has(fileName);
-      const postFree = entry.job.entry === undefined || !postsBusy.has(link);
+      const postFree = series === null || !postsBusy.has(series);
       if (entry.running !== undefined || (state.kind !== 'done' && state.kind !== 'failed')) {
         taken.add(fileName);
       }
       if (
-        entry.job.entry !== undefined &&
+        series !== null &&
         (entry.running !== undefined || state.kind === 'queued' || state.kind === 'running')
       ) {
-        postsBusy.add(link);
+        postsBusy.add(series);
       }
       if (running >= this.maxRunning) break;
       if (state.kind !== 'queued' || !owner || !postFree) continue;
@@ -633,7 +647,13 @@ export class DownloadQueue {
     let id: string;
     try {
       ({ id } = await port.enqueue({
-        url: ApiClient.downloadUri(job.link, job.format.formatId, job.fileName, job.entry),
+        url: ApiClient.downloadUri(
+          job.link,
+          job.format.formatId,
+          job.fileName,
+          job.entry,
+          job.choice,
+        ),
         fileName: job.fileName,
         title: job.result.title,
         allowMetered: this.allowMetered,
@@ -733,8 +753,17 @@ export class DownloadQueue {
         // A joined format the service is still making is answered with how far it is (202).
         await fetchWhenPrepared(
           {
-            address: ApiClient.downloadUri(job.link, job.format.formatId, job.fileName, job.entry),
+            address: ApiClient.downloadUri(
+              job.link,
+              job.format.formatId,
+              job.fileName,
+              job.entry,
+              job.choice,
+            ),
             localPath,
+            // A choice the service cannot make is refused with its JSON error, whose code the
+            // user is told.
+            ...(job.choice === undefined ? {} : { onRefused: raiseRefusal }),
             offset,
             validator: offset > 0 ? job.validator : null,
             signal,
@@ -799,10 +828,13 @@ export class DownloadQueue {
   private async finish(entry: Entry, signal: AbortSignal): Promise<void> {
     const { job } = entry;
     const localPath = job.partPath!;
-    const audioOnly = job.format.audioOnly;
+    const audioOnly = job.format.audioOnly || job.choice?.audio !== undefined;
     const picture = isPictureFormat(job.format);
     let item: DownloadItem;
     try {
+      // Before the clip goes to the gallery: subtitles that cannot be had leave no clip behind
+      // that lacks them.
+      const subtitlesUri = await fetchSideSubtitles(job, signal);
       const saved = await DownloadManager.handToGallery(
         localPath,
         job.fileName,
@@ -828,9 +860,9 @@ export class DownloadQueue {
             debugLog('download queue could not remove a system transfer', error),
           );
       }
-      const { result } = job;
+      const { result, choice } = job;
       item = new DownloadItem(
-        result.title,
+        choice === undefined ? result.title : choiceTitle(result.title, choice),
         result.platform,
         result.thumbnail,
         saved,
@@ -844,6 +876,8 @@ export class DownloadQueue {
           picture,
           sizeBytes: job.received,
           ...(job.entry === undefined ? {} : { item: { id: job.itemId } }),
+          ...(choice === undefined ? {} : { choice }),
+          ...(subtitlesUri === null ? {} : { subtitlesUri }),
         }),
       );
       await LibraryStore.add(item);
@@ -977,6 +1011,14 @@ export class DownloadQueue {
     this.saving = next;
     return next;
   }
+}
+
+// The jobs that go one after another: a post's items by the post's link, a clip's status
+// parts by the clip's; null for a job that runs beside any other.
+function seriesOf(job: Job): string | null {
+  if (job.entry !== undefined) return `post ${job.link}`;
+  if (job.choice?.split !== undefined) return `parts ${job.link}`;
+  return null;
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { ClipChoice } from '../clip_choice';
 import type { ResolveResult, VideoFormat } from '../models';
 import type { JobState } from './job_state';
 import type { Preparing } from './preparing';
@@ -15,6 +16,11 @@ export interface Job {
   /** For one item of a post: the item's own id, when it has one. */
   readonly itemId?: string;
   readonly format: VideoFormat;
+  /**
+   * What the user asked of the clip beyond the format (a sound file, a cut, a status part,
+   * subtitles); absent for the clip as its format tile downloads it.
+   */
+  readonly choice?: ClipChoice;
   /** The resolved link the format belongs to: it names the file and fills the record. */
   readonly result: ResolveResult;
   /** The file name in the documents folder, as `DownloadManager.fileName` gives it. */

@@ -1,3 +1,4 @@
+import { choiceJson, readChoice, type ClipChoice } from '../clip_choice';
 import { isJsonObject, type Json, type JsonObject } from '../json';
 import { ResolveResult, VideoFormat } from '../models';
 import { platform } from '../platform/platform';
@@ -24,9 +25,10 @@ export interface StoredQueue {
  * `{"version":1,"jobs":[…],"parts":["/documents/…"]}`, each job with its link, chosen format
  * and resolve result in the service's own member names, its state (`queued`, `waiting` with a
  * reason, `running`, `paused`), the counts and the validator, `entry` only for one item of a
- * post (its place, from 1), and `systemId` only while the system's download service holds the
- * job: a job without them is written as before, and a reader that knows neither reads the job
- * all the same. Done and failed jobs are not stored: a
+ * post (its place, from 1), `choice` only for a clip made as the user chose (a sound file, a
+ * cut, a status part, subtitles), and `systemId` only while the system's download service
+ * holds the job: a job without them is written as before, and a reader that knows none of them
+ * reads the job all the same. Done and failed jobs are not stored: a
  * done one is in the library, a failed one has no part left.
  */
 export function writeQueue(queue: StoredQueue): string {
@@ -119,6 +121,7 @@ function jobJson(job: Job): JsonObject {
       thumbnail: result.thumbnail ?? null,
     },
     ...(job.systemId === undefined ? {} : { systemId: job.systemId }),
+    ...(job.choice === undefined ? {} : { choice: choiceJson(job.choice) }),
   };
 }
 
@@ -154,8 +157,11 @@ function readJob(json: JsonObject): Job | null {
   const { id, link, fileName, received, total, attempts, validator, partPath } = json;
   const { createdAt, updatedAt, reresolved, systemId, entry } = json;
   const state = readState(json.state);
+  const choice: ClipChoice | null | undefined =
+    json.choice === undefined ? undefined : readChoice(json.choice);
   if (
     state === null ||
+    choice === null ||
     !isText(id) ||
     !isText(link) ||
     !isText(fileName) ||
@@ -201,6 +207,7 @@ function readJob(json: JsonObject): Job | null {
       ? { itemId: json.itemId }
       : {}),
     format,
+    ...(choice === undefined ? {} : { choice }),
     result,
     fileName,
     state,

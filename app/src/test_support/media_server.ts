@@ -22,10 +22,17 @@ import { patternBytes } from './media_pattern';
  *   `Prefer: respond-async` are answered 202, as the service answers for a file it still joins:
  *   `{"ok":true,"preparing":true,"bytes":…,"total":…}` with `Retry-After: 1`, the bytes growing
  *   by a quarter of the size each time and the total the size ("preparingTotal": "none" for null)
+ * - refuse: a code to refuse the download with, as the service refuses a clip choice it cannot
+ *   make: 400 and `{"ok":false,"error":"Refused: CODE","code":CODE}`; refuseSide: the same, only
+ *   for an ask of side subtitles (`side=1`)
  * - tag: a test's own mark; GET /requests?tag=… answers the queries received with it, each
  *   with the `range` and `ifRange` headers it came with, where it had them
  * A POST to …/resolve.php resolves any link to a clip of one format, "f1", with the link's
- * `id` (default "clip") as its identifier.
+ * `id` (default "clip") as its identifier, its `duration` when it has one, and the subtitles
+ * its `subs` lists ("ar:Arabic,en*": a language, its name after ":", "*" for automatic).
+ * GET …/frames.php answers the link's `frames` frames (default 10, "fail" for a 500 in JSON)
+ * spread over its duration, each a path …/frame.php?at=… of a small PNG, which the link's
+ * `frameHoldMs` holds back (and `brokenFrames` "1" answers 404 for).
  * Every answer allows any origin, since browser tests run on another port, and lets it read the
  * validator and the range.
  */
@@ -43,6 +50,15 @@ export async function startMediaServer(): Promise<TestServer> {
     }
     if (address.pathname.endsWith('/resolve.php')) {
       resolve(body, response);
+      return;
+    }
+    if (address.pathname.endsWith('/frames.php') || address.pathname.endsWith('/frame.php')) {
+      const frameTag = clipOptions(address.searchParams.get('url') ?? undefined).get('tag');
+      if (frameTag && address.pathname.endsWith('/frames.php')) {
+        const query = { path: 'frames.php', ...Object.fromEntries(address.searchParams) };
+        requests.set(frameTag, [...(requests.get(frameTag) ?? []), query]);
+      }
+      frames(address, response);
       return;
     }
     if (address.pathname === '/requests') {
@@ -74,6 +90,12 @@ export async function startMediaServer(): Promise<TestServer> {
         return;
       }
     }
+    const refused = options.get(query.side === '1' ? 'refuseSide' : 'refuse');
+    if (refused) {
+      response.writeHead(400, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ ok: false, error: `Refused: ${refused}`, code: refused }));
+      return;
+    }
     const holdMs = Number(options.get('holdMs') ?? 0);
     if (holdMs > 0) setTimeout(() => serveClip(request, response, options), holdMs);
     else serveClip(request, response, options);
@@ -88,6 +110,8 @@ function resolve(body: Buffer, response: ServerResponse): void {
     // An unreadable body resolves like an empty link.
   }
   const options = clipOptions(link);
+  const duration = options.get('duration');
+  const subs = options.get('subs');
   response.setHeader('Content-Type', 'application/json');
   response.end(
     JSON.stringify({
@@ -96,6 +120,52 @@ function resolve(body: Buffer, response: ServerResponse): void {
       id: options.get('id') ?? 'clip',
       title: 'Clip',
       formats: [{ format_id: 'f1', ext: 'mp4', has_video: true, has_audio: true }],
+      ...(duration === null ? {} : { duration: Number(duration) }),
+      ...(subs === null
+        ? {}
+        : {
+            subtitles: subs.split(',').map((track) => {
+              const [lang, name] = track.replace('*', '').split(':');
+              return { lang, ...(name ? { name } : {}), auto: track.endsWith('*') };
+            }),
+          }),
+    }),
+  );
+}
+
+// A 1×1 PNG, the picture of every frame.
+const framePng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function frames(address: URL, response: ServerResponse): void {
+  const options = clipOptions(address.searchParams.get('url') ?? undefined);
+  if (address.pathname.endsWith('/frame.php')) {
+    const send = () => {
+      if (options.get('brokenFrames') === '1') response.writeHead(404).end();
+      else response.writeHead(200, { 'Content-Type': 'image/png' }).end(framePng);
+    };
+    setTimeout(send, Number(options.get('frameHoldMs') ?? 0));
+    return;
+  }
+  response.setHeader('Content-Type', 'application/json');
+  if (options.get('frames') === 'fail') {
+    response
+      .writeHead(500)
+      .end(JSON.stringify({ ok: false, error: 'No frames', code: 'internal' }));
+    return;
+  }
+  const count = Number(options.get('frames') ?? address.searchParams.get('n') ?? 10);
+  const duration = Number(options.get('duration') ?? 10);
+  const link = encodeURIComponent(address.searchParams.get('url') ?? '');
+  response.end(
+    JSON.stringify({
+      ok: true,
+      frames: Array.from({ length: count }, (_, at) => {
+        const seconds = Math.round(((at * duration) / count) * 10) / 10;
+        return { at: seconds, url: `/api/frame.php?at=${seconds}&url=${link}` };
+      }),
     }),
   );
 }

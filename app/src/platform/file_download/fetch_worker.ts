@@ -47,8 +47,11 @@ async function fetchResponse(command: FetchCommand & { kind: 'fetch' }): Promise
       signal: exchange.signal,
       cache: 'no-store',
     });
-    // A 202 carries no file, only a few bytes of JSON saying how far the file is.
-    const body = response.status === 202 ? await shortText(response, 4096) : undefined;
+    // A 202 carries no file, only a few bytes of JSON saying how far the file is; a refusal in
+    // JSON, the service's error and its code.
+    const refusal =
+      response.status >= 400 && (response.headers.get('content-type') ?? '').includes('json');
+    const body = response.status === 202 || refusal ? await shortText(response, 4096) : undefined;
     tell({ kind: 'response', status: response.status, headers: [...response.headers], body });
   } catch (error) {
     tell({

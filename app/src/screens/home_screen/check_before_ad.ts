@@ -1,6 +1,7 @@
 import type { AdSettings } from '../../ads_service';
 import { ApiClient, ApiException } from '../../api_client';
 import type { AppStrings } from '../../app_strings';
+import type { ClipChoice } from '../../clip_choice';
 
 /** A format the service says cannot be fetched: the error card's text, and the service's code. */
 export interface UnreachableFormat {
@@ -20,9 +21,10 @@ export async function unreachableFormat(
   link: string,
   formatId: string | null | undefined,
   entry?: number,
+  choice?: ClipChoice,
 ): Promise<UnreachableFormat | null> {
   if (settings.enabled !== true) return null;
-  const check = await ApiClient.checkFormat(link, formatId, entry);
+  const check = await ApiClient.checkFormat(link, formatId, entry, choice);
   if (check.kind !== 'failed') return null;
   return { message: strings.downloadFailed(new ApiException(check.message)), code: check.code };
 }

@@ -4,6 +4,7 @@ import { ApiClient, ApiException } from '../../api_client';
 import type { AppStrings } from '../../app_strings';
 import { itemsAddedText } from '../../app_strings_post';
 import { ChangeNotifier } from '../../change_notifier';
+import type { ClipChoice } from '../../clip_choice';
 import { DownloadManager, type DownloadProgress, type DownloadStep } from '../../download_manager';
 import { DownloadQueue } from '../../download_queue/download_queue';
 import { isPictureFormat } from '../../download_queue/post_item';
@@ -457,9 +458,15 @@ export class HomeScreenState extends ChangeNotifier {
 
   /**
    * Downloads the chosen format of the current result (or of a post's item), behind the
-   * advertisement.
+   * advertisement. With `choices`, the clip made as the user chose (a sound file, a cut,
+   * subtitles), or each of its status parts, one job for each choice, through the same flow:
+   * the check asks about the first of them, one advertisement covers them all.
    */
-  async download(format: VideoFormat, target?: DownloadTarget): Promise<void> {
+  async download(
+    format: VideoFormat,
+    target?: DownloadTarget,
+    choices?: readonly ClipChoice[],
+  ): Promise<void> {
     const result = target?.result ?? this.result;
     if (this.busy || result === null) return;
     const strings = this.ui.strings();
@@ -474,6 +481,7 @@ export class HomeScreenState extends ChangeNotifier {
       link,
       formatId,
       target?.entry,
+      choices?.[0],
     );
     if (unreachable !== null) {
       this.resetDownloadState();
@@ -500,7 +508,7 @@ export class HomeScreenState extends ChangeNotifier {
       return;
     }
     this.moveDownload({ kind: 'running', result, formatId, progress: null });
-    await this.runDownload(format, result, link, strings, target?.entry, target?.itemId);
+    await this.runDownload(format, result, link, strings, target?.entry, target?.itemId, choices);
   }
 
   private async runDownload(
@@ -510,22 +518,41 @@ export class HomeScreenState extends ChangeNotifier {
     strings: AppStrings,
     entry: number | undefined,
     itemId?: string,
+    choices?: readonly ClipChoice[],
   ): Promise<void> {
     this.lastDownloadFailure = null;
     let jobId: string | undefined;
     try {
       // The queue adds the record to the library. Nothing cancels the job when the screen
       // goes: a download the user waited an advertisement for outlives the screen.
-      const job = await DownloadQueue.shared.add({
-        link,
-        ...(entry === undefined ? {} : { entry }),
-        ...(itemId === undefined ? {} : { itemId }),
-        format,
-        result,
-        onProgress: (report) => this.onProgress(report),
-      });
-      jobId = job.id;
-      const item = await job.done;
+      const add = (choice?: ClipChoice) =>
+        DownloadQueue.shared.add({
+          link,
+          ...(entry === undefined ? {} : { entry }),
+          ...(itemId === undefined ? {} : { itemId }),
+          format,
+          ...(choice === undefined ? {} : { choice }),
+          result,
+          onProgress: (report) => this.onProgress(report),
+        });
+      let item: DownloadItem;
+      if (choices === undefined || choices.length === 0) {
+        const job = await add();
+        jobId = job.id;
+        item = await job.done;
+      } else {
+        // Each choice its own job (a clip's status parts run one after another, as a post's
+        // items do); the flow ends with the first one's record once every one is saved, or
+        // with the first failure, while the rest go on in the queue.
+        const jobs: Array<{ readonly id: string; readonly done: Promise<DownloadItem> }> = [];
+        for (const choice of choices) jobs.push(await add(choice));
+        const items: DownloadItem[] = [];
+        for (const job of jobs) {
+          jobId = job.id;
+          items.push(await job.done);
+        }
+        item = items[0]!;
+      }
       if (!this.mounted) return;
       if (item.audioOnly) {
         this.snack(strings.pick('تم حفظ الصوت في المعرض ✓', 'Audio saved to gallery ✓'), true);

@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar, cssColor } from '../../app_theme';
 import { isPictureFormat } from '../../download_queue/post_item';
@@ -18,6 +18,11 @@ import { downloadStepTexts } from '../../error_codes';
 import type { ResolveResult, VideoFormat } from '../../models';
 import { isPlatformKey, platforms } from '../../platforms';
 import { HomeScreenState, type DownloadTarget } from './home_screen_state';
+
+// The clip's other choices (M4A, MP3, More options) come in a chunk of their own.
+const ClipExtras = lazy(() =>
+  import('./clip_extras').then((module) => ({ default: module.ClipExtras })),
+);
 
 /** The platform's name over the thumbnail, in its colour; other keys as they are, in the accent. */
 export function PlatformBadge(props: { platform: string }) {
@@ -183,6 +188,11 @@ export function ResultCard(props: { state: HomeScreenState; result: ResolveResul
         {HomeScreenState.downloadableFormats(result).map((format, index) => (
           <FormatTile key={`${format.formatId ?? ''}-${index}`} state={state} format={format} />
         ))}
+        {!result.isPost && (
+          <Suspense fallback={null}>
+            <ClipExtras state={state} result={result} />
+          </Suspense>
+        )}
         {state.downloadFailure !== null && (
           <p
             data-testid="download-step"

@@ -139,7 +139,11 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
           {state.loading ? (
             <CircularProgress enableTrackSlot={false} sx={{ color: '#fff' }} />
           ) : !state.failed && player ? (
-            <VideoPicture player={player} />
+            <VideoPicture
+              player={player}
+              subtitlesUri={state.current?.details.subtitlesUri}
+              subtitlesLabel={strings.pick('الترجمة', 'Subtitles')}
+            />
           ) : (
             <span style={{ color: white(0.7), fontSize: 15 }}>
               {strings.pick('تعذّر تشغيل الفيديو', 'Could not play the video')}
