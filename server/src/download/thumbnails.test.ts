@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useMediaFixtures, useTestServer } from '../test_support/server_harness.ts';
 import { startGuardProxy } from '../shared/guard_proxy.ts';
 import { resolveRequest } from '../test_support/test_app.ts';
+import { detectMemoryLimit } from './child_process_runner.ts';
 import { thumbnailsFolder, Thumbnails, thumbnailId } from './thumbnails.ts';
 
 /** The picture size ffprobe reads from a JPEG's bytes. */
@@ -165,6 +166,20 @@ describe('the thumbnail folder', () => {
     const bytes = await kept.read(id);
     expect(bytes?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(kept.bytes).toBe(bytes!.length);
+  });
+
+  it("makes its frame within the service's default memory bound for a helper, on any number of cores", async () => {
+    await detectMemoryLimit(1024 << 20);
+    const bounded = new Thumbnails({
+      folder,
+      ffmpeg: 'ffmpeg',
+      maxBytes: 1 << 20,
+      memoryLimitBytes: 1024 << 20,
+      concurrency: 1,
+      queue: 1,
+    });
+    const id = thumbnailId(source('clip_720p.mp4').url, 'bounded');
+    expect(await bounded.offer(id, source('clip_720p.mp4'), 10_000)).toBe(id);
   });
 
   it('serves a frame another process over the same folder made after it started', async () => {

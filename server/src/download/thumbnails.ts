@@ -181,6 +181,10 @@ export class Thumbnails {
           '-max_redirects',
           '0',
           ...(this.options.proxyUrl ? ['-http_proxy', this.options.proxyUrl] : []),
+          // One frame gains nothing from a thread per core, and each thread's memory counts
+          // against the helper's bound: with many cores the encoder could not even start.
+          '-threads',
+          '1',
           // Before the input: ffmpeg asks the source for the bytes near that time only.
           '-ss',
           at.toFixed(3),
@@ -190,6 +194,8 @@ export class Thumbnails {
           '-sn',
           '-dn',
           '-frames:v',
+          '1',
+          '-threads',
           '1',
           '-vf',
           `scale='min(${this.options.width ?? widest},iw)':-2`,
