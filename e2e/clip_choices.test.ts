@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makeJobFixtures } from '../server/src/download/media_jobs/job_fixtures.ts';
 import {
@@ -20,7 +23,31 @@ test.use({
 let fixtures: FixtureServer;
 
 test.beforeAll(async () => {
-  fixtures = await startFixtureServer(makeJobFixtures());
+  const folder = makeJobFixtures();
+  // A phone-sized picture of one plain colour, so the drawn line is seen and measured clearly.
+  execFileSync(
+    'ffmpeg',
+    [
+      ...[
+        '-v',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'color=c=0x203040:size=640x360:rate=25:duration=6',
+      ],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=6', '-c:v', 'libx264'],
+      ...['-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'],
+      ...['-movflags', '+faststart', 'plain360.mp4'],
+    ],
+    { cwd: folder },
+  );
+  fs.writeFileSync(
+    path.join(folder, 'track360.html'),
+    fs.readFileSync(path.join(folder, 'track.html'), 'utf8').replace('clip12.mp4', 'plain360.mp4'),
+  );
+  fixtures = await startFixtureServer(folder);
 });
 test.afterAll(async () => {
   await fixtures.close();
@@ -178,12 +205,12 @@ test('side subtitles of a page: the clip, its .srt beside it, shown by the playe
   const asked = await fetchLink(page, `${fixtures.url}/track.html`);
   await page.getByRole('button', { name: 'More options' }).click();
   const sheet = page.getByRole('dialog', { name: 'More options' });
-  await expect(sheet.getByRole('radio', { name: 'ar' })).toBeChecked();
+  await expect(sheet.getByRole('radio', { name: 'Arabic' })).toBeChecked();
   await sheet.getByRole('switch', { name: 'Draw into the video' }).click();
   await sheet.getByRole('button', { name: 'Download with subtitles' }).click();
   await expect(page.getByText('Saved to gallery ✓')).toBeVisible({ timeout: 60_000 });
   const [record] = (await records(page, 1)) as Array<StoredRecord & { subtitlesUri?: string }>;
-  expect(record!.formatLabel).toBe('Subtitles: ar');
+  expect(record!.formatLabel).toBe('Subtitles: Arabic');
   expect(record!.subtitlesUri).toMatch(/^\/documents\/.+\.ar\.srt$/);
   expect(asked).toEqual([{}, { subs: 'ar', side: '1' }]);
   await page.getByRole('button', { name: 'Play video' }).click();
@@ -196,4 +223,76 @@ test('side subtitles of a page: the clip, its .srt beside it, shown by the playe
       ),
     )
     .toEqual(['مرحبا بالعالم', 'سطر ثان من النص']);
+});
+
+test('subtitles drawn in: the saved clip shows the Arabic line in its picture', async ({
+  page,
+}, testInfo) => {
+  test.slow();
+  const asked = await fetchLink(page, `${fixtures.url}/track360.html`);
+  await page.getByRole('button', { name: 'More options' }).click();
+  const sheet = page.getByRole('dialog', { name: 'More options' });
+  await expect(sheet.getByRole('switch', { name: 'Draw into the video' })).toBeChecked();
+  await sheet.getByRole('button', { name: 'Download with subtitles' }).click();
+  await expect(page.getByText('Saved to gallery ✓')).toBeVisible({ timeout: 120_000 });
+  const [record] = await records(page, 1);
+  expect(record!.formatLabel).toBe('Subtitles: Arabic');
+  expect(asked).toContainEqual({ subs: 'ar', burn: '1' });
+
+  // The frame at 2 s (inside the first cue) of the saved clip, and of the same clip as the
+  // service sends it plain, at their own size.
+  const frames = await page.evaluate(
+    async ({ uri, plainAddress }) => {
+      let folder = await navigator.storage.getDirectory();
+      const parts = uri.split('/').filter(Boolean);
+      for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part);
+      const saved = await (await folder.getFileHandle(parts.at(-1)!)).getFile();
+      const plain = await (await fetch(plainAddress)).blob();
+      const frameOf = async (file: Blob) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.src = URL.createObjectURL(file);
+        await new Promise((resolve) => (video.onloadeddata = resolve));
+        video.currentTime = 2;
+        await new Promise((resolve) => (video.onseeked = resolve));
+        const canvas = document.createElement('canvas');
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(video, 0, 0, canvas.width, canvas.height);
+        const third = canvas.height / 3;
+        const rows = (top: number) =>
+          Array.from(context.getImageData(0, top, canvas.width, third).data);
+        return { png: canvas.toDataURL('image/png'), upper: rows(0), lower: rows(2 * third) };
+      };
+      return { saved: await frameOf(saved), plain: await frameOf(plain) };
+    },
+    {
+      uri: record!.uri,
+      plainAddress: `/api/download.php?${new URLSearchParams({
+        key: '0ae083437d6b4e446fefdf86e2b00f44',
+        url: `${fixtures.url}/plain360.mp4`,
+        filename: 'plain.mp4',
+      })}`,
+    },
+  );
+  for (const [name, frame] of Object.entries(frames)) {
+    // Kept beside the test's results, to be looked at.
+    const file = testInfo.outputPath(`${name}-frame-2s.png`);
+    fs.writeFileSync(file, Buffer.from(frame.png.split(',')[1]!, 'base64'));
+    await testInfo.attach(`${name} frame at 2 s`, { path: file, contentType: 'image/png' });
+  }
+  // Pixels that differ clearly from the plain frame: a share of the lower third, where the line
+  // is drawn, and none above it.
+  const changed = (name: 'upper' | 'lower') => {
+    const [saved, plain] = [frames.saved[name], frames.plain[name]];
+    let count = 0;
+    for (let i = 0; i < saved.length; i += 4) {
+      const delta = [0, 1, 2].reduce((sum, c) => sum + Math.abs(saved[i + c]! - plain[i + c]!), 0);
+      if (delta > 96) count += 1;
+    }
+    return count / (saved.length / 4);
+  };
+  expect(changed('lower')).toBeGreaterThan(0.005);
+  expect(changed('upper')).toBeLessThan(0.0005);
 });

@@ -153,6 +153,14 @@ describe('what a choice saves', () => {
       95,
     ],
     [
+      // Without the service's name: the language's own name, in the app's language.
+      { subtitles: { lang: 'ar', burn: false } },
+      'tiktok_77.mp4',
+      'Subtitles: Arabic',
+      'الترجمة: العربية',
+      95,
+    ],
+    [
       { subtitles: { lang: '../x', burn: true } },
       'tiktok_77 (___x subtitles).mp4',
       'Subtitles: ../x',

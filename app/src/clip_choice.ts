@@ -117,6 +117,24 @@ export function sideSubtitlesName(clipName: string, lang: string): string {
   return `${clipName.replace(/\.[^.]*$/, '')}.${safeLang(lang)}.srt`;
 }
 
+/**
+ * A subtitle language as a person reads it: the service's name for it, else the language's own
+ * name in the app's language ("Arabic" / "العربية"), else its code as given.
+ */
+export function subtitleName(track: { readonly lang: string; readonly name?: string }): string {
+  if (track.name !== undefined && track.name !== '') return track.name;
+  try {
+    const names = new Intl.DisplayNames([byLanguage({ ar: 'ar', en: 'en' })], {
+      type: 'language',
+      fallback: 'code',
+    });
+    return names.of(track.lang) ?? track.lang;
+  } catch {
+    // Not a language tag at all (RangeError): shown as it came.
+    return track.lang;
+  }
+}
+
 /** What the record's format label says of the choice: "MP3", "Cut 0:02–0:05", "Part 2/4". */
 export function choiceLabel(choice: ClipChoice): string {
   const { audio, cut, split, subtitles } = choice;
@@ -131,7 +149,7 @@ export function choiceLabel(choice: ClipChoice): string {
     labels.push(byLanguage({ ar: `الجزء ${part}`, en: `Part ${part}` }));
   }
   if (subtitles !== undefined) {
-    const name = subtitles.name ?? subtitles.lang;
+    const name = subtitleName(subtitles);
     labels.push(byLanguage({ ar: `الترجمة: ${name}`, en: `Subtitles: ${name}` }));
   }
   return labels.join(' · ');

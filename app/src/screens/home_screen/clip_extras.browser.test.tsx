@@ -168,7 +168,8 @@ describe('the result card’s other choices', () => {
     const screen = await resolved({ duration: '95', subs: 'ar:العربية,en*' }, 'ar');
     const sheet = await openSheet(screen, 'ar');
     expect(sheet.getByRole('button', { name: 'أجزاء الحالة (2 × ≤ 60 ث)' })).toBeTruthy();
-    expect(sheet.getByRole('radio', { name: 'en (تلقائية)' })).toBeTruthy();
+    // A track the service names no language for is named in the app's language.
+    expect(sheet.getByRole('radio', { name: 'الإنجليزية (تلقائية)' })).toBeTruthy();
     expect(sheet.getByRole('switch', { name: 'دمج في الفيديو' })).toBeChecked();
     const [startThumb] = sheet.getAllByRole('slider', { name: 'بداية المقطع' });
     fireEvent.keyDown(startThumb!, { key: 'ArrowLeft' });

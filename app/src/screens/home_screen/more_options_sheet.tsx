@@ -8,7 +8,13 @@ import Switch from '@mui/material/Switch';
 import { useId, useState, type ReactNode } from 'react';
 import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar } from '../../app_theme';
-import { partChoices, partCount, statusPartSeconds, type ClipChoice } from '../../clip_choice';
+import {
+  partChoices,
+  partCount,
+  statusPartSeconds,
+  subtitleName,
+  type ClipChoice,
+} from '../../clip_choice';
 import type { ResolveResult, VideoFormat } from '../../models';
 import type { Close } from '../../ui/dialogs';
 import { choiceButton } from './choice_button';
@@ -118,7 +124,7 @@ function Subtitles(props: { result: ResolveResult; onChoose: (choice: ClipChoice
             control={<Radio />}
             label={
               <span dir="auto">
-                {track.name ?? track.lang}
+                {subtitleName(track)}
                 {track.auto ? ` ${strings.pick('(تلقائية)', '(automatic)')}` : ''}
               </span>
             }

@@ -74,11 +74,18 @@ export function audioEncoding(kind: 'm4a' | 'mp3', codec: string | null, bitRate
 export const subtitleFontName = 'Noto Naskh Arabic';
 
 /**
+ * How the lines look, in the style's units (a picture 288 high, scaled to the clip's): about a
+ * fourteenth of the height, white on a dark outline and a soft shadow, so a line stays readable
+ * on a phone over any picture; a little above the bottom edge.
+ */
+const subtitleStyle = `FontName=${subtitleFontName},FontSize=22,Outline=1.6,Shadow=0.8,MarginV=16`;
+
+/**
  * The filter that draws `subs.srt` in the job's folder with the font in its `fonts` folder.
  * Both are names of the job's own making, in the folder ffmpeg runs in: nothing from a request
  * or a source reaches the filter graph.
  */
-export const burnFilter = `subtitles=filename=subs.srt:fontsdir=fonts:force_style='FontName=${subtitleFontName}'`;
+export const burnFilter = `subtitles=filename=subs.srt:fontsdir=fonts:force_style='${subtitleStyle}'`;
 
 const seconds = (value: number) => value.toFixed(3);
 
