@@ -222,20 +222,27 @@ export class RedisResolveCache implements ResolveCache {
     const deadline = Date.now() + 2 * this.lockMs;
     for (;;) {
       const token = randomUUID();
-      let taken: string | null;
-      let holder: string | null = null;
+      let holder: string | null;
       try {
-        taken = await this.redis.set(lock, token, 'PX', this.lockMs, 'NX');
-        if (!taken) holder = await this.redis.get(lock);
+        // One step: the lock is taken (nothing was there), or the holder's token is read. Read
+        // apart, a holder could end between the two and its failure go unseen, so this node
+        // would resolve the link a second time.
+        holder = (await this.redis.call(
+          'SET',
+          lock,
+          token,
+          'PX',
+          String(this.lockMs),
+          'NX',
+          'GET',
+        )) as string | null;
       } catch (error) {
         this.onError(error, 'resolve lock not taken');
         return fresh();
       }
-      if (taken) return this.hold(lock, token, fresh);
-      if (holder) {
-        const outcome = await this.awaitOutcome(lock, holder, deadline);
-        if (outcome) return this.unpack(outcome);
-      }
+      if (holder === null) return this.hold(lock, token, fresh);
+      const outcome = await this.awaitOutcome(lock, holder, deadline);
+      if (outcome) return this.unpack(outcome);
       // The holder went (its lock expired or was freed without a word): the answer may be
       // cached by now, else this node takes its turn.
       const cached = await this.get(key);
