@@ -1,19 +1,7 @@
 import { expect, test, type Locator } from '@playwright/test';
-import {
-  makeMediaFixtures,
-  startFixtureServer,
-  type FixtureServer,
-} from '../server/src/test_support/media_fixtures.ts';
-import { downloadIntoLibrary } from './library_records.ts';
+import { downloadIntoLibrary, useLibraryFixtures } from './library_records.ts';
 
-// No service worker: its first install may reload the page in the middle of filling the library.
-test.use({ locale: 'en-GB', serviceWorkers: 'block' });
-
-let fixtures: FixtureServer;
-test.beforeAll(async () => {
-  fixtures = await startFixtureServer(makeMediaFixtures());
-});
-test.afterAll(() => fixtures.close());
+const fixtures = useLibraryFixtures();
 
 const titlesOf = (cards: Locator) =>
   cards.evaluateAll((items) => items.map((item) => item.querySelector('span span')!.textContent));
@@ -25,7 +13,7 @@ test('finds records by a word without its diacritics, by chips, and orders them 
   await page.goto('/');
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 10_000 });
   // Stored oldest first: the library shows the last one first.
-  await downloadIntoLibrary(page, `${fixtures.url}/clip.mp4`, [
+  await downloadIntoLibrary(page, `${fixtures().url}/clip.mp4`, [
     { title: 'Harbour walk', platform: 'youtube', details: { sizeBytes: 2_000_000 } },
     {
       title: 'Night drive',

@@ -1,5 +1,35 @@
-import type { Page } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
+import {
+  makeMediaFixtures,
+  startFixtureServer,
+  type FixtureServer,
+} from '../server/src/test_support/media_fixtures.ts';
 import { setPreference } from './stored_preferences.ts';
+
+/**
+ * The library's suites: no service worker (its first install may reload the page in the middle
+ * of filling the library), and a fixture server of clips for the file, whose address the
+ * returned function gives.
+ */
+export function useLibraryFixtures(): () => FixtureServer {
+  test.use({ locale: 'en-GB', serviceWorkers: 'block' });
+  let fixtures: FixtureServer | undefined;
+  test.beforeAll(async () => {
+    fixtures = await startFixtureServer(makeMediaFixtures());
+  });
+  test.afterAll(() => fixtures?.close());
+  return () => fixtures!;
+}
+
+/** The names of the files in the web gallery (the browser's private files), sorted. */
+export const galleryFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const gallery = await (await navigator.storage.getDirectory()).getDirectoryHandle('gallery');
+    const names: string[] = [];
+    for await (const name of (gallery as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  });
 
 // The development key the server under test runs with (see build_settings.ts).
 const apiKey = '0ae083437d6b4e446fefdf86e2b00f44';

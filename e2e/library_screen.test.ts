@@ -1,28 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
-import {
-  makeMediaFixtures,
-  startFixtureServer,
-  type FixtureServer,
-} from '../server/src/test_support/media_fixtures.ts';
-import { downloadIntoLibrary } from './library_records.ts';
+import { expect, test } from '@playwright/test';
+import { downloadIntoLibrary, galleryFiles, useLibraryFixtures } from './library_records.ts';
 
-// No service worker: its first install may reload the page in the middle of filling the library.
-test.use({ locale: 'en-GB', serviceWorkers: 'block' });
-
-let fixtures: FixtureServer;
-test.beforeAll(async () => {
-  fixtures = await startFixtureServer(makeMediaFixtures());
-});
-test.afterAll(() => fixtures.close());
-
-const galleryFiles = (page: Page) =>
-  page.evaluate(async () => {
-    const gallery = await (await navigator.storage.getDirectory()).getDirectoryHandle('gallery');
-    const names: string[] = [];
-    for await (const name of (gallery as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
-    return names.sort();
-  });
+const fixtures = useLibraryFixtures();
 
 test('plays a clip, removes one from the list, deletes another with its file, clears the rest', async ({
   page,
@@ -30,7 +9,7 @@ test('plays a clip, removes one from the list, deletes another with its file, cl
   test.slow();
   await page.goto('/');
   await expect(page.getByTestId('home')).toBeVisible();
-  await downloadIntoLibrary(page, `${fixtures.url}/clip.mp4`, ['first', 'second', 'third']);
+  await downloadIntoLibrary(page, `${fixtures().url}/clip.mp4`, ['first', 'second', 'third']);
   await page.reload();
   await page.getByRole('button', { name: 'Downloads' }).click();
   const library = page.getByTestId('library');
