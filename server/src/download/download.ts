@@ -363,17 +363,20 @@ function mergeInfo(
   return info;
 }
 
-/** Joins the video and the sound into a file in a fresh temporary folder. */
-async function join(
-  { settings, mergeLimiter, networkArgs, merges, mergeCache }: DownloadContext,
-  resolved: Resolved,
-  plan: Extract<DownloadPlan, { kind: 'merge' }>,
-  signal: AbortSignal,
-  report: (progress: () => JoinProgress) => void,
-): Promise<MadeFile> {
-  for (const url of plan.sourceUrls) await checkUrl(url, settings);
+/**
+ * A folder of its own for one join or media job, counted among the merges under way; busy when
+ * the merges (and the kept files being sent, which count as the merges they were) or the
+ * temporary folder's bytes are at their bound. `remove` takes it away once, on every path.
+ */
+export function takeWorkFolder({
+  settings,
+  merges,
+  mergeCache,
+}: Pick<DownloadContext, 'settings' | 'merges' | 'mergeCache'>): {
+  folder: string;
+  remove: () => void;
+} {
   fs.mkdirSync(settings.tempDir, { recursive: true });
-  // Kept files being sent count as the merges they were, as they were counted before being kept.
   const reading = mergeCache.beingRead();
   if (
     merges.active + reading.files >= settings.mergeFiles ||
@@ -383,12 +386,25 @@ async function join(
   const folder = fs.mkdtempSync(path.join(settings.tempDir, mergeFolderPrefix));
   merges.active += 1;
   let removed = false;
-  const removeFolder = () => {
+  const remove = () => {
     if (removed) return;
     removed = true;
     merges.active -= 1;
     fs.rm(folder, { recursive: true, force: true }, () => undefined);
   };
+  return { folder, remove };
+}
+
+/** Joins the video and the sound into a file in a fresh temporary folder. */
+async function join(
+  { settings, mergeLimiter, networkArgs, merges, mergeCache }: DownloadContext,
+  resolved: Resolved,
+  plan: Extract<DownloadPlan, { kind: 'merge' }>,
+  signal: AbortSignal,
+  report: (progress: () => JoinProgress) => void,
+): Promise<MadeFile> {
+  for (const url of plan.sourceUrls) await checkUrl(url, settings);
+  const { folder, remove: removeFolder } = takeWorkFolder({ settings, merges, mergeCache });
   // The app waits 90 s for a download to start; the joined file must be ready before that.
   const deadline = Date.now() + settings.mergeTimeoutMs;
   try {

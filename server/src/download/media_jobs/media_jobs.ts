@@ -4,14 +4,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkUrl } from '../../shared/address_guard.ts';
 import { HttpError } from '../../shared/errors.ts';
 import type { Settings } from '../../shared/settings.ts';
-import { busy, ProcessTimeout, runProcess } from '../child_process_runner.ts';
+import { ProcessTimeout, runProcess } from '../child_process_runner.ts';
 import {
   disposition,
-  mergeFolderPrefix,
   onClientGone,
   safeFilename,
   sendMadeFile,
-  temporaryBytes,
+  takeWorkFolder,
   type DownloadContext,
 } from '../download.ts';
 import type { DownloadPlan, Resolved, SubtitleSource } from '../formats.ts';
@@ -276,22 +275,7 @@ async function runJob(
   signal: AbortSignal,
   make: (run: JobRun) => Promise<string>,
 ): Promise<MadeFile> {
-  fs.mkdirSync(settings.tempDir, { recursive: true });
-  const reading = mergeCache.beingRead();
-  if (
-    merges.active + reading.files >= settings.mergeFiles ||
-    temporaryBytes(settings.tempDir) + reading.bytes >= settings.tempMaxBytes
-  )
-    throw busy();
-  const folder = fs.mkdtempSync(path.join(settings.tempDir, mergeFolderPrefix));
-  merges.active += 1;
-  let removed = false;
-  const removeFolder = () => {
-    if (removed) return;
-    removed = true;
-    merges.active -= 1;
-    fs.rm(folder, { recursive: true, force: true }, () => undefined);
-  };
+  const { folder, remove: removeFolder } = takeWorkFolder({ settings, merges, mergeCache });
   const deadline = Date.now() + settings.mergeTimeoutMs;
   const run: JobRun = {
     folder,
