@@ -180,7 +180,7 @@ export class MergeCache {
   /** Removes the kept files whose time is over, unless they are being read. */
   sweep(): void {
     if (this.options.registry) {
-      this.sweepShared(this.options.registry);
+      void this.sweepShared(this.options.registry);
       return;
     }
     const now = this.now();
@@ -541,20 +541,22 @@ export class MergeCache {
     if (!removed) return this.transientEntry(key, own);
     for (const name of removed)
       if (name !== path.basename(file))
-        fs.rm(path.join(this.options.folder, name), { force: true }, () => undefined);
+        fs.rmSync(path.join(this.options.folder, name), { force: true });
     return { key, readers: 0, lastUsed: this.now(), ...kept };
   }
 
-  private sweepShared(registry: MergeRegistry): void {
+  /** The shared sweep: settles once this node removed the files the registry let go. */
+  async sweepShared(registry: MergeRegistry): Promise<void> {
     const now = this.now();
     for (const [key, failure] of this.failures) if (failure.until <= now) this.failures.delete(key);
-    registry.sweep(this.options.keepMs).then(
-      (names) => {
-        for (const name of names)
-          fs.rm(path.join(this.options.folder, name), { force: true }, () => undefined);
-      },
-      (error: unknown) => this.told(error, 'made files not swept until Redis answers'),
-    );
+    let names: string[];
+    try {
+      names = await registry.sweep(this.options.keepMs);
+    } catch (error) {
+      this.told(error, 'made files not swept until Redis answers');
+      return;
+    }
+    for (const name of names) fs.rmSync(path.join(this.options.folder, name), { force: true });
   }
 
   private stillThere(entry: Entry, ext: string): boolean {
