@@ -433,18 +433,17 @@ export class MergeCache {
       if (!holder) continue;
       let last: JoinProgress = { bytes: 0, total: null };
       run.progress = () => last;
+      let failure: SharedFailure | null = null;
       try {
         while (!signal.aborted && (await registry.holder(key)) === holder) {
           last = (await registry.progress(key)) ?? last;
           await new Promise((resolve) => setTimeout(resolve, sharedPollMs));
         }
-        const failure = await registry.failure(holder);
-        if (failure) throw sharedError(failure);
+        failure = await registry.failure(holder);
       } catch (error) {
-        if (error instanceof HttpError || !(error instanceof Error) || !isRedisError(error))
-          throw error;
         this.told(error, 'made files not shared until Redis answers');
       }
+      if (failure) throw sharedError(failure);
       if (signal.aborted) throw new HttpError(400, 'The download was cancelled');
       // Made and registered, or its holder went without a word: the registry says which.
       return registered;
@@ -557,6 +556,31 @@ export class MergeCache {
       return;
     }
     for (const name of names) fs.rmSync(path.join(this.options.folder, name), { force: true });
+    await this.sweepUnregistered(registry);
+  }
+
+  /**
+   * Removes the files of the shared folder the registry does not know that are older than a run
+   * takes to register its file: left by a node that died before it registered one, or from a
+   * time without Redis.
+   */
+  private async sweepUnregistered(registry: MergeRegistry): Promise<void> {
+    let found: string[];
+    let known: Set<string>;
+    try {
+      found = fs.readdirSync(this.options.folder);
+      if (found.length === 0) return;
+      known = await registry.names();
+    } catch {
+      return;
+    }
+    const before = Date.now() - this.options.keepMs - this.lockMs;
+    for (const name of found) {
+      if (known.has(name)) continue;
+      const file = path.join(this.options.folder, name);
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (stat?.isFile() && stat.mtimeMs < before) fs.rmSync(file, { force: true });
+    }
   }
 
   private stillThere(entry: Entry, ext: string): boolean {
@@ -680,15 +704,6 @@ function sharedError(failure: SharedFailure): Error {
     return new HttpError(failure.status, failure.message, code);
   }
   return new Error('the file could not be made on another node');
-}
-
-/** A failure of the connection to Redis (or of a command there), not of the run. */
-function isRedisError(error: Error): boolean {
-  return (
-    error.name === 'ReplyError' ||
-    error.name === 'MaxRetriesPerRequestError' ||
-    /Connection|Stream isn't writeable|Command timed out/i.test(error.message)
-  );
 }
 
 /** The bytes a download asks for, from its Range and If-Range headers. */

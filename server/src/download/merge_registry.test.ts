@@ -132,6 +132,17 @@ describe('made files shared by two nodes through Redis', () => {
     expect(fs.existsSync(lease.file)).toBe(false);
     expect(fs.readdirSync(folder)).toEqual([]);
     expect(await registry.bytes()).toBe(0);
+
+    // Files the registry does not know: an old one (its node died before registering it) goes,
+    // a fresh one (a node about to register it) stays.
+    const [old, fresh] = ['a', 'b'].map((c) =>
+      path.join(folder, `${c.repeat(32)}-000000000000.mp4`),
+    );
+    for (const file of [old!, fresh!]) fs.writeFileSync(file, 'left');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(old!, hourAgo, hourAgo);
+    await b.sweepShared(registry);
+    expect(fs.readdirSync(folder)).toEqual([path.basename(fresh!)]);
   });
 
   it('holds the byte bound over the folder: a file read on one node is not removed for room', async () => {
