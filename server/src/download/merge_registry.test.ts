@@ -6,6 +6,7 @@ import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../shared/errors.ts';
 import { connectRedis, redisReady } from '../shared/redis.ts';
+import { freePort } from '../test_support/nginx.ts';
 import { startRedis, type TestRedis } from '../test_support/redis.ts';
 import { type MadeFile, MergeCache, type MergeCacheOptions, servedRange } from './merge_cache.ts';
 import { RedisMergeRegistry } from './merge_registry.ts';
@@ -202,6 +203,39 @@ describe('made files shared by two nodes through Redis', () => {
         'Joining the video and the sound failed',
         'upstream_failed',
       ]);
+    }
+  });
+
+  it('makes and sends the file on its own while Redis cannot be reached', async () => {
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-merge-registry-'));
+    scratch.push(temp);
+    const away = connectRedis(`redis://127.0.0.1:${await freePort()}`, () => undefined);
+    const told: string[] = [];
+    const cache = new MergeCache({
+      folder: path.join(temp, 'kept-merges'),
+      keepMs: 60_000,
+      maxBytes: 1 << 20,
+      registry: new RedisMergeRegistry(away),
+      onError: (_error, what) => told.push(what),
+    });
+    caches.push(cache);
+    try {
+      const made = path.join(temp, 'run');
+      const lease = await cache.lease('n'.repeat(32), 'mp4', open(), async () => {
+        fs.mkdirSync(made);
+        fs.writeFileSync(path.join(made, 'clip.mp4'), 'made alone');
+        return {
+          file: path.join(made, 'clip.mp4'),
+          remove: () => fs.rmSync(made, { recursive: true, force: true }),
+        };
+      });
+      expect(fs.readFileSync(lease.file, 'utf8')).toBe('made alone');
+      expect(told).toContain('made files not shared until Redis answers');
+      // Sent from where it was made, and removed once sent.
+      lease.release();
+      expect(fs.existsSync(made)).toBe(false);
+    } finally {
+      away.disconnect();
     }
   });
 });
