@@ -312,9 +312,13 @@ describe('three service nodes sharing their joined files', () => {
       PLIVON_TRUST_PROXY: 'true',
     };
     joiners = await Promise.all([0, 1, 2].map(() => startServiceNode(joinFolder, env)));
+    // Each nginx worker deals round-robin on its own, from the first node: concurrent requests
+    // landing on several workers would all reach one node. Dealt at random, they reach several.
     joinFront = await nginxInFrontOf(
       joiners.map((node) => node.port),
       'add_header X-Test-Node $upstream_addr always;',
+      0,
+      'random;',
     );
   }, 90_000);
 
