@@ -98,7 +98,7 @@ export async function buildApp(
   if (serves('download')) {
     const update = updateInfoFile(settings, packageInfo);
     update.ensure();
-    await app.register(downloadRoutes(settings, resolver, update, proxy?.url));
+    await app.register(downloadRoutes(settings, resolver, update, proxy?.url, shared.madeFiles));
   }
   if (store) {
     const switches = remoteSwitchesFile(settings);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeYtdlp, type FakeYtdlp } from './test_support/fake_ytdlp.ts';
@@ -16,6 +17,7 @@ import {
   startServiceNode,
   type ServiceNode,
 } from './test_support/service_nodes.ts';
+import { useMediaFixtures } from './test_support/server_harness.ts';
 import { apiKey, managementKey } from './test_support/test_app.ts';
 
 // Three service nodes as deployed: real processes behind nginx with the checked-in site, one
@@ -279,4 +281,80 @@ describe('a node stopping', () => {
       await killNode(node);
     }
   }, 30_000);
+});
+
+describe('three service nodes sharing their joined files', () => {
+  const media = useMediaFixtures();
+  let joiners: ServiceNode[] = [];
+  let joinFront: { nginx: Nginx; base: string } | undefined;
+  let joinFolder: string;
+  let ffmpegLog: string;
+
+  beforeAll(async () => {
+    joinFolder = nodesFolder();
+    // ffmpeg behind a script that notes each run given an input (a join, not a version check);
+    // yt-dlp takes ffprobe from the same folder.
+    const tools = path.join(joinFolder, 'tools');
+    fs.mkdirSync(tools);
+    ffmpegLog = path.join(joinFolder, 'ffmpeg.log');
+    fs.writeFileSync(
+      path.join(tools, 'ffmpeg'),
+      `#!/bin/sh\ncase " $* " in *" -i "*) echo run >> "${ffmpegLog}";; esac\nexec ffmpeg "$@"\n`,
+      { mode: 0o755 },
+    );
+    fs.writeFileSync(path.join(tools, 'ffprobe'), '#!/bin/sh\nexec ffprobe "$@"\n', {
+      mode: 0o755,
+    });
+    const env = {
+      PLIVON_FFMPEG: path.join(tools, 'ffmpeg'),
+      PLIVON_DATABASE_URL: postgres.url,
+      PLIVON_REDIS_URL: redis.url,
+      PLIVON_TRUST_PROXY: 'true',
+    };
+    joiners = await Promise.all([0, 1, 2].map(() => startServiceNode(joinFolder, env)));
+    // Each nginx worker deals round-robin on its own, from the first node: concurrent requests
+    // landing on several workers would all reach one node. Dealt at random, they reach several.
+    joinFront = await nginxInFrontOf(
+      joiners.map((node) => node.port),
+      'add_header X-Test-Node $upstream_addr always;',
+      0,
+      'random;',
+    );
+  }, 90_000);
+
+  afterAll(async () => {
+    await Promise.all(joiners.map(killNode));
+    await joinFront?.nginx.close();
+    if (joinFolder) fs.rmSync(joinFolder, { recursive: true, force: true });
+  });
+
+  it('joins once for 10 downloads of one format at once across the nodes, every body the same', async () => {
+    const link = `${media.fixtures.url}/split.mpd`;
+    const resolved = await requestFrom(
+      '127.0.6.1',
+      `${joinFront!.base}/api/resolve.php`,
+      resolveBody(link),
+    );
+    expect(resolved.status).toBe(200);
+    const address = `${joinFront!.base}/api/download.php?${new URLSearchParams({ key: apiKey, url: link, format_id: 'v720+a64' })}`;
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => requestFrom(`127.0.6.${i + 10}`, address)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+    const runs = fs.readFileSync(ffmpegLog, 'utf8').split('\n').filter(Boolean);
+    expect(runs).toHaveLength(1);
+    const [first] = answers;
+    expect(first!.body.length).toBeGreaterThan(1000);
+    for (const answer of answers) {
+      expect(answer.body.equals(first!.body)).toBe(true);
+      expect(answer.headers.etag).toBe(first!.headers.etag);
+    }
+    // Every node sent some of them: the file one node made was sent by the others too.
+    const ports = joiners.map((node) => `127.0.0.1:${node.port}`);
+    const senders = new Set(
+      answers.map((answer) => String(answer.headers['x-test-node']).split(/,\s*/).at(-1)),
+    );
+    expect([...senders].every((sender) => ports.includes(sender!))).toBe(true);
+    expect(senders.size).toBeGreaterThan(1);
+  }, 60_000);
 });

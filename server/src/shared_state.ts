@@ -2,6 +2,8 @@ import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import { MemoryHealthStore, type HealthStore } from './download/health.ts';
+import type { MergeCacheOptions } from './download/merge_cache.ts';
+import { RedisMergeRegistry } from './download/merge_registry.ts';
 import { RedisHealthStore } from './download/redis_health.ts';
 import {
   MemoryResolveCache,
@@ -14,12 +16,15 @@ import type { Settings } from './shared/settings.ts';
 
 /**
  * What a process shares with the other nodes of the service: the resolve cache (and the one
- * resolve of a link at a time), the platforms' health and the rate limits' counts. In memory
+ * resolve of a link at a time), the platforms' health, the rate limits' counts and the made
+ * files kept in the shared temporary folder (and the one run that makes each). In memory
  * without PLIVON_REDIS_URL (one node, as always); in Redis with it.
  */
 export interface SharedState {
   resolveCache: ResolveCache;
   health: HealthStore;
+  /** The made files' registry, when the nodes share them. */
+  madeFiles?: Pick<MergeCacheOptions, 'registry' | 'onError'>;
   /** The rate-limit plugin's store, when the counts are kept outside this process. */
   rateLimitStore?: FastifyRateLimitStoreCtor;
   /** Whether Redis answers; undefined without Redis. */
@@ -53,6 +58,7 @@ export async function redisState(settings: Settings, log: FastifyBaseLogger): Pr
   return {
     resolveCache: new RedisResolveCache(redis, settings, onError),
     health: new RedisHealthStore(redis, onError),
+    madeFiles: { registry: new RedisMergeRegistry(redis), onError },
     rateLimitStore: redisRateLimitStore(redis, (error) =>
       onError(error, 'rate limits counted by this node alone until Redis answers'),
     ),

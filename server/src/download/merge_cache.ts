@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { HttpError } from '../shared/errors.ts';
+import { errorCodes, HttpError, type ErrorCode } from '../shared/errors.ts';
+import type { MergeRegistry, SharedFailure } from './merge_registry.ts';
 
 /** The folder, under the temporary folder, where joined files are kept for a while. */
 export const keptMergesFolder = 'kept-merges';
@@ -57,7 +58,21 @@ export interface MergeCacheOptions {
   /** The most bytes the kept files take; the one asked for longest ago goes first. */
   maxBytes: number;
   now?: () => number;
+  /**
+   * Shared with the other nodes over one folder: which files are made and read, and which node
+   * makes which. Without it everything is in this process's memory.
+   */
+  registry?: MergeRegistry;
+  /** How long a node's hold on a run lasts unless renewed (while the run goes on). */
+  lockMs?: number;
+  /** How long a node's hold on a file it reads lasts unless renewed (while it reads). */
+  readerLeaseMs?: number;
+  /** Told when the registry cannot be reached; the node then makes and sends on its own. */
+  onError?: (error: unknown, what: string) => void;
 }
+
+/** How often a node waiting for another's run looks again. */
+const sharedPollMs = 25;
 
 /** The key of a joined file: the link and the format it was joined for. */
 export function mergeKey(link: string, formatId: string, ext: string, entry?: number): string {
@@ -104,6 +119,8 @@ export class MergeCache {
   private keptBytes = 0;
   private timer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
+  /** With a registry: the files this node reads, for `beingRead`. */
+  private readonly sharedReads = new Map<string, { readers: number; size: number }>();
 
   constructor(private readonly options: MergeCacheOptions) {
     this.now = options.now ?? Date.now;
@@ -115,7 +132,8 @@ export class MergeCache {
    */
   start(): void {
     // The folder is made with the first kept file; before that there is nothing to take in.
-    if (fs.existsSync(this.options.folder)) this.takeInLeftovers();
+    // A shared folder's files are the registry's, never this node's to take in or remove.
+    if (!this.options.registry && fs.existsSync(this.options.folder)) this.takeInLeftovers();
     if (this.options.keepMs > 0) {
       this.timer = setInterval(
         () => this.sweep(),
@@ -161,6 +179,10 @@ export class MergeCache {
 
   /** Removes the kept files whose time is over, unless they are being read. */
   sweep(): void {
+    if (this.options.registry) {
+      void this.sweepShared(this.options.registry);
+      return;
+    }
     const now = this.now();
     for (const entry of [...this.entries.values()])
       if (entry.readers === 0 && now - entry.lastUsed >= this.options.keepMs) this.drop(entry);
@@ -176,6 +198,10 @@ export class MergeCache {
         files += 1;
         bytes += entry.size;
       }
+    }
+    for (const read of this.sharedReads.values()) {
+      files += 1;
+      bytes += read.size;
     }
     return { files, bytes };
   }
@@ -200,8 +226,14 @@ export class MergeCache {
     ) => Promise<MadeFile>,
   ): Promise<Lease> {
     if (signal.aborted) throw new HttpError(400, 'The download was cancelled');
-    const kept = this.entries.get(key);
-    if (kept && this.stillThere(kept, ext)) return this.hold(kept);
+    const registry = this.options.registry;
+    if (registry) {
+      const held = await this.holdShared(registry, key, ext);
+      if (held) return held;
+    } else {
+      const kept = this.entries.get(key);
+      if (kept && this.stillThere(kept, ext)) return this.hold(kept);
+    }
     const failure = this.failures.get(key);
     this.failures.delete(key);
     if (failure && failure.until > this.now()) throw failure.error;
@@ -216,6 +248,8 @@ export class MergeCache {
       };
       started.promise = (async () => {
         try {
+          if (registry)
+            return await this.acrossNodes(registry, key, ext, controller.signal, make, started);
           const made = await make(controller.signal, (progress) => (started.progress = progress));
           return this.takeIn(key, ext, made);
         } finally {
@@ -238,13 +272,17 @@ export class MergeCache {
     };
     signal.addEventListener('abort', leave, { once: true });
     try {
-      return this.hold(await unlessAborted(joined.promise, signal));
+      const entry = await unlessAborted(joined.promise, signal);
+      if (!registry || entry.transient) return this.hold(entry);
     } finally {
       if (!signal.aborted) {
         signal.removeEventListener('abort', leave);
         joined.waiters -= 1;
       }
     }
+    // Registered by the run (here or on another node): held from the registry. Gone again in
+    // the meantime (room made for another), it is made again.
+    return (await this.holdShared(registry!, key, ext)) ?? this.lease(key, ext, signal, make);
   }
 
   /** How far the join for `key` is, or undefined when none is under way. */
@@ -273,6 +311,276 @@ export class MergeCache {
       () => clearTimeout(timer),
     );
     return true;
+  }
+
+  private get lockMs(): number {
+    return this.options.lockMs ?? 10_000;
+  }
+
+  private get readerLeaseMs(): number {
+    return this.options.readerLeaseMs ?? 30_000;
+  }
+
+  private told(error: unknown, what: string): void {
+    this.options.onError?.(error, what);
+  }
+
+  /**
+   * The registered file for `key`, held for reading; null when none is registered. One gone
+   * from the folder (or changed) is dropped from the registry, to be made again.
+   */
+  private async holdShared(registry: MergeRegistry, key: string, ext: string) {
+    const reader = crypto.randomUUID();
+    let found;
+    try {
+      found = await registry.hold(key, reader, this.readerLeaseMs);
+    } catch (error) {
+      this.told(error, 'made files not shared until Redis answers');
+      return null;
+    }
+    if (!found) return null;
+    const file = path.join(this.options.folder, found.name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat && stat.size === found.size && found.name.endsWith(`.${ext}`))
+      return this.sharedLease(registry, key, reader, file, found);
+    try {
+      await registry.release(key, reader);
+      if (await registry.drop(key, found.name)) fs.rmSync(file, { force: true });
+    } catch (error) {
+      this.told(error, 'made files not shared until Redis answers');
+    }
+    return null;
+  }
+
+  private sharedLease(
+    registry: MergeRegistry,
+    key: string,
+    reader: string,
+    file: string,
+    kept: Omit<KeptFile, 'file'>,
+  ): Lease {
+    const read = this.sharedReads.get(key) ?? { readers: 0, size: kept.size };
+    read.readers += 1;
+    this.sharedReads.set(key, read);
+    // A node that dies stops renewing: its reads stop holding the file when the lease ends.
+    const renew = setInterval(
+      () => {
+        registry
+          .renewReader(key, reader, this.readerLeaseMs)
+          .catch((error: unknown) => this.told(error, 'made files not shared until Redis answers'));
+      },
+      Math.max(20, Math.floor(this.readerLeaseMs / 3)),
+    );
+    renew.unref();
+    let released = false;
+    return {
+      file,
+      size: kept.size,
+      etag: kept.etag,
+      lastModified: kept.lastModified,
+      release: () => {
+        if (released) return;
+        released = true;
+        clearInterval(renew);
+        read.readers -= 1;
+        if (read.readers === 0) this.sharedReads.delete(key);
+        registry
+          .release(key, reader)
+          .catch((error: unknown) => this.told(error, 'made files not shared until Redis answers'));
+      },
+    };
+  }
+
+  /**
+   * The run for `key` across the nodes: this node makes the file when it takes the run's lock;
+   * otherwise it waits for the node holding it (its progress read from the registry) and the
+   * file is then the registered one. A holder that dies lets its lock expire, and a waiter
+   * takes it. Without Redis the node makes the file on its own and sends it from where it is.
+   */
+  private async acrossNodes(
+    registry: MergeRegistry,
+    key: string,
+    ext: string,
+    signal: AbortSignal,
+    make: (
+      signal: AbortSignal,
+      report: (progress: () => JoinProgress) => void,
+    ) => Promise<MadeFile>,
+    run: Run,
+  ): Promise<Entry> {
+    const registered: Entry = {
+      key,
+      readers: 0,
+      lastUsed: this.now(),
+      file: '',
+      size: 0,
+      etag: '',
+      lastModified: '',
+    };
+    for (;;) {
+      if (signal.aborted) throw new HttpError(400, 'The download was cancelled');
+      let token: string | null;
+      let holder: string | null = null;
+      try {
+        token = await registry.lock(key, this.lockMs);
+        if (!token) holder = await registry.holder(key);
+      } catch (error) {
+        this.told(error, 'made files not shared until Redis answers');
+        const made = await make(signal, (progress) => (run.progress = progress));
+        return this.transientEntry(key, made);
+      }
+      if (token) return this.makeShared(registry, key, ext, token, signal, make, run);
+      if (!holder) continue;
+      let last: JoinProgress = { bytes: 0, total: null };
+      run.progress = () => last;
+      let failure: SharedFailure | null = null;
+      try {
+        while (!signal.aborted && (await registry.holder(key)) === holder) {
+          last = (await registry.progress(key)) ?? last;
+          await new Promise((resolve) => setTimeout(resolve, sharedPollMs));
+        }
+        failure = await registry.failure(holder);
+      } catch (error) {
+        this.told(error, 'made files not shared until Redis answers');
+      }
+      if (failure) throw sharedError(failure);
+      if (signal.aborted) throw new HttpError(400, 'The download was cancelled');
+      // Made and registered, or its holder went without a word: the registry says which.
+      return registered;
+    }
+  }
+
+  private async makeShared(
+    registry: MergeRegistry,
+    key: string,
+    ext: string,
+    token: string,
+    signal: AbortSignal,
+    make: (
+      signal: AbortSignal,
+      report: (progress: () => JoinProgress) => void,
+    ) => Promise<MadeFile>,
+    run: Run,
+  ): Promise<Entry> {
+    let progress: (() => JoinProgress) | undefined;
+    const renew = setInterval(
+      () => {
+        registry
+          .renewLock(key, token, this.lockMs, progress?.() ?? { bytes: 0, total: null })
+          .catch((error: unknown) => this.told(error, 'made files not shared until Redis answers'));
+      },
+      Math.max(20, Math.min(500, Math.floor(this.lockMs / 3))),
+    );
+    renew.unref();
+    try {
+      const made = await make(signal, (report) => {
+        run.progress = report;
+        progress = report;
+      });
+      const entry = await this.takeInShared(registry, key, ext, made);
+      clearInterval(renew);
+      await registry
+        .unlock(key, token)
+        .catch((error: unknown) => this.told(error, 'made files not shared until Redis answers'));
+      return entry;
+    } catch (error) {
+      clearInterval(renew);
+      // A run stopped because its downloads left is no failure: a waiting node takes it over.
+      const failure: SharedFailure | undefined = signal.aborted
+        ? undefined
+        : error instanceof HttpError
+          ? { status: error.statusCode, message: error.message, code: error.code }
+          : {};
+      await registry
+        .unlock(key, token, failure)
+        .catch((error: unknown) => this.told(error, 'made files not shared until Redis answers'));
+      throw error;
+    }
+  }
+
+  /**
+   * Moves a run's file into the shared folder and registers it when it fits the bound, the files
+   * asked for longest ago making room; otherwise it is sent from where it is. Each made file has
+   * a name of its own, so a node removing an old file never removes a newer one for its key.
+   */
+  private async takeInShared(
+    registry: MergeRegistry,
+    key: string,
+    ext: string,
+    made: MadeFile,
+  ): Promise<Entry> {
+    const size = fs.statSync(made.file).size;
+    if (this.options.keepMs <= 0 || size > this.options.maxBytes)
+      return this.transientEntry(key, made);
+    const file = path.join(
+      this.options.folder,
+      `${key}-${crypto.randomBytes(6).toString('hex')}.${ext}`,
+    );
+    try {
+      fs.mkdirSync(this.options.folder, { recursive: true });
+      fs.renameSync(made.file, file);
+      const now = new Date();
+      fs.utimesSync(file, now, now);
+      made.remove();
+    } catch {
+      return this.transientEntry(key, made);
+    }
+    const kept = this.describe(file, key);
+    let removed: string[] | null = null;
+    try {
+      removed = await registry.admit(
+        key,
+        { ...kept, name: path.basename(file) },
+        this.options.maxBytes,
+      );
+    } catch (error) {
+      this.told(error, 'made files not shared until Redis answers');
+    }
+    const own = { file, remove: () => fs.rm(file, { force: true }, () => undefined) };
+    if (!removed) return this.transientEntry(key, own);
+    for (const name of removed)
+      if (name !== path.basename(file))
+        fs.rmSync(path.join(this.options.folder, name), { force: true });
+    return { key, readers: 0, lastUsed: this.now(), ...kept };
+  }
+
+  /** The shared sweep: settles once this node removed the files the registry let go. */
+  async sweepShared(registry: MergeRegistry): Promise<void> {
+    const now = this.now();
+    for (const [key, failure] of this.failures) if (failure.until <= now) this.failures.delete(key);
+    let names: string[];
+    try {
+      names = await registry.sweep(this.options.keepMs);
+    } catch (error) {
+      this.told(error, 'made files not swept until Redis answers');
+      return;
+    }
+    for (const name of names) fs.rmSync(path.join(this.options.folder, name), { force: true });
+    await this.sweepUnregistered(registry);
+  }
+
+  /**
+   * Removes the files of the shared folder the registry does not know that are older than a run
+   * takes to register its file: left by a node that died before it registered one, or from a
+   * time without Redis.
+   */
+  private async sweepUnregistered(registry: MergeRegistry): Promise<void> {
+    let found: string[];
+    let known: Set<string>;
+    try {
+      found = fs.readdirSync(this.options.folder);
+      if (found.length === 0) return;
+      known = await registry.names();
+    } catch {
+      return;
+    }
+    const before = Date.now() - this.options.keepMs - this.lockMs;
+    for (const name of found) {
+      if (known.has(name)) continue;
+      const file = path.join(this.options.folder, name);
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (stat?.isFile() && stat.mtimeMs < before) fs.rmSync(file, { force: true });
+    }
   }
 
   private stillThere(entry: Entry, ext: string): boolean {
@@ -335,6 +643,11 @@ export class MergeCache {
         // Not kept: sent from the run's own folder, as below.
       }
     }
+    return this.transientEntry(key, made);
+  }
+
+  /** A file sent from where it was made and removed once its downloads are done. */
+  private transientEntry(key: string, made: MadeFile): Entry {
     const entry: Entry = {
       key,
       readers: 0,
@@ -380,6 +693,17 @@ export class MergeCache {
     this.entries.delete(entry.key);
     this.keptBytes -= entry.size;
   }
+}
+
+/** The failure another node's run left, as its own downloads heard it. */
+function sharedError(failure: SharedFailure): Error {
+  if (failure.status && failure.message) {
+    const code = errorCodes.includes(failure.code as ErrorCode)
+      ? (failure.code as ErrorCode)
+      : undefined;
+    return new HttpError(failure.status, failure.message, code);
+  }
+  return new Error('the file could not be made on another node');
 }
 
 /** The bytes a download asks for, from its Range and If-Range headers. */

@@ -10,7 +10,7 @@ import type { Settings } from '../shared/settings.ts';
 import { TaskLimiter } from './child_process_runner.ts';
 import { checkReachable, sendFormat, sweepTemporaryFiles } from './download.ts';
 import type { Resolved } from './formats.ts';
-import { keptMergesFolder, MergeCache, mergeKey } from './merge_cache.ts';
+import { keptMergesFolder, MergeCache, mergeKey, type MergeCacheOptions } from './merge_cache.ts';
 import { statusRoutes } from './health.ts';
 import type { Resolver } from './resolver.ts';
 import { ytdlpNetworkArgs } from './resolvers/ytdlp.ts';
@@ -88,6 +88,8 @@ export function downloadRoutes(
   resolver: Resolver,
   update: JsonSettingsFile<UpdateInfoFile>,
   proxyUrl: string | undefined,
+  /** The registry of the made files the nodes share; without it they are this process's. */
+  madeFiles?: Pick<MergeCacheOptions, 'registry' | 'onError'>,
 ) {
   const context = {
     settings,
@@ -102,6 +104,7 @@ export function downloadRoutes(
       folder: path.join(settings.tempDir, keptMergesFolder),
       keepMs: settings.mergeKeepMs,
       maxBytes: settings.mergeCacheBytes,
+      ...madeFiles,
     }),
     proxyUrl,
   };

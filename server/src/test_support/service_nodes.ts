@@ -80,12 +80,19 @@ export async function killNode(node: ServiceNode): Promise<void> {
  * given ports, listening on `listen`, including the checked-in locations; `extra` goes in its
  * `server {}` block.
  */
-export function renderedSite(ports: number[], listen: number, extra = ''): string {
+export function renderedSite(
+  ports: number[],
+  listen: number,
+  extra = '',
+  /** A balancing method for the upstream (`random;`) in place of round-robin. */
+  balance = '',
+): string {
   const site = fs.readFileSync(path.join(deployedNginxFolder, 'plivon.conf'), 'utf8');
   const servers = site.match(/^\s*server 127\.0\.0\.1:\d+ (.*);$/m);
   if (!servers) throw new Error('plivon.conf names no upstream server');
   const upstream = ports.map((port) => `    server 127.0.0.1:${port} ${servers[1]};`).join('\n');
   return site
+    .replace(/^upstream plivon \{$/m, (line) => (balance ? `${line}\n    ${balance}` : line))
     .replace(/(^\s*server 127\.0\.0\.1:\d+ .*;\n)+/m, `${upstream}\n`)
     .replace(/listen 80;/, `listen 127.0.0.1:${listen};${extra ? `\n    ${extra}` : ''}`)
     .replace(
@@ -99,9 +106,10 @@ export async function nginxInFrontOf(
   ports: number[],
   extra = '',
   chosenPort = 0,
+  balance = '',
 ): Promise<{ nginx: Nginx; base: string }> {
   const listen = chosenPort || (await freePort());
-  const nginx = await startNginx(renderedSite(ports, listen, extra), [listen]);
+  const nginx = await startNginx(renderedSite(ports, listen, extra, balance), [listen]);
   return { nginx, base: `http://127.0.0.1:${listen}` };
 }
 
