@@ -77,9 +77,13 @@ beforeAll(async () => {
   };
   nodes = await Promise.all([0, 1, 2].map(() => startServiceNode(folder, env)));
   // Which node answered, for the test only.
+  // Dealt at random: nginx's workers each deal round-robin from the first node on their own, so
+  // requests that land on several workers at once could all reach one node.
   front = await nginxInFrontOf(
     nodes.map((node) => node.port),
     'add_header X-Test-Node $upstream_addr always;',
+    0,
+    'random;',
   );
 }, 90_000);
 
