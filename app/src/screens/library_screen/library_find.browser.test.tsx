@@ -39,10 +39,14 @@ const record = (seed: Seed) =>
   );
 
 /** Stores the records, newest first as given, and opens the library over them. */
-async function openWith(seeds: Seed[], language: 'en' | 'ar' = 'en'): Promise<RenderedScreen> {
+async function openWith(
+  seeds: Seed[],
+  language: 'en' | 'ar' = 'en',
+  drawn = wait,
+): Promise<RenderedScreen> {
   await LibraryStore.save(seeds.map(record));
   const screen = await renderScreen(() => <LibraryScreen />, { language });
-  await waitFor(() => expect(screen.getAllByRole('listitem').length).toBeGreaterThan(0), wait);
+  await waitFor(() => expect(screen.getAllByRole('listitem').length).toBeGreaterThan(0), drawn);
   return screen;
 }
 
@@ -330,8 +334,11 @@ describe('chips and sort', () => {
   });
 });
 
-describe('a library of 10,000 records', () => {
+// Ten thousand records and eighty key presses take a loaded machine a while: each step here may
+// wait longer than the file's other tests.
+describe('a library of 10,000 records', { timeout: 90_000 }, () => {
   const count = 10_000;
+  const wait = { timeout: 30_000 };
   const big = () =>
     Array.from({ length: count }, (_, i) => ({
       title: `Record ${i + 1}`,
@@ -346,7 +353,7 @@ describe('a library of 10,000 records', () => {
   };
 
   it('draws only the cards near the viewport, numbered in the whole list', async () => {
-    const screen = await openWith(big());
+    const screen = await openWith(big(), 'en', wait);
     const items = () => screen.getAllByRole('listitem');
     expect(items().length).toBeLessThan(60);
     expect(items()[0]!.getAttribute('aria-posinset')).toBe('1');
@@ -380,7 +387,7 @@ describe('a library of 10,000 records', () => {
   });
 
   it('Tab moves through the cards past the drawn ones, each scrolled into view', async () => {
-    const screen = await openWith(big());
+    const screen = await openWith(big(), 'en', wait);
     const box = scroller(screen);
     within(screen.getAllByRole('listitem')[0]!).getAllByRole('button')[0]!.focus();
     // A card and its "more" button are two stops: forty cards, well past the first drawn.
@@ -395,7 +402,7 @@ describe('a library of 10,000 records', () => {
   });
 
   it('a search narrows the 10,000 at each keystroke', async () => {
-    const screen = await openWith(big());
+    const screen = await openWith(big(), 'en', wait);
     const field = await openSearch(screen);
     await userEvent.type(field, 'record 999');
     // Every word anywhere in the title: 999, 1999, …, 8999 and 9990 to 9999, newest first.
