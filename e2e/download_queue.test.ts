@@ -155,13 +155,18 @@ test('a joined quality cut off mid-way goes on from its part against the kept fi
   await joined.click();
   await expect(page.getByText('Saved to gallery ✓')).toBeVisible({ timeout: 60_000 });
 
-  // One join: one new kept file, and the gallery's copy is that file byte for byte.
-  const kept = fs.readdirSync(keptFolder).filter((name) => !keptBefore.has(name));
+  // The gallery's copy is the kept join byte for byte (other suites' jobs may keep files of
+  // their own in the same folder meanwhile: the join is the one new file that matches).
+  const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+  const gallery = await galleryFiles(page);
+  expect(gallery).toHaveLength(1);
+  const kept = fs
+    .readdirSync(keptFolder)
+    .filter((name) => !keptBefore.has(name))
+    .map((name) => fs.readFileSync(path.join(keptFolder, name)))
+    .filter((bytes) => sha256(bytes) === gallery[0]!.sha256);
   expect(kept).toHaveLength(1);
-  const keptBytes = fs.readFileSync(path.join(keptFolder, kept[0]!));
-  expect(keptBytes.length).toBeGreaterThan(2 * cutAt);
-  const keptSha = crypto.createHash('sha256').update(keptBytes).digest('hex');
-  expect((await galleryFiles(page)).map((file) => file.sha256)).toEqual([keptSha]);
+  expect(kept[0]!.length).toBeGreaterThan(2 * cutAt);
 
   // The cut answer, then one Range request with If-Range answered from the kept file.
   const downloads = (await control.requests('/api/download.php')).filter(
@@ -178,5 +183,5 @@ test('a joined quality cut off mid-way goes on from its part against the kept fi
   expect(from).toBeGreaterThan(cutAt - (1 << 20) - 1);
   expect(from).toBeLessThanOrEqual(cutAt);
   expect(resumed!.ifRange).toMatch(/^"[^"]+"$/);
-  expect(resumed!.bytesSent).toBe(keptBytes.length - from);
+  expect(resumed!.bytesSent).toBe(kept[0]!.length - from);
 });

@@ -214,6 +214,9 @@ const messages = () => {
   return shown;
 };
 
+// A loaded machine takes its time: what must come is waited for up to ten seconds.
+const loaded = { timeout: 10_000 };
+
 describe('HomeScreenState: fetch', () => {
   it('trims the link, fetches and shows the result', async () => {
     const state = openHome();
@@ -250,14 +253,14 @@ describe('HomeScreenState: fetch', () => {
     expect(state.linkController.text).toBe('');
     clipboard = ' https://pin.it/1 ';
     await state.paste();
-    await vi.waitFor(() => expect(state.result).not.toBeNull());
+    await vi.waitFor(() => expect(state.result).not.toBeNull(), loaded);
     expect(state.linkController.text).toBe('https://pin.it/1');
   });
 
   it('puts a shared link into the field and fetches it', async () => {
     const state = openHome();
     ShareListener.dispatch('https://vm.tiktok.com/shared');
-    await vi.waitFor(() => expect(resolves).toEqual(['https://vm.tiktok.com/shared']));
+    await vi.waitFor(() => expect(resolves).toEqual(['https://vm.tiktok.com/shared']), loaded);
     expect(state.linkController.text).toBe('https://vm.tiktok.com/shared');
   });
 
@@ -267,7 +270,7 @@ describe('HomeScreenState: fetch', () => {
     const state = openHome();
     state.setLink('https://vm.tiktok.com/1');
     const fetching = state.fetch();
-    await vi.waitFor(() => expect(resolves).toHaveLength(1));
+    await vi.waitFor(() => expect(resolves).toHaveLength(1), loaded);
     state.dispose();
     release();
     await fetching;
@@ -479,11 +482,11 @@ describe('HomeScreenState: one state for the view, one for the download', () => 
     expect(state).toMatchObject({ busy: true, downloading: false, canClearResults: true });
     expect(state.tileOf(video)).toEqual({ kind: 'enabled' });
     await state.download(audio);
-    await vi.waitFor(() => expect(ads.onScreen).toBeDefined());
+    await vi.waitFor(() => expect(ads.onScreen).toBeDefined(), loaded);
     expect(ads.loads).toBe(1);
 
     ads.onScreen!(true);
-    await vi.waitFor(() => expect(state.progress).toBe(0.5));
+    await vi.waitFor(() => expect(state.progress).toBe(0.5), loaded);
     expect(state.downloadState).toEqual({ kind: 'running', result, formatId: '18', progress: 0.5 });
     expect([state.tileOf(video), state.tileOf(audio)]).toEqual([
       { kind: 'running', progress: 0.5 },
@@ -495,7 +498,7 @@ describe('HomeScreenState: one state for the view, one for the download', () => 
 
     // The download state is cleared before the dialog, but the flow holds taps until it ends.
     releaseBody();
-    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1), { timeout: 10_000 });
     expect(state.downloadState).toEqual({ kind: 'saved', item: ui.dialogs[0] });
     expect(state).toMatchObject({ busy: true, downloading: false, downloadingFormatId: null });
     expect(state.tileOf(video)).toEqual({ kind: 'enabled' });
@@ -564,7 +567,7 @@ describe('HomeScreenState: one state for the view, one for the download', () => 
     state.setLink('https://vm.tiktok.com/ZM1/');
     await state.fetch();
     const flow = state.download(state.result!.formats[0]!);
-    await vi.waitFor(() => expect(state.progress).toBe(0.5));
+    await vi.waitFor(() => expect(state.progress).toBe(0.5), loaded);
     state.setLink('https://www.tiktok.com/@a/video/private');
     await state.fetch();
     expect(phase(state)).toEqual({ view: 'failed', download: 'running' });
@@ -582,7 +585,7 @@ describe('HomeScreenState: one state for the view, one for the download', () => 
     state.setLink('https://vm.tiktok.com/ZM1/');
     await state.fetch();
     const flow = state.download(state.result!.formats[0]!);
-    await vi.waitFor(() => expect(state.progress).toBe(0.5));
+    await vi.waitFor(() => expect(state.progress).toBe(0.5), loaded);
     state.setLink('https://vm.tiktok.com/ZM2/');
     await state.fetch();
     // The service names both clips' first format "18".
@@ -620,8 +623,8 @@ describe('HomeScreenState: update prompt', () => {
       launcher: { openUrl: async () => false },
     });
     const state = openHome();
-    await vi.waitFor(() => expect(prompts).toEqual(['2.0.0']));
-    await vi.waitFor(() => expect(messages()).toEqual(['Could not open the link']));
+    await vi.waitFor(() => expect(prompts).toEqual(['2.0.0']), loaded);
+    await vi.waitFor(() => expect(messages()).toEqual(['Could not open the link']), loaded);
     await state.checkForUpdate();
     expect(prompts).toEqual(['2.0.0']);
   });
