@@ -417,37 +417,34 @@ export class MergeCache {
       etag: '',
       lastModified: '',
     };
-    for (;;) {
-      if (signal.aborted) throw new HttpError(400, 'The download was cancelled');
-      let token: string | null;
-      let holder: string | null = null;
-      try {
-        token = await registry.lock(key, this.lockMs);
-        if (!token) holder = await registry.holder(key);
-      } catch (error) {
-        this.told(error, 'made files not shared until Redis answers');
-        const made = await make(signal, (progress) => (run.progress = progress));
-        return this.transientEntry(key, made);
-      }
-      if (token) return this.makeShared(registry, key, ext, token, signal, make, run);
-      if (!holder) continue;
-      let last: JoinProgress = { bytes: 0, total: null };
-      run.progress = () => last;
-      let failure: SharedFailure | null = null;
-      try {
-        while (!signal.aborted && (await registry.holder(key)) === holder) {
-          last = (await registry.progress(key)) ?? last;
-          await new Promise((resolve) => setTimeout(resolve, sharedPollMs));
-        }
-        failure = await registry.failure(holder);
-      } catch (error) {
-        this.told(error, 'made files not shared until Redis answers');
-      }
-      if (failure) throw sharedError(failure);
-      if (signal.aborted) throw new HttpError(400, 'The download was cancelled');
-      // Made and registered, or its holder went without a word: the registry says which.
-      return registered;
+    if (signal.aborted) throw new HttpError(400, 'The download was cancelled');
+    let taken: { token: string } | { holder: string };
+    try {
+      taken = await registry.lock(key, this.lockMs);
+    } catch (error) {
+      this.told(error, 'made files not shared until Redis answers');
+      const made = await make(signal, (progress) => (run.progress = progress));
+      return this.transientEntry(key, made);
     }
+    if ('token' in taken)
+      return this.makeShared(registry, key, ext, taken.token, signal, make, run);
+    const { holder } = taken;
+    let last: JoinProgress = { bytes: 0, total: null };
+    run.progress = () => last;
+    let failure: SharedFailure | null = null;
+    try {
+      while (!signal.aborted && (await registry.holder(key)) === holder) {
+        last = (await registry.progress(key)) ?? last;
+        await new Promise((resolve) => setTimeout(resolve, sharedPollMs));
+      }
+      failure = await registry.failure(holder);
+    } catch (error) {
+      this.told(error, 'made files not shared until Redis answers');
+    }
+    if (failure) throw sharedError(failure);
+    if (signal.aborted) throw new HttpError(400, 'The download was cancelled');
+    // Made and registered, or its holder went without a word: the registry says which.
+    return registered;
   }
 
   private async makeShared(

@@ -166,7 +166,7 @@ describe('made files shared by two nodes through Redis', () => {
     const { a, registry, runs, maker } = twoNodes({ lockMs: 300 });
     const key = 'd'.repeat(32);
     // A node took the run and died: its lock is never renewed.
-    expect(await registry.lock(key, 300)).not.toBeNull();
+    expect(await registry.lock(key, 300)).toHaveProperty('token');
     const started = Date.now();
     const lease = await a.lease(key, 'mp4', open(), maker(Buffer.from('made after all'), 10));
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);

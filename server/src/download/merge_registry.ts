@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { redisPrefix } from '../shared/redis.ts';
+import { redisPrefix, takeLock } from '../shared/redis.ts';
 
 /** A made file as the registry knows it: its name in the shared folder and its validators. */
 export interface RegisteredFile {
@@ -48,8 +48,11 @@ export interface MergeRegistry {
   names(): Promise<Set<string>>;
   /** The bytes of every registered file. */
   bytes(): Promise<number>;
-  /** Takes the run for `key` for `ms`: a token, or null when another node holds it. */
-  lock(key: string, ms: number): Promise<string | null>;
+  /**
+   * Takes the run for `key` for `ms` (its token), or names the token of the node that holds it,
+   * in one step: read apart, a holder could end in between and this node make the file again.
+   */
+  lock(key: string, ms: number): Promise<{ token: string } | { holder: string }>;
   /** The token of the run's holder for `key`, or null when none holds it. */
   holder(key: string): Promise<string | null>;
   /** Keeps the run for another `ms`, with its progress; false if it was lost. */
@@ -263,10 +266,10 @@ export class RedisMergeRegistry implements MergeRegistry {
     return sizes.reduce((sum, size) => sum + Number(size), 0);
   }
 
-  async lock(key: string, ms: number): Promise<string | null> {
+  async lock(key: string, ms: number): Promise<{ token: string } | { holder: string }> {
     const token = randomUUID();
-    const taken = await this.redis.set(this.at('lock', key), token, 'PX', ms, 'NX');
-    return taken ? token : null;
+    const holder = await takeLock(this.redis, this.at('lock', key), token, ms);
+    return holder === null ? { token } : { holder };
   }
 
   holder(key: string): Promise<string | null> {

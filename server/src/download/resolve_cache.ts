@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { errorCodes, HttpError, type ErrorCode } from '../shared/errors.ts';
-import { redisPrefix } from '../shared/redis.ts';
+import { redisPrefix, takeLock } from '../shared/redis.ts';
 import type { Settings } from '../shared/settings.ts';
 import type { Resolved } from './formats.ts';
 
@@ -224,18 +224,7 @@ export class RedisResolveCache implements ResolveCache {
       const token = randomUUID();
       let holder: string | null;
       try {
-        // One step: the lock is taken (nothing was there), or the holder's token is read. Read
-        // apart, a holder could end between the two and its failure go unseen, so this node
-        // would resolve the link a second time.
-        holder = (await this.redis.call(
-          'SET',
-          lock,
-          token,
-          'PX',
-          String(this.lockMs),
-          'NX',
-          'GET',
-        )) as string | null;
+        holder = await takeLock(this.redis, lock, token, this.lockMs);
       } catch (error) {
         this.onError(error, 'resolve lock not taken');
         return fresh();

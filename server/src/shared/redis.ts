@@ -42,3 +42,17 @@ export function redisReady(client: Redis, ms = 2000): Promise<boolean> {
     client.once('ready', ready);
   });
 }
+
+/**
+ * Takes the lock at `key` with `token` for `ms`, or reads who holds it, in one step (`SET … NX
+ * GET`, Redis 7): null when it was taken, else the holder's token. Read apart, a holder could
+ * end in between and its work be done a second time.
+ */
+export async function takeLock(
+  client: Redis,
+  key: string,
+  token: string,
+  ms: number,
+): Promise<string | null> {
+  return (await client.call('SET', key, token, 'PX', String(ms), 'NX', 'GET')) as string | null;
+}
