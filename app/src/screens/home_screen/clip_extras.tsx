@@ -68,26 +68,19 @@ export function ClipExtras(props: { state: HomeScreenState; result: ResolveResul
     <div data-testid="clip-extras" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
       {audio !== undefined && (
         <>
-          <Button
-            variant="outlined"
-            size="small"
-            startIcon={<MusicNote />}
-            sx={choiceButton}
-            disabled={disabled}
-            onClick={() => sound('m4a')}
-          >
-            M4A
-          </Button>
-          <Button
-            variant="outlined"
-            size="small"
-            startIcon={<MusicNote />}
-            sx={choiceButton}
-            disabled={disabled}
-            onClick={() => sound('mp3')}
-          >
-            MP3
-          </Button>
+          {(['m4a', 'mp3'] as const).map((kind) => (
+            <Button
+              key={kind}
+              variant="outlined"
+              size="small"
+              startIcon={<MusicNote />}
+              sx={choiceButton}
+              disabled={disabled}
+              onClick={() => sound(kind)}
+            >
+              {kind.toUpperCase()}
+            </Button>
+          ))}
         </>
       )}
       {more && (
