@@ -1,11 +1,47 @@
 // Adds up the JSON reports of Vitest, Playwright and (when given) the Android unit tests into
-// one line that CI reads: "N passed, N failed" (", N skipped" when some were skipped).
+// one line that CI reads: "N passed, N failed" (", N skipped" when some were skipped). Each test
+// that failed is named above it on a line of its own, "failed: FILE › TEST", so the end of a long
+// log says what broke.
 //   npx tsx scripts/test_summary.ts VITEST.json PLAYWRIGHT.json [ANDROID-UNIT.json]
 import { existsSync, readFileSync } from 'node:fs';
+import { relative } from 'node:path';
+
+interface VitestFile {
+  name: string;
+  status: string;
+  assertionResults: { status: string; ancestorTitles: string[]; title: string }[];
+}
+
+interface PlaywrightSuite {
+  title: string;
+  file?: string;
+  suites?: PlaywrightSuite[];
+  specs?: { title: string; file: string; tests: { projectName: string; status: string }[] }[];
+}
+
+// Playwright's "unexpected" is a test that failed on every attempt; a flaky one passed on a retry.
+function collectPlaywrightFailures(suites: PlaywrightSuite[], titles: string[]): void {
+  for (const suite of suites) {
+    // A file's suite is titled with the file's name, which each spec already carries.
+    const path =
+      suite.file !== undefined && suite.title === suite.file ? titles : [...titles, suite.title];
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests) {
+        if (test.status === 'unexpected') {
+          failures.push(
+            `e2e/${spec.file} › [${test.projectName}] ${[...path, spec.title].join(' › ')}`,
+          );
+        }
+      }
+    }
+    collectPlaywrightFailures(suite.suites ?? [], path);
+  }
+}
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+const failures: string[] = [];
 
 const [vitestReport, playwrightReport, androidReport] = process.argv.slice(2);
 
@@ -14,18 +50,27 @@ if (vitestReport && existsSync(vitestReport)) {
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-  // A file that failed to load counts as a failure even though none of its tests ran.
-  failed += (report.testResults ?? []).filter(
-    (file: { status: string; assertionResults: unknown[] }) =>
-      file.status === 'failed' && file.assertionResults.length === 0,
-  ).length;
+  for (const file of (report.testResults ?? []) as VitestFile[]) {
+    const name = relative(process.cwd(), file.name);
+    // A file that failed to load counts as a failure even though none of its tests ran.
+    if (file.status === 'failed' && file.assertionResults.length === 0) {
+      failed += 1;
+      failures.push(`${name} (did not load)`);
+    }
+    for (const test of file.assertionResults) {
+      if (test.status === 'failed')
+        failures.push([name, ...test.ancestorTitles, test.title].join(' › '));
+    }
+  }
 } else {
   console.error('No Vitest report: the unit and browser tests did not run.');
   failed += 1;
 }
 
 if (playwrightReport && existsSync(playwrightReport)) {
-  const stats = JSON.parse(readFileSync(playwrightReport, 'utf8')).stats ?? {};
+  const report = JSON.parse(readFileSync(playwrightReport, 'utf8'));
+  const stats = report.stats ?? {};
+  collectPlaywrightFailures(report.suites ?? [], []);
   passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
   failed += stats.unexpected ?? 0;
   skipped += stats.skipped ?? 0;
@@ -47,5 +92,6 @@ if (androidReport !== undefined) {
   }
 }
 
+for (const failure of failures) console.log(`failed: ${failure}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exitCode = failed > 0 ? 1 : 0;
