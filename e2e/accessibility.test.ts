@@ -10,9 +10,6 @@ import { downloadIntoLibrary } from './library_records.ts';
 // axe-core's WCAG 2 A and AA rules on every screen, sheet and dialog, in both languages and
 // both themes. One page per language and theme walks through the screens as a user would.
 let fixtures: FixtureServer;
-// Chromium has answered a reload of this long walk with net::ERR_ABORTED a few times under CI's
-// load, with nothing wrong on the page; the walk is tried once more then.
-test.describe.configure({ retries: 1 });
 
 test.beforeAll(async () => {
   fixtures = await startFixtureServer(makeMediaFixtures());

@@ -121,6 +121,11 @@ test('a download without a connection waits for it, and finishes once it is back
     .update(await (await fetch(`${fixtures.url}/clip.mp4`)).arrayBuffer().then(Buffer.from))
     .digest('hex');
   expect((await galleryFiles(page)).map((file) => file.sha256)).toEqual([fixture]);
+  // The home flow ends as ever, with its dialog; a screen opened while it is still on its way
+  // lies under it, hidden from the accessibility tree.
+  const dialog = page.getByRole('dialog', { name: 'Video downloaded successfully' });
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toHaveCount(0);
   await page.getByRole('button', { name: 'Downloads' }).click();
   await expect(page.getByTestId('library').getByRole('listitem')).toHaveCount(1);
 });

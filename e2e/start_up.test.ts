@@ -6,12 +6,17 @@ test.describe('on an English device', () => {
 
   test('plays the splash, then hands over to the home screen, left to right', async ({ page }) => {
     await page.goto('/');
+    const entries = () => page.evaluate(() => history.length);
+    const entriesAtStart = await entries();
     const splash = page.getByTestId('splash');
     await expect(splash.getByText('Your clips, made simpler')).toBeVisible();
     await expect(splash.getByText('Getting ready...')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
     await expect(page.getByText('Download Your Favorite Clips')).toBeVisible();
     await expect(splash).toHaveCount(0);
+    // The handover is no page of its own: the browser's history holds the entries it had, and
+    // a reload soon after start-up meets no history step of the app on its way.
+    expect(await entries()).toBe(entriesAtStart);
   });
 });
 

@@ -75,4 +75,17 @@ describe('NavigatorState', () => {
     expect(await player).toBeUndefined();
     expect(back.depths.at(-1)).toBe(0);
   });
+
+  it('counts a route taking the place of the one below it as that one, for the system back', () => {
+    const back = new TestSystemBack();
+    const navigator = new NavigatorState(back);
+    void navigator.push(page);
+    void navigator.push(page, { replacing: true });
+    navigator.remove(navigator.stack[0]!, undefined);
+    void navigator.push(page);
+    expect(back.depths).toEqual([0, 0, 0, 1]);
+    back.press();
+    expect(navigator.stack).toHaveLength(1);
+    expect(back.depths.at(-1)).toBe(0);
+  });
 });

@@ -47,6 +47,8 @@ export class Route<R = unknown> {
     readonly build: RouteBuilder<R>,
     readonly kind: RouteKind,
     readonly transition: PageTransition,
+    /** The route takes the place of the one below it, which leaves once this one has entered. */
+    readonly replacing = false,
   ) {}
 
   /** Whether the route is still on the stack. */
@@ -104,15 +106,21 @@ export class NavigatorState extends ChangeNotifier {
     return this.routes.length > 1;
   }
 
+  /**
+   * `replacing` pushes a route that takes the place of the one below it, which its owner removes
+   * once the new one has entered: the two count as one page to the system's back meanwhile, so
+   * neither the browser's history nor Android's back sees a page come and go.
+   */
   push<R>(
     build: RouteBuilder<R>,
-    options: { kind?: RouteKind; transition?: PageTransition } = {},
+    options: { kind?: RouteKind; transition?: PageTransition; replacing?: boolean } = {},
   ): Promise<R | undefined> {
     const route = new Route<R>(
       this,
       build,
       options.kind ?? 'page',
       options.transition ?? defaultPageTransition,
+      options.replacing,
     );
     this.routes.push(route as unknown as Route<unknown>);
     this.changed();
@@ -160,7 +168,9 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   private changed(): void {
-    this.systemBack?.setDepth(Math.max(0, this.routes.length - 1));
+    // The pages above the first; one that is taking the place of the one below it is not above it.
+    const depth = this.routes.filter((route, at) => at > 0 && !route.replacing).length;
+    this.systemBack?.setDepth(depth);
     this.notifyListeners();
   }
 }

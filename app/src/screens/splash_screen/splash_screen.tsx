@@ -70,6 +70,7 @@ export function SplashScreen(props: HomeScreenProps) {
         // while the home screen fades in, and it leaves only once the fade has ended.
         void navigator.push(() => <HomeScreen adSettings={adSettings.current} />, {
           transition: homeTransition,
+          replacing: true,
         });
         const home = navigator.stack.at(-1)!;
         const settled = () => {
