@@ -15,6 +15,9 @@ export default defineConfig(async (env) => {
           test: {
             name: 'node',
             environment: 'node',
+            // Many tests start a whole service (its database, its children); on a loaded machine
+            // the first start in a worker takes more than Vitest's default five seconds.
+            testTimeout: 15_000,
             include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
             exclude: [browserTests, '**/node_modules/**'],
           },
