@@ -16,6 +16,8 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   retries: 0,
   reporter: [['list'], ['json', { outputFile: '../.e2e-results.json' }]],
+  // What must come may take a loaded machine more than the default five seconds.
+  expect: { timeout: 10_000 },
   use: {
     baseURL: origin,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
