@@ -121,7 +121,8 @@ describe('WorkerFileDownload', () => {
     const file = (await opfsFileOrNull(path))!;
     expect(file.size).toBe(size);
     expect(await sha256(await file.arrayBuffer())).toBe(await sha256(patternBytes(0, size)));
-  });
+    // 130 MiB written, read back and hashed twice: a loaded machine takes many seconds.
+  }, 60_000);
 
   it('reports progress at most once per interval, and the whole body last', async () => {
     const reports = await save(workerDownload({ ...smallFlow, progressIntervalMs: 60_000 }), {
