@@ -123,12 +123,13 @@ describe('made files shared by two nodes through Redis', () => {
     expect(fs.existsSync(lease.file)).toBe(true);
     lease.release();
 
-    // A node that held it and died: its lease is never renewed.
-    expect(await registry.hold(key, 'dead-node', 200)).not.toBeNull();
+    // A node that held it and died: its lease is never renewed. (A lease long enough that a
+    // loaded machine's sweep still falls inside it.)
+    expect(await registry.hold(key, 'dead-node', 1500)).not.toBeNull();
     await sleep(150);
     await a.sweepShared(registry);
     expect(fs.existsSync(lease.file)).toBe(true);
-    await sleep(200);
+    await sleep(1500);
     await a.sweepShared(registry);
     expect(fs.existsSync(lease.file)).toBe(false);
     expect(fs.readdirSync(folder)).toEqual([]);
