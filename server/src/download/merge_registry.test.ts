@@ -166,9 +166,10 @@ describe('made files shared by two nodes through Redis', () => {
   it('lets another node make the file once a dead holder’s lock expires', async () => {
     const { a, registry, runs, maker } = twoNodes({ lockMs: 300 });
     const key = 'd'.repeat(32);
-    // A node took the run and died: its lock is never renewed.
-    expect(await registry.lock(key, 300)).toHaveProperty('token');
+    // A node took the run and died: its lock is never renewed. (Timed from before the lock, so
+    // a slow step between the two cannot shorten the wait that is measured.)
     const started = Date.now();
+    expect(await registry.lock(key, 300)).toHaveProperty('token');
     const lease = await a.lease(key, 'mp4', open(), maker(Buffer.from('made after all'), 10));
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     expect(runs.count).toBe(1);
