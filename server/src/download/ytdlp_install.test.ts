@@ -40,6 +40,11 @@ function makeZipapp(version: string, marker: string): Buffer {
 }
 
 /** A local stand-in for the release's download address: it serves `files` by name. */
+// A port nothing listens on, so the connection is refused at once: a system port no service
+// uses, and not one fetch refuses to try (port 1 is). Not a port taken from the system and let
+// go: a server of a test running beside this one may be given it meanwhile.
+const nowhere = 'http://127.0.0.1:2';
+
 async function releaseServer(files: Record<string, Buffer | string>) {
   const server = http.createServer((request, response) => {
     const body = files[path.basename(request.url ?? '')];
@@ -123,17 +128,14 @@ describe('npm run admin -- update-ytdlp', () => {
   const runs = () => (fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8').length / 4 : 0);
 
   it('says plainly that it cannot reach the release, changing nothing', async () => {
-    // A port nothing listens on: the connection is refused at once.
-    const closed = await releaseServer({});
-    await closed.close();
     const data = path.join(freshFolder(), 'data');
     const result = await admin(
-      { PLIVON_DATA_DIR: data, PLIVON_YTDLP_RELEASE_URL: closed.url },
+      { PLIVON_DATA_DIR: data, PLIVON_YTDLP_RELEASE_URL: nowhere },
       'update-ytdlp',
     );
     expect(result.code).toBe(1);
     expect(result.stderr.trim()).toBe(
-      `Could not download yt-dlp: ${closed.url}/SHA2-256SUMS cannot be reached (ECONNREFUSED). This machine may have no internet access. Nothing was changed.`,
+      `Could not download yt-dlp: ${nowhere}/SHA2-256SUMS cannot be reached (ECONNREFUSED). This machine may have no internet access. Nothing was changed.`,
     );
     expect(fs.existsSync(path.join(data, 'bin'))).toBe(false);
   }, 60_000);
@@ -239,10 +241,7 @@ describe('an old yt-dlp', () => {
       expect(status.stdout).toContain(`yt-dlp: 2023.03.04 (${days} days old)`);
       expect(status.stdout).toContain(warning);
 
-      // A port nothing listens on.
-      const closed = await releaseServer({});
-      await closed.close();
-      const gone = new URL(closed.url).port;
+      const gone = new URL(nowhere).port;
       const refused = await admin({ PLIVON_DATA_DIR: data, PLIVON_PORT: gone }, 'status');
       expect(refused.code).toBe(1);
       expect(refused.stderr.trim()).toBe(
