@@ -12,7 +12,6 @@ import {
 } from './download/resolve_cache.ts';
 import { HttpError } from './shared/errors.ts';
 import { makeFakeYtdlp } from './test_support/fake_ytdlp.ts';
-import { freePort } from './test_support/nginx.ts';
 import { startRedis, type TestRedis } from './test_support/redis.ts';
 import { useTestApps } from './test_support/server_harness.ts';
 import { apiKey, resolveRequest } from './test_support/test_app.ts';
@@ -247,7 +246,8 @@ describe('service nodes sharing one Redis', () => {
   }, 30_000);
 
   it('still answers while Redis cannot be reached, counting limits per node, and says so on /ready', async () => {
-    const nowhere = `redis://127.0.0.1:${await freePort()}`;
+    // Port 2: nothing listens there, and no server of another test can be given it.
+    const nowhere = 'redis://127.0.0.1:2';
     const node = await start({
       PLIVON_YTDLP: ytdlp.command,
       PLIVON_REDIS_URL: nowhere,

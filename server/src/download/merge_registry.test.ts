@@ -6,7 +6,6 @@ import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../shared/errors.ts';
 import { connectRedis, redisReady } from '../shared/redis.ts';
-import { freePort } from '../test_support/nginx.ts';
 import { startRedis, type TestRedis } from '../test_support/redis.ts';
 import { type MadeFile, MergeCache, type MergeCacheOptions, servedRange } from './merge_cache.ts';
 import { RedisMergeRegistry } from './merge_registry.ts';
@@ -211,7 +210,8 @@ describe('made files shared by two nodes through Redis', () => {
   it('makes and sends the file on its own while Redis cannot be reached', async () => {
     const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'plivon-merge-registry-'));
     scratch.push(temp);
-    const away = connectRedis(`redis://127.0.0.1:${await freePort()}`, () => undefined);
+    // Port 2: nothing listens there, and no server of another test can be given it.
+    const away = connectRedis('redis://127.0.0.1:2', () => undefined);
     const told: string[] = [];
     const cache = new MergeCache({
       folder: path.join(temp, 'kept-merges'),
