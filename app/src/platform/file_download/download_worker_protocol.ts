@@ -31,7 +31,9 @@ export type FetchCommand =
       readonly responseTimeoutMs?: number;
       readonly idleTimeoutMs?: number;
     }
-  | { readonly kind: 'body'; readonly port: MessagePort; readonly flow: FlowSettings };
+  | { readonly kind: 'body'; readonly port: MessagePort; readonly flow: FlowSettings }
+  /** Ends the body where it is, once what reached the writer is written out (then "failed"). */
+  | { readonly kind: 'stop' };
 
 /** The fetch worker to the page. */
 export type FetchEvent =

@@ -27,7 +27,8 @@ class Timeout extends Error {
 self.onmessage = (event: MessageEvent<FetchCommand>) => {
   const command = event.data;
   if (command.kind === 'fetch') void fetchResponse(command);
-  else void pipeBody(command.port, command.flow);
+  else if (command.kind === 'body') void pipeBody(command.port, command.flow);
+  else exchange.abort(new DOMException('The download was stopped', 'AbortError'));
 };
 
 async function fetchResponse(command: FetchCommand & { kind: 'fetch' }): Promise<void> {
@@ -180,9 +181,9 @@ async function pipeBody(port: MessagePort, flow: FlowSettings): Promise<void> {
     tell({ kind: 'done', received });
   } catch (error) {
     clearTimeout(trailing);
-    // Cut off or timed out: what reached the writer is written out before the failure is told,
-    // so a resume asks again only for what the file lacks (at most the buffer being filled,
-    // which a failed read takes with it).
+    // Cut off, timed out or stopped: what reached the writer is written out before the failure
+    // is told, so a resume asks again only for what the file lacks (at most the buffer being
+    // filled, which a failed read takes with it).
     if (!pipe.failure) await pipe.end().catch(() => undefined);
     tell({ kind: 'failed', error: pipe.failure ?? errorReport(error) });
   }

@@ -166,6 +166,25 @@ describe('WorkerFileDownload', () => {
     expect((await opfsFileOrNull(path))?.size).toBe(5000);
   });
 
+  it('writes out every buffer that reached the writer before an abort ends the download', async () => {
+    // Many small buffers on their way when the source stalls: a pause keeps all it received.
+    const flow = { ...smallFlow, windowBytes: 64 << 20, ackBytes: 32 << 20, bufferBytes: 4096 };
+    const controller = new AbortController();
+    const stalled = 4 << 20;
+    const saving = save(
+      workerDownload(flow),
+      { size: 8 << 20, chunk: 4096, stallAfter: stalled },
+      { signal: controller.signal },
+      (received) => {
+        if (received === stalled) controller.abort(new Error('paused'));
+      },
+    );
+    await expect(saving).rejects.toThrow('paused');
+    const part = (await opfsFileOrNull(path))!;
+    expect(part.size).toBe(stalled);
+    expect(await sha256(await part.arrayBuffer())).toBe(await sha256(patternBytes(0, stalled)));
+  });
+
   it('rejects an abort before the answer with the reason, leaving nothing', async () => {
     const controller = new AbortController();
     const starting = workerDownload().start({

@@ -38,6 +38,9 @@ const defaultFlow: FlowSettings = {
   progressIntervalMs: 16,
 };
 
+// How long an ending download waits for the writer to write out what reached it.
+const bodyEndLimitMs = 3000;
+
 function startModuleWorkers(): DownloadWorkers {
   const fetcher = new Worker(new URL('./fetch_worker.ts', import.meta.url), { type: 'module' });
   try {
@@ -137,6 +140,8 @@ class WorkerDownload implements StartedDownload {
   private writerBroken = false;
   /** The fetch worker's end of the channel to the writer, between `open` and `write`. */
   private pipe: MessagePort | undefined;
+  /** Set while the body goes to the writer, until the fetch worker has ended it. */
+  private piping: { readonly ended: Promise<void>; readonly end: () => void } | undefined;
 
   constructor(
     private readonly workers: DownloadWorkers,
@@ -149,7 +154,11 @@ class WorkerDownload implements StartedDownload {
     };
     workers.fetcher.onmessage = (event: MessageEvent<FetchEvent>) => this.fromFetcher(event.data);
     workers.writer.onmessage = (event: MessageEvent<WriteEvent>) => this.fromWriter(event.data);
-    workers.fetcher.onerror = crashed;
+    workers.fetcher.onerror = (event) => {
+      // Nothing is left to end the body: the end does not wait for it.
+      this.bodyEnded();
+      crashed(event);
+    };
     workers.writer.onerror = (event) => {
       this.writerBroken = true;
       this.writerAborted?.();
@@ -201,6 +210,9 @@ class WorkerDownload implements StartedDownload {
     if (!port) return Promise.reject(new Error('The download has no file open'));
     this.pipe = undefined;
     this.onProgress = onProgress;
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    this.piping = { ended, end };
     return this.call<FetchCommand>(this.workers.fetcher, { kind: 'body', port, flow: this.flow }, [
       port,
     ]);
@@ -247,9 +259,11 @@ class WorkerDownload implements StartedDownload {
         return;
       case 'done':
         this.onProgress = undefined;
+        this.bodyEnded();
         this.settle();
         return;
       case 'failed':
+        this.bodyEnded();
         this.fail(errorOf(event.error));
         return;
       case 'ready':
@@ -275,6 +289,11 @@ class WorkerDownload implements StartedDownload {
 
   private readonly aborted = () => this.fail(this.signal!.reason);
 
+  private bodyEnded(): void {
+    this.piping?.end();
+    this.piping = undefined;
+  }
+
   // The waiting call rejects only once the file is released, so that the caller may delete it.
   private fail(error: unknown): void {
     if (this.failure) return;
@@ -288,6 +307,16 @@ class WorkerDownload implements StartedDownload {
   private async end(): Promise<void> {
     this.signal?.removeEventListener('abort', this.aborted);
     this.onProgress = undefined;
+    // A body on its way to the file (a pause, a close, an abort): the buffers that reached the
+    // writer are written out first, so the part holds what was received and a resume asks for
+    // no more than it lacks. A writer that takes too long is not waited for.
+    if (this.piping) {
+      this.workers.fetcher.postMessage({ kind: 'stop' } satisfies FetchCommand);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, bodyEndLimitMs)));
+      await Promise.race([this.piping.ended, limit]);
+      clearTimeout(timer);
+    }
     // Ends the exchange at once, wherever it is.
     this.workers.fetcher.terminate();
     this.pipe?.close();
