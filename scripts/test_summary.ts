@@ -71,6 +71,12 @@ if (playwrightReport && existsSync(playwrightReport)) {
   const report = JSON.parse(readFileSync(playwrightReport, 'utf8'));
   const stats = report.stats ?? {};
   collectPlaywrightFailures(report.suites ?? [], []);
+  // Errors outside any test (the server that did not start, a global set-up that threw) stop
+  // the run before its tests: each counts as a failure.
+  for (const error of (report.errors ?? []) as { message?: string }[]) {
+    failed += 1;
+    failures.push(`e2e (${(error.message ?? 'an error outside the tests').split('\n')[0]})`);
+  }
   passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
   failed += stats.unexpected ?? 0;
   skipped += stats.skipped ?? 0;
