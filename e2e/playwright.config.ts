@@ -31,7 +31,7 @@ export default defineConfig({
   webServer: {
     // The real server: the built web app at /, both services beside it. Tests fetch clips from
     // local fixture servers, so private addresses are allowed here (and only here).
-    command: `rm -rf "${dataDir}" && npm run build && npx tsx server/src/main.ts`,
+    command: `bash e2e/web_server.sh "${dataDir}"`,
     url: `${origin}/api/update.php`,
     cwd: '..',
     env: {
