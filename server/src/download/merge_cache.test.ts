@@ -427,7 +427,13 @@ describe('merged downloads of the service', () => {
     const later = await get();
     expect(later.body.equals(a.body)).toBe(true);
     expect(joins()).toBe(1);
-    expect(fs.readdirSync(app.tempDir).filter((entry) => entry.startsWith('merge-'))).toEqual([]);
+    // The join's work folder goes once its file is kept, which a loaded machine may finish
+    // after the answers.
+    await expect
+      .poll(() => fs.readdirSync(app.tempDir).filter((entry) => entry.startsWith('merge-')), {
+        timeout: 10_000,
+      })
+      .toEqual([]);
   }, 60_000);
 
   it('tells a client that asked how far the join is, goes on meanwhile, and sends the file when asked again', async () => {
