@@ -190,3 +190,21 @@ test('a joined quality cut off mid-way goes on from its part against the kept fi
   expect(resumed!.ifRange).toMatch(/^"[^"]+"$/);
   expect(resumed!.bytesSent).toBe(kept[0]!.length - from);
 });
+
+test('a result whose extra choices cannot be fetched keeps its tiles, which download', async ({
+  page,
+}) => {
+  await advertisingOff(page);
+  // The chunk of the card's extra choices fails, as it does when the connection goes while the
+  // card comes.
+  await page.route(/\/assets\/clip_extras-[^/]+\.js$/, (route) =>
+    route.abort('internetdisconnected'),
+  );
+  await page.goto('/');
+  await fetchLink(page, `${fixtures.url}/clip.mp4`);
+  const result = page.getByTestId('result');
+  await expect(result.getByTestId('format').first()).toBeVisible();
+  await expect(result.getByRole('button', { name: 'MP3' })).toHaveCount(0);
+  await result.getByTestId('format').first().click();
+  await expect(page.getByText('Saved to gallery ✓')).toBeVisible({ timeout: 20_000 });
+});

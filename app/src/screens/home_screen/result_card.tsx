@@ -15,13 +15,22 @@ import { AppStrings } from '../../app_strings';
 import { AppFonts, colorVar, cssColor } from '../../app_theme';
 import { isPictureFormat } from '../../download_queue/post_item';
 import { downloadStepTexts } from '../../error_codes';
+import { debugLog } from '../../log';
 import type { ResolveResult, VideoFormat } from '../../models';
 import { isPlatformKey, platforms } from '../../platforms';
 import { HomeScreenState, type DownloadTarget } from './home_screen_state';
 
-// The clip's other choices (M4A, MP3, More options) come in a chunk of their own.
+// The clip's other choices (M4A, MP3, More options) come in a chunk of their own. A chunk that
+// cannot be fetched (the connection went as the card came) leaves them out: the card and its
+// tiles stay, where the failure would otherwise take the whole card's place.
 const ClipExtras = lazy(() =>
-  import('./clip_extras').then((module) => ({ default: module.ClipExtras })),
+  import('./clip_extras').then(
+    (module) => ({ default: module.ClipExtras }),
+    (error: unknown) => {
+      debugLog('the clip extras could not be loaded', error);
+      return { default: () => null };
+    },
+  ),
 );
 
 /** The platform's name over the thumbnail, in its colour; other keys as they are, in the accent. */
