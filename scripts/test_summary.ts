@@ -12,29 +12,34 @@ interface VitestFile {
   assertionResults: { status: string; ancestorTitles: string[]; title: string }[];
 }
 
-interface PlaywrightSuite {
-  title: string;
+/**
+ * A node of Playwright's report: a file, a group of tests, or one test, whose `tests` list holds
+ * a run per project. Groups hold their nodes in lists of their own, walked whatever their key.
+ */
+interface PlaywrightNode {
+  title?: string;
   file?: string;
-  suites?: PlaywrightSuite[];
-  specs?: { title: string; file: string; tests: { projectName: string; status: string }[] }[];
+  tests?: { projectName: string; status: string }[];
+  [key: string]: unknown;
 }
 
+const isNode = (value: unknown): value is PlaywrightNode =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 // Playwright's "unexpected" is a test that failed on every attempt; a flaky one passed on a retry.
-function collectPlaywrightFailures(suites: PlaywrightSuite[], titles: string[]): void {
-  for (const suite of suites) {
-    // A file's suite is titled with the file's name, which each spec already carries.
+function collectPlaywrightFailures(nodes: unknown[], titles: string[]): void {
+  for (const node of nodes.filter(isNode)) {
+    // A file's node is titled with the file's name, which the line already starts with.
     const path =
-      suite.file !== undefined && suite.title === suite.file ? titles : [...titles, suite.title];
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests) {
-        if (test.status === 'unexpected') {
-          failures.push(
-            `e2e/${spec.file} › [${test.projectName}] ${[...path, spec.title].join(' › ')}`,
-          );
-        }
+      node.title === undefined || node.title === node.file ? titles : [...titles, node.title];
+    for (const run of node.tests ?? []) {
+      if (run.status === 'unexpected') {
+        failures.push(`e2e/${node.file} › [${run.projectName}] ${path.join(' › ')}`);
       }
     }
-    collectPlaywrightFailures(suite.suites ?? [], path);
+    for (const [key, value] of Object.entries(node)) {
+      if (key !== 'tests' && Array.isArray(value)) collectPlaywrightFailures(value, path);
+    }
   }
 }
 
