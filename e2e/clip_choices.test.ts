@@ -62,6 +62,12 @@ interface StoredRecord {
 }
 
 /** Fetches the link and answers the choice parameters of every download the page asks for. */
+/** The result card's "More options" sheet, opened. */
+async function openMoreOptions(page: Page) {
+  await page.getByRole('button', { name: 'More options' }).click();
+  return page.getByRole('dialog', { name: 'More options' });
+}
+
 async function fetchLink(page: Page, link: string): Promise<Array<Record<string, string>>> {
   const asked: Array<Record<string, string>> = [];
   const everyDownload = new Set(['key', 'url', 'format_id', 'filename', 'check']);
@@ -137,8 +143,7 @@ test('a cut of 2.0 to 5.5 s: a record of 3.5 s', async ({ page }) => {
   const strip = page.waitForResponse((answer) => answer.url().includes('/api/frames.php'), {
     timeout: 60_000,
   });
-  await page.getByRole('button', { name: 'More options' }).click();
-  const sheet = page.getByRole('dialog', { name: 'More options' });
+  const sheet = await openMoreOptions(page);
   const answer = await strip;
   const body = await answer.text();
   expect([answer.status(), body]).toEqual([200, expect.stringContaining('"ok":true')]);
@@ -174,8 +179,7 @@ test('a cut of 2.0 to 5.5 s: a record of 3.5 s', async ({ page }) => {
 test('status parts of a 95 s clip: two records, one after another', async ({ page }) => {
   test.slow();
   const asked = await fetchLink(page, `${fixtures.url}/clip95.mp4`);
-  await page.getByRole('button', { name: 'More options' }).click();
-  const sheet = page.getByRole('dialog', { name: 'More options' });
+  const sheet = await openMoreOptions(page);
   await sheet.getByRole('button', { name: 'Status parts (2 × ≤ 60 s)' }).click();
   await expect(page.getByText('Saved to gallery ✓')).toBeVisible({ timeout: 120_000 });
   const saved = await records(page, 2);
@@ -203,8 +207,7 @@ test('side subtitles of a page: the clip, its .srt beside it, shown by the playe
 }) => {
   test.slow();
   const asked = await fetchLink(page, `${fixtures.url}/track.html`);
-  await page.getByRole('button', { name: 'More options' }).click();
-  const sheet = page.getByRole('dialog', { name: 'More options' });
+  const sheet = await openMoreOptions(page);
   await expect(sheet.getByRole('radio', { name: 'Arabic' })).toBeChecked();
   await sheet.getByRole('switch', { name: 'Draw into the video' }).click();
   await sheet.getByRole('button', { name: 'Download with subtitles' }).click();
@@ -230,8 +233,7 @@ test('subtitles drawn in: the saved clip shows the Arabic line in its picture', 
 }, testInfo) => {
   test.slow();
   const asked = await fetchLink(page, `${fixtures.url}/track360.html`);
-  await page.getByRole('button', { name: 'More options' }).click();
-  const sheet = page.getByRole('dialog', { name: 'More options' });
+  const sheet = await openMoreOptions(page);
   await expect(sheet.getByRole('switch', { name: 'Draw into the video' })).toBeChecked();
   await sheet.getByRole('button', { name: 'Download with subtitles' }).click();
   await expect(page.getByText('Saved to gallery ✓')).toBeVisible({ timeout: 120_000 });

@@ -62,6 +62,20 @@ function startSource(): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/**
+ * nginx with the checked-in site in front of the nodes, naming the node that answered (for the
+ * tests only). Dealt at random: nginx's workers each deal round-robin from the first node on
+ * their own, so requests that land on several workers at once could all reach one node.
+ */
+function frontOf(backends: ServiceNode[]) {
+  return nginxInFrontOf(
+    backends.map((node) => node.port),
+    'add_header X-Test-Node $upstream_addr always;',
+    0,
+    'random;',
+  );
+}
+
 beforeAll(async () => {
   folder = nodesFolder();
   [postgres, redis, source] = await Promise.all([startPostgres(), startRedis(), startSource()]);
@@ -76,15 +90,7 @@ beforeAll(async () => {
     PLIVON_DRAIN_SECONDS: '20',
   };
   nodes = await Promise.all([0, 1, 2].map(() => startServiceNode(folder, env)));
-  // Which node answered, for the test only.
-  // Dealt at random: nginx's workers each deal round-robin from the first node on their own, so
-  // requests that land on several workers at once could all reach one node.
-  front = await nginxInFrontOf(
-    nodes.map((node) => node.port),
-    'add_header X-Test-Node $upstream_addr always;',
-    0,
-    'random;',
-  );
+  front = await frontOf(nodes);
 }, 90_000);
 
 afterAll(async () => {
@@ -316,14 +322,7 @@ describe('three service nodes sharing their joined files', () => {
       PLIVON_TRUST_PROXY: 'true',
     };
     joiners = await Promise.all([0, 1, 2].map(() => startServiceNode(joinFolder, env)));
-    // Each nginx worker deals round-robin on its own, from the first node: concurrent requests
-    // landing on several workers would all reach one node. Dealt at random, they reach several.
-    joinFront = await nginxInFrontOf(
-      joiners.map((node) => node.port),
-      'add_header X-Test-Node $upstream_addr always;',
-      0,
-      'random;',
-    );
+    joinFront = await frontOf(joiners);
   }, 90_000);
 
   afterAll(async () => {

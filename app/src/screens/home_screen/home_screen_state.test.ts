@@ -498,7 +498,7 @@ describe('HomeScreenState: one state for the view, one for the download', () => 
 
     // The download state is cleared before the dialog, but the flow holds taps until it ends.
     releaseBody();
-    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1), loaded);
     expect(state.downloadState).toEqual({ kind: 'saved', item: ui.dialogs[0] });
     expect(state).toMatchObject({ busy: true, downloading: false, downloadingFormatId: null });
     expect(state.tileOf(video)).toEqual({ kind: 'enabled' });
