@@ -1,16 +1,45 @@
 // Adds up the JSON reports of Vitest, Playwright and (when given) the Android unit tests into
 // one line that CI reads: "N passed, N failed" (", N skipped" when some were skipped). Each test
-// that failed is named above it on a line of its own, "failed: FILE › TEST", so the end of a long
-// log says what broke.
+// that failed is named above it on a line of its own, "failed: FILE › TEST — REASON" (the first
+// line of its error), so the end of a long log says what broke and how.
 //   npx tsx scripts/test_summary.ts VITEST.json PLAYWRIGHT.json [ANDROID-UNIT.json]
 import { existsSync, readFileSync } from 'node:fs';
-import { relative } from 'node:path';
+import { basename, relative } from 'node:path';
 
 interface VitestFile {
   name: string;
   status: string;
-  assertionResults: { status: string; ancestorTitles: string[]; title: string }[];
+  assertionResults: {
+    status: string;
+    ancestorTitles: string[];
+    title: string;
+    failureMessages?: string[];
+  }[];
 }
+
+interface PlaywrightRun {
+  projectName: string;
+  status: string;
+  results?: { error?: { message?: string } }[];
+}
+
+const colours = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
+// The first line of an error, without the terminal's colours, short enough for one log line,
+// and the line of the test's file it was thrown at when its stack names one.
+function reason(message: string | undefined, file?: string): string {
+  const text = (message ?? '').replace(colours, '');
+  const line = text
+    .split('\n')
+    .map((part) => part.trim())
+    .find((part) => part !== '');
+  if (line === undefined) return '';
+  const at = file === undefined ? null : new RegExp(`${escaped(basename(file))}:(\\d+)`).exec(text);
+  const short = line.length > 240 ? `${line.slice(0, 239)}…` : line;
+  return ` — ${short}${at === null ? '' : ` (line ${at[1]})`}`;
+}
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * A node of Playwright's report: a file, a group of tests, or one test, whose `tests` list holds
@@ -19,7 +48,7 @@ interface VitestFile {
 interface PlaywrightNode {
   title?: string;
   file?: string;
-  tests?: { projectName: string; status: string }[];
+  tests?: PlaywrightRun[];
   [key: string]: unknown;
 }
 
@@ -34,7 +63,9 @@ function collectPlaywrightFailures(nodes: unknown[], titles: string[]): void {
       node.title === undefined || node.title === node.file ? titles : [...titles, node.title];
     for (const run of node.tests ?? []) {
       if (run.status === 'unexpected') {
-        failures.push(`e2e/${node.file} › [${run.projectName}] ${path.join(' › ')}`);
+        const last = run.results?.at(-1)?.error?.message;
+        const title = `e2e/${node.file} › [${run.projectName}] ${path.join(' › ')}`;
+        failures.push(`${title}${reason(last, node.file)}`);
       }
     }
     for (const [key, value] of Object.entries(node)) {
@@ -63,8 +94,10 @@ if (vitestReport && existsSync(vitestReport)) {
       failures.push(`${name} (did not load)`);
     }
     for (const test of file.assertionResults) {
-      if (test.status === 'failed')
-        failures.push([name, ...test.ancestorTitles, test.title].join(' › '));
+      if (test.status === 'failed') {
+        const title = [name, ...test.ancestorTitles, test.title].join(' › ');
+        failures.push(`${title}${reason(test.failureMessages?.[0], name)}`);
+      }
     }
   }
 } else {
@@ -80,7 +113,7 @@ if (playwrightReport && existsSync(playwrightReport)) {
   // the run before its tests: each counts as a failure.
   for (const error of (report.errors ?? []) as { message?: string }[]) {
     failed += 1;
-    failures.push(`e2e (${(error.message ?? 'an error outside the tests').split('\n')[0]})`);
+    failures.push(`e2e (an error outside the tests)${reason(error.message)}`);
   }
   passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
   failed += stats.unexpected ?? 0;

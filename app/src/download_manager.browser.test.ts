@@ -90,7 +90,9 @@ describe('DownloadManager.download', () => {
     ['declared', {}, 200_000],
     ['undeclared', { length: 'none' }, -1],
   ])('reports every chunk with the %s length as total', async (_kind, options, total) => {
-    await download({ size: 200_000, chunk: 40_000, pauseMs: 20, ...options });
+    // Pauses long enough that a busy page, which starts reading late, still meets the body
+    // chunk by chunk rather than all of it waiting at once.
+    await download({ size: 200_000, chunk: 50_000, pauseMs: 250, ...options });
     expect(reports.length).toBeGreaterThan(1);
     expect(reports.every((report) => report.total === total)).toBe(true);
     expect(reports.at(-1)!.received).toBe(200_000);

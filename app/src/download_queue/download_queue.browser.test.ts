@@ -139,6 +139,25 @@ describe('DownloadQueue in the browser', () => {
     expect(await LibraryStore.load()).toEqual([]);
   });
 
+  it("starts a job of the cancelled one's name only once its part is gone, and saves it whole", async () => {
+    const queue = openQueue(2);
+    const most = watchRunning(queue);
+    const first = await queue.add(request({ ...slow, size: 400_000 }, 'again'));
+    await vi.waitFor(() => expect(queue.jobs()[0]!.received).toBeGreaterThan(30_000), {
+      timeout: 20_000,
+    });
+    // Asked for again at once, as a user who cancelled the wrong one does.
+    const cancelling = queue.cancel(first.id);
+    const second = await queue.add(request(slow, 'again'));
+    expect(queue.jobs().map((job) => job.state.kind)).toEqual(['queued']);
+    await cancelling;
+    const item = await second.done;
+    expect(most.oneName).toBe(1);
+    expect(item.uri).toBe('/gallery/tiktok_again.mp4');
+    await expectWholeClip('/gallery/tiktok_again.mp4', slow.size);
+    await expect(first.done).rejects.toThrow('Download cancelled');
+  });
+
   it('after a reload, asks for the rest of its part with Range and If-Range', async () => {
     // The app stopped with 50,000 bytes written under the validator "v0"; the source has
     // changed since, so its answer to If-Range is the whole file, written over the part.

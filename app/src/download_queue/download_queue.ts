@@ -179,6 +179,9 @@ export class DownloadQueue {
 
   readonly maxRunning: number;
   private readonly entries: Entry[] = [];
+  // Cancelled jobs whose run is still stopping or whose part is still being removed: off the
+  // list already, they hold their file name (and their place, while running) until then.
+  private readonly leaving = new Set<Entry>();
   private snapshot: readonly Job[] = [];
   private readonly listeners = new Set<() => void>();
   private parts = new Set<string>();
@@ -289,11 +292,16 @@ export class DownloadQueue {
     if (entry === undefined || entry.job.state.kind === 'done') return;
     this.clearBackOff(entry);
     this.entries.splice(this.entries.indexOf(entry), 1);
+    this.leaving.add(entry);
     this.changed();
-    if (entry.running !== undefined) await this.stopRun(entry, 'cancel');
-    const port = this.systemPort();
-    if (port !== null) await this.dropTransfer(entry, port);
-    await this.dropPart(entry.job);
+    try {
+      if (entry.running !== undefined) await this.stopRun(entry, 'cancel');
+      const port = this.systemPort();
+      if (port !== null) await this.dropTransfer(entry, port);
+      await this.dropPart(entry.job);
+    } finally {
+      this.leaving.delete(entry);
+    }
     await this.save();
     this.settle(entry, new DownloadCancelledError());
     this.pump();
@@ -487,9 +495,11 @@ export class DownloadQueue {
     let running = this.entries.filter(
       (entry) => entry.job.state.kind === 'running' || entry.running !== undefined,
     ).length;
+    for (const entry of this.leaving) if (entry.running !== undefined) running++;
     // A file name belongs to the first unfinished job of that name in the queue's order: a
     // later one waits for it, even for a paused one, whose part it would otherwise write over.
-    const taken = new Set<string>();
+    // A cancelled job's name stays taken until its part is gone, which would take the new one's.
+    const taken = new Set([...this.leaving].map((entry) => entry.job.fileName));
     // The items of one post go one after another, so that they reach the gallery and the
     // library in the post's order, and so do the status parts of one clip; an item that waits
     // (to try again, say), is paused or has failed holds back no other.

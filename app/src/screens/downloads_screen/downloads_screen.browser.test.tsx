@@ -1,5 +1,5 @@
 import { act, configure, fireEvent, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, expect, inject, it, vi } from 'vitest';
 import { AppConfig } from '../../config';
 import { DownloadQueue } from '../../download_queue/download_queue';
 import { followPageTitle } from '../../download_queue/queue_progress';
@@ -23,6 +23,8 @@ const pixel =
 // Downloads here take their seconds, more under load: what the page shows is waited for
 // until it comes, not for the library's one second.
 configure({ asyncUtilTimeout: 10_000 });
+// A test walks several downloads one after another, each waited for as above.
+vi.setConfig({ testTimeout: 60_000 });
 let queues: DownloadQueue[];
 let proxy: FaultProxyControl;
 let tagCount = 0;
@@ -113,9 +115,7 @@ it('shows every job with its state, progress and the buttons that fit it', async
   expect(buttonsOf(running)).toEqual(['Pause', 'Cancel']);
   // Bytes of the total, the percent beside the bar, then, once measured, speed and time left.
   await waitFor(() => expect(textOf(running, 'job-bytes')).toMatch(/^\d+ KB of 1\.9 MB$/));
-  await waitFor(() => expect(textOf(running, 'job-time-left')).toMatch(/^\d+ s left$/), {
-    timeout: 4000,
-  });
+  await waitFor(() => expect(textOf(running, 'job-time-left')).toMatch(/^\d+ s left$/));
   expect(textOf(running, 'job-speed')).toMatch(/^\d+ KB\/s$/);
   const bar = within(running).getByRole('progressbar', { name: 'Progress' });
   expect(textOf(running, 'job-percent')).toBe(`${bar.getAttribute('aria-valuenow')}%`);
@@ -128,7 +128,7 @@ it('shows every job with its state, progress and the buttons that fit it', async
   const paused = card(screen, 'Clip paused');
   expect(textOf(paused, 'job-state')).toBe('Paused');
   expect(buttonsOf(paused)).toEqual(['Resume', 'Cancel']);
-}, 20_000);
+});
 
 it('pauses, resumes, cancels, retries and removes through the queue', async () => {
   const queue = openQueue();
@@ -151,13 +151,14 @@ it('pauses, resumes, cancels, retries and removes through the queue', async () =
   await press('Clip running', 'Cancel');
   await waitFor(() => expect(screen.queryByRole('group', { name: 'Clip running' })).toBeNull());
   expect(stateOf(running.id)).toBeUndefined();
-  expect(await opfsFileOrNull('/documents/tiktok_running.mp4')).toBeNull();
+  // The card goes at once; the part, once the download has stopped writing to it.
+  await waitFor(async () =>
+    expect(await opfsFileOrNull('/documents/tiktok_running.mp4')).toBeNull(),
+  );
 
   // The source answers the second time: a retried job runs again and is saved.
   await press('Clip failed', 'Retry');
-  await waitFor(() => expect(textOf(card(screen, 'Clip failed'), 'job-state')).toBe('Saved'), {
-    timeout: 5000,
-  });
+  await waitFor(() => expect(textOf(card(screen, 'Clip failed'), 'job-state')).toBe('Saved'));
 
   await press('Clip paused', 'Resume');
   await waitFor(() => expect(textOf(card(screen, 'Clip paused'), 'job-state')).toBe('Saved'));
@@ -166,7 +167,7 @@ it('pauses, resumes, cancels, retries and removes through the queue', async () =
   }
   expect(await screen.findByText('No downloads in the queue')).toBeTruthy();
   expect(queue.jobs()).toEqual([]);
-}, 20_000);
+});
 
 it('speaks Arabic, right to left, with each title in its own direction', async () => {
   const queue = openQueue();
@@ -182,9 +183,7 @@ it('speaks Arabic, right to left, with each title in its own direction', async (
   expect(textOf(running, 'job-state')).toBe('جارٍ التحميل');
   expect(buttonsOf(running)).toEqual(['إيقاف مؤقت', 'إلغاء']);
   await waitFor(() => expect(textOf(running, 'job-bytes')).toMatch(/^\d+ KB من 1\.9 MB$/));
-  await waitFor(() => expect(textOf(running, 'job-time-left')).toMatch(/^المتبقي \d+ ث$/), {
-    timeout: 4000,
-  });
+  await waitFor(() => expect(textOf(running, 'job-time-left')).toMatch(/^المتبقي \d+ ث$/));
   expect(textOf(card(screen, 'Clip done'), 'job-state')).toBe('تم الحفظ');
   expect(buttonsOf(card(screen, 'Clip failed'))).toEqual(['إعادة المحاولة', 'إزالة']);
   expect(textOf(card(screen, 'Clip queued'), 'job-state')).toBe('في الانتظار');
@@ -193,7 +192,7 @@ it('speaks Arabic, right to left, with each title in its own direction', async (
   for (const job of queue.jobs()) await act(() => queue.cancel(job.id));
   for (const job of queue.jobs()) act(() => queue.remove(job.id));
   expect(await screen.findByText('لا توجد تنزيلات في القائمة')).toBeTruthy();
-}, 20_000);
+});
 
 it("counts the jobs yet to end on the library's Downloads button, which opens them", async () => {
   const queue = openQueue(2);
@@ -220,7 +219,7 @@ it("counts the jobs yet to end on the library's Downloads button, which opens th
   ).toHaveLength(2);
   for (const job of queue.jobs()) await act(() => queue.cancel(job.id));
   await waitFor(() => expect(within(button).queryByTestId('downloads-badge')).toBeNull());
-}, 20_000);
+});
 
 it("leads the page's title with the overall percent while jobs run, then puts it back", async () => {
   document.title = 'Plivon';
@@ -241,7 +240,7 @@ it("leads the page's title with the overall percent while jobs run, then puts it
   expect(new Set(percents).size).toBeGreaterThan(2);
   expect(percents.map(Number)).toEqual(percents.map(Number).sort((a, b) => a - b));
   stop();
-}, 20_000);
+});
 
 it('offers a "View" button on the bar for a job added to wait, which opens the downloads', async () => {
   const queue = openQueue();
