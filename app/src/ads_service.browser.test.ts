@@ -56,9 +56,7 @@ describe('RewardedAdService.show against the stand-in advertisement', () => {
   it('answers true when the advertisement was watched to its end and then closed', async () => {
     const answer = RewardedAdService.show(settings({}));
     await screen.findByRole('dialog');
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Reward granted'), {
-      timeout: 3_000,
-    });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Reward granted'));
     screen.getByRole('button', { name: 'Close ad' }).click();
     expect(await answer).toBe(true);
     expect(adLayer()).toBeNull();

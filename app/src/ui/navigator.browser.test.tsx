@@ -45,7 +45,7 @@ it('resolves a dialog with the value it closes with, and with nothing when dismi
   });
   fireEvent.click(await screen.findByText('Play video'));
   expect(await answer).toBe('play');
-  await waitFor(() => expect(navigator.leaving).toHaveLength(0), { timeout: 3000 });
+  await waitFor(() => expect(navigator.leaving).toHaveLength(0));
 
   act(() => {
     answer = showDialog<string>(navigator, () => <p>Later?</p>);

@@ -45,14 +45,11 @@ const cardTitles = (screen: RenderedScreen) =>
 
 // Presses while the player loads do nothing: wait until the clip is under way.
 const playing = () =>
-  waitFor(
-    () => {
-      const video = document.querySelector<HTMLVideoElement>('[data-testid="video"] video');
-      expect(video?.paused).toBe(false);
-      expect(video!.currentTime).toBeGreaterThan(0.1);
-    },
-    { timeout: 5000 },
-  );
+  waitFor(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="video"] video');
+    expect(video?.paused).toBe(false);
+    expect(video!.currentTime).toBeGreaterThan(0.1);
+  });
 
 it('shows the empty view without "Clear list"; with records, clears them at once', async () => {
   const empty = await openLibrary();
@@ -170,9 +167,7 @@ it('offers five rows for a song and six for a video; removes from the list, then
     within(await screen.findByRole('presentation')).getByText('Delete file permanently'),
   );
   await waitFor(() => expect(screen.getByText('No downloads yet')).toBeTruthy());
-  await waitFor(() => expect(screen.getByText('File and record deleted')).toBeTruthy(), {
-    timeout: 6000,
-  });
+  await waitFor(() => expect(screen.getByText('File and record deleted')).toBeTruthy());
   // The file goes once the time to undo it is over.
   const { platform } = await import('../../platform/platform');
   await waitFor(

@@ -23,7 +23,7 @@ it.each(['en', 'ar'] as const)(
     await platform().preferences.set('library_items', JSON.stringify([huge, plain]));
 
     const screen = await renderScreen(() => <LibraryScreen />, { language });
-    await screen.findByText('plain', undefined, { timeout: 5000 });
+    await screen.findByText('plain');
     expect(screen.getAllByRole('listitem')[0]!.textContent!.length).toBeLessThan(1000);
   },
 );

@@ -42,13 +42,10 @@ const openPlayer = (startIndex: number, language: 'en' | 'ar' = 'en') =>
 
 // Playing and under way, so the load that started it has ended (presses during a load do nothing).
 const playing = () =>
-  waitFor(
-    () => {
-      expect(video()?.paused).toBe(false);
-      expect(video()!.currentTime).toBeGreaterThan(0.1);
-    },
-    { timeout: 5000 },
-  );
+  waitFor(() => {
+    expect(video()?.paused).toBe(false);
+    expect(video()!.currentTime).toBeGreaterThan(0.1);
+  });
 
 it('plays, pauses, seeks and moves over the video records only', async () => {
   expect(library.map((item) => item.title)).toEqual(['red', 'green', 'song', 'blue']);
