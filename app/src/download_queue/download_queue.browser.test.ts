@@ -158,6 +158,22 @@ describe('DownloadQueue in the browser', () => {
     await expect(first.done).rejects.toThrow('Download cancelled');
   });
 
+  it('keeps what a paused job received, and its resume asks only for the rest', async () => {
+    const queue = openQueue();
+    const job = await queue.add(request({ ...slow, size: 400_000, etag: 'p1' }, 'paused'));
+    await vi.waitFor(() => expect(queue.jobs()[0]!.received).toBeGreaterThan(30_000), {
+      timeout: 20_000,
+    });
+    await queue.pause(job.id);
+    const shown = queue.jobs()[0]!.received;
+    const kept = (await opfsFileOrNull('/documents/tiktok_paused.mp4'))!.size;
+    expect(kept).toBeGreaterThanOrEqual(shown);
+    await queue.resume(job.id);
+    await expectWholeClip((await job.done).uri, 400_000);
+    const [, resumed] = await requestsSeen();
+    expect(resumed).toMatchObject({ range: `bytes=${kept}-`, ifRange: '"p1"' });
+  });
+
   it('after a reload, asks for the rest of its part with Range and If-Range', async () => {
     // The app stopped with 50,000 bytes written under the validator "v0"; the source has
     // changed since, so its answer to If-Range is the whole file, written over the part.

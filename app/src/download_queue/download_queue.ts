@@ -520,6 +520,9 @@ export class DownloadQueue {
       }
       if (running >= this.maxRunning) break;
       if (state.kind !== 'queued' || !owner || !postFree) continue;
+      // Its last run is still stopping (a pause or a lost connection a moment ago) and holds
+      // its part: it starts again once that run has let go, which pumps again.
+      if (entry.running !== undefined) continue;
       const held = this.holdReason();
       // A transfer handed to the system waits for the connection there, and goes on in the
       // background once it comes.

@@ -20,6 +20,12 @@ export interface FlowSettings {
   readonly bufferBytes: number;
   /** Progress goes to the page at most this often. */
   readonly progressIntervalMs: number;
+  /**
+   * A buffer that has held bytes this long goes to the writer with what it holds, at the next
+   * piece of the body: an exchange that ends while a read waits loses the buffer being filled,
+   * so on a slow link that is at most this long's worth of it.
+   */
+  readonly holdMs: number;
 }
 
 /** The page to the fetch worker. */
@@ -32,7 +38,11 @@ export type FetchCommand =
       readonly idleTimeoutMs?: number;
     }
   | { readonly kind: 'body'; readonly port: MessagePort; readonly flow: FlowSettings }
-  /** Ends the body where it is, once what reached the writer is written out (then "failed"). */
+  /**
+   * Ends the body where it is, once what reached the writer is written out (then "failed"). A
+   * read under way is given a moment to bring its piece, so the buffer being filled goes to the
+   * writer too.
+   */
   | { readonly kind: 'stop' };
 
 /** The fetch worker to the page. */

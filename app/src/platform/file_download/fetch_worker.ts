@@ -24,11 +24,22 @@ class Timeout extends Error {
   override readonly name = 'TimeoutError';
 }
 
+// How long a stop waits for a read under way to bring its piece before the exchange is ended.
+const stopGraceMs = 500;
+const stopped = () => new DOMException('The download was stopped', 'AbortError');
+/** Set while the body is read: a stop then ends it after the next piece. */
+let reading = false;
+let stopAsked = false;
+
 self.onmessage = (event: MessageEvent<FetchCommand>) => {
   const command = event.data;
   if (command.kind === 'fetch') void fetchResponse(command);
   else if (command.kind === 'body') void pipeBody(command.port, command.flow);
-  else exchange.abort(new DOMException('The download was stopped', 'AbortError'));
+  else if (!reading) exchange.abort(stopped());
+  else {
+    stopAsked = true;
+    setTimeout(() => exchange.abort(stopped()), stopGraceMs);
+  }
 };
 
 async function fetchResponse(command: FetchCommand & { kind: 'fetch' }): Promise<void> {
@@ -93,11 +104,13 @@ class Pipe {
   failure: ErrorReport | undefined;
   /** Buffers come back to be filled again (the body is read into buffers of our own). */
   recycling = false;
+  readonly holdMs: number;
 
   constructor(
     private readonly port: MessagePort,
     private readonly flow: FlowSettings,
   ) {
+    this.holdMs = flow.holdMs;
     port.onmessage = (event: MessageEvent<PipeReply>) => {
       const reply = event.data;
       if (reply.kind === 'ack') {
@@ -198,10 +211,13 @@ async function readBody(
   const reader = byob ?? body.getReader();
   pipe.recycling = byob !== null;
   let done = false;
+  reading = true;
   try {
     let buffer = byob ? await pipe.take() : new ArrayBuffer(0);
     let filled = 0;
+    let filledSince = 0;
     while (!done) {
+      if (stopAsked) throw stopped();
       if (!byob) await pipe.room();
       if (pipe.failure) return;
       let chunk: Uint8Array | undefined;
@@ -235,17 +251,23 @@ async function readBody(
         pipe.send(owned(chunk), chunk.byteLength);
         continue;
       }
+      if (filled === 0) filledSince = performance.now();
       filled += chunk.byteLength;
-      if (filled === buffer.byteLength) {
+      // A full buffer goes at once; one that fills slowly goes with what it holds, so an end
+      // while the next read waits costs little of the body; and so does one being stopped.
+      const held = performance.now() - filledSince >= pipe.holdMs;
+      if (filled === buffer.byteLength || held || stopAsked) {
         pipe.send(buffer, filled);
-        buffer = await pipe.take();
         filled = 0;
+        if (stopAsked) throw stopped();
+        buffer = await pipe.take();
       }
       if (pipe.failure) return;
     }
     if (byob && filled > 0) pipe.send(buffer, filled);
   } catch {
     if (pipe.failure) return;
+    if (stopAsked) throw stopped();
     // An abort surfaces as a generic stream error; report why it was aborted. Anything else
     // is the network's doing, and fetch words it only as "network error".
     if (exchange.signal.aborted) throw exchange.signal.reason;
@@ -253,6 +275,7 @@ async function readBody(
       `The connection to ${host} broke off before the whole answer arrived`,
     );
   } finally {
+    reading = false;
     if (!done) reader.cancel().catch(() => undefined);
   }
 }

@@ -21,6 +21,7 @@ const smallFlow: FlowSettings = {
   flushBytes: 128 << 10,
   bufferBytes: 32 << 10,
   progressIntervalMs: 0,
+  holdMs: 250,
 };
 
 /** Every worker the adapter under test started, and whether each was ended. */
@@ -183,6 +184,29 @@ describe('WorkerFileDownload', () => {
     const part = (await opfsFileOrNull(path))!;
     expect(part.size).toBe(stalled);
     expect(await sha256(await part.arrayBuffer())).toBe(await sha256(patternBytes(0, stalled)));
+  });
+
+  it('writes out the buffer being filled when a download is stopped mid-body', async () => {
+    // Buffers of the default size, which a slow body takes long to fill: a pause keeps what
+    // was received, not just the buffers that were full.
+    const flow = { ...smallFlow, windowBytes: 64 << 20, ackBytes: 8 << 20, bufferBytes: 1 << 20 };
+    const controller = new AbortController();
+    let stoppedAt = 0;
+    const saving = save(
+      workerDownload(flow),
+      { size: 4 << 20, chunk: 16_384, pauseMs: 10 },
+      { signal: controller.signal },
+      (received) => {
+        if (received < 300_000 || stoppedAt > 0) return;
+        stoppedAt = received;
+        controller.abort(new Error('paused'));
+      },
+    );
+    await expect(saving).rejects.toThrow('paused');
+    const part = (await opfsFileOrNull(path))!;
+    expect(part.size).toBeGreaterThanOrEqual(stoppedAt);
+    expect(part.size).toBeLessThan(1 << 20);
+    expect(await sha256(await part.arrayBuffer())).toBe(await sha256(patternBytes(0, part.size)));
   });
 
   it('rejects an abort before the answer with the reason, leaving nothing', async () => {

@@ -36,6 +36,7 @@ const defaultFlow: FlowSettings = {
   flushBytes: 64 << 20,
   bufferBytes: 1 << 20,
   progressIntervalMs: 16,
+  holdMs: 250,
 };
 
 // How long an ending download waits for the writer to write out what reached it.
