@@ -59,21 +59,35 @@ it('shows the error view when the home screen cannot be loaded at all', async ()
 });
 
 it('leaves the splash beneath the home screen until the home screen has faded in', async () => {
+  // Caught as it comes, before a frame is drawn: a loaded machine may draw none of the fade.
+  const added = new Promise<Element>((resolve) => {
+    const observer = new MutationObserver(() => {
+      const home = document.querySelector('[data-testid="home"]');
+      if (home === null) return;
+      observer.disconnect();
+      resolve(home);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
   start();
-  const home = await screen.findByTestId('home', {}, afterSplash);
-  // Every frame of the fade shows the splash through the home screen, never a bare frame.
+  const home = await added;
   let page: Element | null = home;
   while (page && page.getAnimations().length === 0) page = page.parentElement;
   const [fade] = page!.getAnimations();
-  const frames: boolean[] = [];
-  while (fade!.playState === 'running') {
+  expect(fade!.playState).toBe('running');
+  // Every moment of the fade shows the splash through the home screen, never a bare frame.
+  fade!.pause();
+  const duration = Number(fade!.effect!.getComputedTiming().duration);
+  const shown = [0, 0.25, 0.5, 0.75, 0.99].map((part) => {
+    fade!.currentTime = part * duration;
     const splash = screen.queryByTestId('splash');
-    frames.push(splash !== null && splash.checkVisibility());
-    await new Promise(requestAnimationFrame);
-  }
-  // A loaded machine draws few frames of the 300 ms fade; each one seen must show the splash.
-  expect(frames.length).toBeGreaterThan(0);
-  expect(frames.filter((shown) => !shown)).toEqual([]);
+    return splash !== null && splash.checkVisibility();
+  });
+  expect(shown).toEqual([true, true, true, true, true]);
+  // It leaves when the fade has ended, not after the fade's time: held, the fade keeps it.
+  await new Promise((resolve) => setTimeout(resolve, duration + 200));
+  expect(screen.queryByTestId('splash')?.checkVisibility()).toBe(true);
+  fade!.play();
   await vi.waitFor(() => expect(screen.queryByTestId('splash')).toBeNull());
   expect(screen.getByTestId('home')).toBe(home);
 });
