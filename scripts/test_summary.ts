@@ -20,13 +20,14 @@ interface VitestFile {
 interface PlaywrightRun {
   projectName: string;
   status: string;
-  results?: { error?: { message?: string } }[];
+  results?: { error?: { message?: string; stack?: string } }[];
 }
 
 const colours = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 
 // The first line of an error, without the terminal's colours, short enough for one log line,
-// and the line of the test's file it was thrown at when its stack names one.
+// and the line of the test's file it was thrown at when its stack names one (a browser test's
+// stack names the file's address, with the dev server's query after the name).
 function reason(message: string | undefined, file?: string): string {
   const text = (message ?? '').replace(colours, '');
   const line = text
@@ -34,7 +35,10 @@ function reason(message: string | undefined, file?: string): string {
     .map((part) => part.trim())
     .find((part) => part !== '');
   if (line === undefined) return '';
-  const at = file === undefined ? null : new RegExp(`${escaped(basename(file))}:(\\d+)`).exec(text);
+  const at =
+    file === undefined
+      ? null
+      : new RegExp(`${escaped(basename(file))}(?:\\?[^:\\s]*)?:(\\d+)`).exec(text);
   const short = line.length > 240 ? `${line.slice(0, 239)}…` : line;
   return ` — ${short}${at === null ? '' : ` (line ${at[1]})`}`;
 }
@@ -63,9 +67,11 @@ function collectPlaywrightFailures(nodes: unknown[], titles: string[]): void {
       node.title === undefined || node.title === node.file ? titles : [...titles, node.title];
     for (const run of node.tests ?? []) {
       if (run.status === 'unexpected') {
-        const last = run.results?.at(-1)?.error?.message;
+        const last = run.results?.at(-1)?.error;
         const title = `e2e/${node.file} › [${run.projectName}] ${path.join(' › ')}`;
-        failures.push(`${title}${reason(last, node.file)}`);
+        // The message, then the stack, which names the line.
+        const text = last === undefined ? undefined : `${last.message ?? ''}\n${last.stack ?? ''}`;
+        failures.push(`${title}${reason(text, node.file)}`);
       }
     }
     for (const [key, value] of Object.entries(node)) {
