@@ -26,8 +26,9 @@ interface PlaywrightRun {
 const colours = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 
 // The first line of an error, without the terminal's colours, short enough for one log line,
-// and the line of the test's file it was thrown at when its stack names one (a browser test's
-// stack names the file's address, with the dev server's query after the name).
+// and the line of the test's file it was thrown at when its stack names the file on disk (a
+// browser test's stack names the dev server's address of the compiled file, whose line numbers
+// are not the source's: it is left out).
 function reason(message: string | undefined, file?: string): string {
   const text = (message ?? '').replace(colours, '');
   const line = text
@@ -35,12 +36,16 @@ function reason(message: string | undefined, file?: string): string {
     .map((part) => part.trim())
     .find((part) => part !== '');
   if (line === undefined) return '';
-  const at =
+  const frame =
     file === undefined
-      ? null
-      : new RegExp(`${escaped(basename(file))}(?:\\?[^:\\s]*)?:(\\d+)`).exec(text);
+      ? undefined
+      : text
+          .split('\n')
+          .filter((part) => !/https?:\/\//.test(part))
+          .map((part) => new RegExp(`${escaped(basename(file))}:(\\d+)`).exec(part))
+          .find((match) => match !== null);
   const short = line.length > 240 ? `${line.slice(0, 239)}…` : line;
-  return ` — ${short}${at === null ? '' : ` (line ${at[1]})`}`;
+  return ` — ${short}${frame ? ` (line ${frame[1]})` : ''}`;
 }
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
