@@ -255,15 +255,19 @@ describe('DownloadQueue through a fault proxy', () => {
   });
 
   // The proxy holds the body at the cut for long enough that a loaded machine still sees the
-  // job there; the job's own end (a close, a lost connection) lets go of it long before.
+  // job there; the job's own end (a close, a lost connection) lets go of it long before. The
+  // half before the cut takes half a second, so that some of it has gone to the writer
+  // whatever the machine's load: what a read waiting on a stalled body holds is lost with it.
   it('goes on from its part after a reload mid-download', async () => {
     const size = 2 * 1024 * 1024;
     await proxy.add({ path: '/api/download.php', pauseAfter: size / 2, pauseMs: 30_000 });
     const first = openQueue();
-    await first.add(request({ size, chunk: 65_536, etag: 'r1' }, 'reload'));
+    await first.add(request({ size, chunk: 65_536, pauseMs: 30, etag: 'r1' }, 'reload'));
     await vi.waitFor(() => expect(first.jobs()[0]!.received).toBe(size / 2), { timeout: 20_000 });
     await first.close();
-    expect((await opfsFileOrNull('/documents/tiktok_reload.mp4'))?.size).toBe(size / 2);
+    const kept = (await opfsFileOrNull('/documents/tiktok_reload.mp4'))?.size ?? 0;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(size / 2);
 
     const second = openQueue();
     await second.start();
@@ -271,8 +275,8 @@ describe('DownloadQueue through a fault proxy', () => {
     await expectWholeClip('/gallery/tiktok_reload.mp4', size);
     const [, resumed, ...more] = await downloads();
     expect(more).toEqual([]);
-    expect(resumed).toMatchObject({ status: 206, range: `bytes=${size / 2}-`, ifRange: '"r1"' });
-    expect(resumed!.bytesSent).toBe(size / 2);
+    expect(resumed).toMatchObject({ status: 206, range: `bytes=${kept}-`, ifRange: '"r1"' });
+    expect(resumed!.bytesSent).toBe(size - kept);
   });
 
   // The cut comes after a pause, so that what was sent before it has reached the part even

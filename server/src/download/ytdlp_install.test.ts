@@ -95,10 +95,11 @@ function startServer(env: Record<string, string>): Promise<{ output: string; por
     const take = (chunk: Buffer) => {
       output += chunk.toString();
       const running = /Plivon is running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
-      if (running) {
+      // The log's lines may come after that one, written beside it: the start-up's last one
+      // (here always the missing web app) says every one before it is in.
+      if (running && output.includes('the web app is not built')) {
         clearTimeout(timer);
-        // The log lines written before it are in the output by now, or come right after.
-        setTimeout(() => resolve({ output, port: Number(running[1]) }), 300);
+        resolve({ output, port: Number(running[1]) });
       }
     };
     child.stdout.on('data', take);

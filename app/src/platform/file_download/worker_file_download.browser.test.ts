@@ -169,7 +169,14 @@ describe('WorkerFileDownload', () => {
 
   it('writes out every buffer that reached the writer before an abort ends the download', async () => {
     // Many small buffers on their way when the source stalls: a pause keeps all it received.
-    const flow = { ...smallFlow, windowBytes: 64 << 20, ackBytes: 32 << 20, bufferBytes: 4096 };
+    // (Every piece goes at once, so none waits in a buffer being filled when the body stalls.)
+    const flow = {
+      ...smallFlow,
+      windowBytes: 64 << 20,
+      ackBytes: 32 << 20,
+      bufferBytes: 4096,
+      holdMs: 0,
+    };
     const controller = new AbortController();
     const stalled = 4 << 20;
     const saving = save(
