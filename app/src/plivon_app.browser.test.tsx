@@ -19,9 +19,10 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 // The splash stays 1750 ms, then the home screen's code loads and fades in: seconds on a busy
-// machine.
-const homeShown = () => screen.findByTestId('home', {}, { timeout: 12_000 });
-const slow = 20_000;
+// machine, and more for the first file that asks the test server for that code, which compiles
+// it then.
+const homeShown = () => screen.findByTestId('home', {}, { timeout: 30_000 });
+const slow = 45_000;
 
 const rootBackground = () =>
   getComputedStyle(document.documentElement).getPropertyValue('--plivon-background').trim();

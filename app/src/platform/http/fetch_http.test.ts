@@ -6,7 +6,9 @@ import { FetchHttp } from './fetch_http';
 let server: TestServer;
 
 // /late: headers after 400 ms. /slow: headers at once, then a chunk every 150 ms for 600 ms.
-// /stall: headers and one chunk at once, then nothing until the client goes away.
+// /trickle: headers at once, then a chunk every 50 ms for 1.5 s, which no limit of a second
+// between bytes stops, however busy the machine. /stall: headers and one chunk at once, then
+// nothing until the client goes away.
 beforeAll(async () => {
   server = await startTestServer((request, _body, response) => {
     if (request.url === '/late') {
@@ -20,14 +22,15 @@ beforeAll(async () => {
     }
     response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
     response.flushHeaders();
+    const [count, everyMs] = request.url === '/trickle' ? [30, 50] : [4, 150];
     let sent = 0;
     const timer = setInterval(() => {
       response.write(Buffer.alloc(1000, sent));
-      if (++sent === 4) {
+      if (++sent === count) {
         clearInterval(timer);
         response.end();
       }
-    }, 150);
+    }, everyMs);
     response.on('close', () => clearInterval(timer));
   });
 });
@@ -47,13 +50,13 @@ describe('FetchHttp', () => {
     const client = http.createClient();
     const response = await client.send({
       method: 'GET',
-      url: `${server.base}/slow`,
-      // Below the body's 600 ms, and room for a busy machine to start answering.
-      responseTimeoutMs: 400,
+      url: `${server.base}/trickle`,
+      // Below the body's 1.5 s, and room for a busy machine to start answering.
+      responseTimeoutMs: 1000,
     });
     const sizes: number[] = [];
     for await (const chunk of response.chunks()) sizes.push(chunk.length);
-    expect(sizes.reduce((a, b) => a + b, 0)).toBe(4000);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(30_000);
     client.close();
   });
 
@@ -89,11 +92,11 @@ describe('FetchHttp', () => {
     const client = http.createClient();
     const response = await client.send({
       method: 'GET',
-      url: `${server.base}/slow`,
-      idleTimeoutMs: 400,
+      url: `${server.base}/trickle`,
+      idleTimeoutMs: 1000,
     });
     const body = await response.bytes();
-    expect(body.length).toBe(4000);
+    expect(body.length).toBe(30_000);
     client.close();
   });
 

@@ -38,7 +38,8 @@ const start = () =>
   render(<PlivonApp controller={new ThemeController()} adSettings={fallbackAdSettings} />);
 // The test server compiles the home screen's chunk when it is first asked for, which takes seconds
 // while the whole suite runs beside it.
-const afterSplash = { timeout: splashDurationMs + 10_000 };
+const afterSplash = { timeout: splashDurationMs + 30_000 };
+vi.setConfig({ testTimeout: splashDurationMs + 40_000 });
 
 it('tries the home screen once more when its code fails to load', async () => {
   failingChunk(1);
