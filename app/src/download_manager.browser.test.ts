@@ -183,7 +183,9 @@ describe('DownloadManager.download', () => {
     ],
     ['declares more than it sends and waits', { size: 100_000, length: 300_000 }, HttpTimeoutError],
   ])('fails a body that %s', async (_, options, error) => {
-    DownloadManager.bodyIdleTimeoutMs = 300;
+    // The idle limit only where it is what fails the body: elsewhere a loaded machine's pause
+    // before the close would fail it first.
+    if (error === HttpTimeoutError) DownloadManager.bodyIdleTimeoutMs = 300;
     await expect(download(options)).rejects.toThrow(error);
     expect(media.calls).toEqual([]);
     expect(await opfsFileOrNull('/documents/clip.mp4')).toBeNull();

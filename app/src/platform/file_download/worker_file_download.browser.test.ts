@@ -276,7 +276,9 @@ describe('WorkerFileDownload', () => {
       HttpConnectionError,
     ],
   ])('fails a body that %s as the HTTP port does', async (_, options, kind) => {
-    const request = { idleTimeoutMs: 300 };
+    // The idle limit only where it is what fails the body: elsewhere a loaded machine's pause
+    // before the cut would fail it first.
+    const request = { idleTimeoutMs: kind === HttpTimeoutError ? 300 : 60_000 };
     const viaWorkers = await save(workerDownload(), options, request).catch((error) => error);
     const viaPorts = await save(fallbackDownload(), options, request).catch((error) => error);
     expect(viaWorkers).toBeInstanceOf(kind);
