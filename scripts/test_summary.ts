@@ -36,6 +36,8 @@ function reason(message: string | undefined, file?: string): string {
     .map((part) => part.trim())
     .find((part) => part !== '');
   if (line === undefined) return '';
+  // Vitest's JSON gives a test that ran out of time the stack it took when the test began.
+  if (line === 'Error: STACK_TRACE_ERROR') return ' — the test ran out of time';
   const frame =
     file === undefined
       ? undefined

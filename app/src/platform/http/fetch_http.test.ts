@@ -62,10 +62,11 @@ describe('FetchHttp', () => {
 
   it('limits the whole exchange, body included', async () => {
     const client = http.createClient();
+    // The answer starts at once and its body takes 1.5 s: the limit ends it in the body.
     const response = await client.send({
       method: 'GET',
-      url: `${server.base}/slow`,
-      exchangeTimeoutMs: 300,
+      url: `${server.base}/trickle`,
+      exchangeTimeoutMs: 1000,
     });
     await expect(response.bytes()).rejects.toBeInstanceOf(HttpTimeoutError);
     client.close();
