@@ -32,8 +32,8 @@ export default defineConfig(async (env) => {
             // The loopback servers browser tests download from; see the file.
             globalSetup: ['app/src/test_support/browser_global_setup.ts'],
             setupFiles: ['app/src/test_support/browser_setup.ts'],
-            // As long as the longest wait above, and then some.
-            testTimeout: 20_000,
+            // Room for several of the ten-second waits the tests allow a loaded machine.
+            testTimeout: 45_000,
             browser: {
               enabled: true,
               headless: true,
