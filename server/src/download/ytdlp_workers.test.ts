@@ -241,6 +241,38 @@ describe('a worker on its own', () => {
   }, 30_000);
 });
 
+describe('a pool in a process with nothing else to wait for', () => {
+  // As at the service's start, before it listens: the workers alone must not let the process
+  // end while the pool waits for them (Node ends it with code 13 then, the start unfinished).
+  it('starts and closes, then the process ends of itself', async () => {
+    const folder = fs.mkdtempSync(path.join(scene.scratch, 'alone-'));
+    const script = path.join(folder, 'start.mts');
+    const pool = path.join(import.meta.dirname, 'resolvers', 'ytdlp_workers.ts');
+    fs.writeFileSync(
+      script,
+      [
+        `import { pythonProgram, YtdlpWorkerPool } from ${JSON.stringify(pool)};`,
+        `const launch = pythonProgram(${JSON.stringify(ytdlp)});`,
+        'const log = { warn() {} };',
+        'const options = { size: 1, resolvesPerWorker: 10, rssLimitBytes: 2 ** 30, memoryLimitBytes: 0, log };',
+        'const workers = new YtdlpWorkerPool(launch, options);',
+        'console.log(JSON.stringify(await workers.start()));',
+        'await workers.close();',
+        "console.log('closed');",
+      ].join('\n'),
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(output).toMatch(/^\{"version":"\d[^"]*"\}\nclosed\n$/);
+    expect(code).toBe(0);
+  }, 30_000);
+});
+
 describe('the interpreter of a yt-dlp program', () => {
   it.each([
     { head: '#!/usr/bin/python3\n', interpreter: '/usr/bin/python3', flags: [] },

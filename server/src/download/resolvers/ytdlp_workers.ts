@@ -240,6 +240,20 @@ class Worker {
  * number of resolves, when it holds too much memory, when it dies, and when a resolve outlives
  * its time limit (it is killed then).
  */
+/**
+ * Waits for the workers with this process kept alive. Their processes and pipes do not keep it
+ * alive (the service may end without them), so at the service's start, when nothing else may be
+ * left to, Node would otherwise end the process with the wait still open.
+ */
+async function keptAlive<T>(waiting: Promise<T>): Promise<T> {
+  const keepAlive = setInterval(() => {}, 60_000);
+  try {
+    return await waiting;
+  } finally {
+    clearInterval(keepAlive);
+  }
+}
+
 export class YtdlpWorkerPool {
   private readonly workers = new Set<Worker>();
   private readonly idle: Worker[] = [];
@@ -262,7 +276,7 @@ export class YtdlpWorkerPool {
   async start(): Promise<{ version: string } | { failure: string }> {
     const first = Array.from({ length: this.options.size }, () => this.spawn());
     try {
-      return { version: await Promise.any(first.map((worker) => worker.ready)) };
+      return { version: await keptAlive(Promise.any(first.map((worker) => worker.ready))) };
     } catch (error) {
       const why = (error as AggregateError).errors?.[0] as Error | undefined;
       return { failure: why?.message ?? 'the workers did not start' };
@@ -324,7 +338,7 @@ export class YtdlpWorkerPool {
     this.stop('the service is closing');
     const workers = [...this.workers];
     for (const worker of workers) worker.kill();
-    await Promise.all(workers.map((worker) => worker.exited));
+    await keptAlive(Promise.all(workers.map((worker) => worker.exited)));
   }
 
   private spawn(): Worker {
