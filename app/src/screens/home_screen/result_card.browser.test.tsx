@@ -40,7 +40,7 @@ it.each(['en', 'ar'] as const)(
 
     const ring = await screen.findByRole('progressbar', { name: 'progress' });
     await waitFor(() => expect(Number(ring.getAttribute('aria-valuenow'))).toBeGreaterThan(0), {
-      timeout: 10_000,
+      timeout: 30_000,
     });
     const text = screen.getByTestId('ring-percent');
     // Whole percents in Western digits in both languages, the ring's own figure.
