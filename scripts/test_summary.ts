@@ -30,22 +30,16 @@ const colours = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 // browser test's stack names the dev server's address of the compiled file, whose line numbers
 // are not the source's: it is left out).
 function reason(message: string | undefined, file?: string): string {
-  const text = (message ?? '').replace(colours, '');
-  const line = text
-    .split('\n')
-    .map((part) => part.trim())
-    .find((part) => part !== '');
+  const lines = (message ?? '').replace(colours, '').split('\n');
+  const line = lines.map((part) => part.trim()).find((part) => part !== '');
   if (line === undefined) return '';
   // Vitest's JSON gives a test that ran out of time the stack it took when the test began.
   if (line === 'Error: STACK_TRACE_ERROR') return ' — the test ran out of time';
-  const frame =
-    file === undefined
-      ? undefined
-      : text
-          .split('\n')
-          .filter((part) => !/https?:\/\//.test(part))
-          .map((part) => new RegExp(`${escaped(basename(file))}:(\\d+)`).exec(part))
-          .find((match) => match !== null);
+  const at = file === undefined ? null : new RegExp(`${escaped(basename(file))}:(\\d+)`);
+  const frame = lines
+    .filter((part) => !/https?:\/\//.test(part))
+    .map((part) => at?.exec(part))
+    .find((match) => match != null);
   const short = line.length > 240 ? `${line.slice(0, 239)}…` : line;
   return ` — ${short}${frame ? ` (line ${frame[1]})` : ''}`;
 }

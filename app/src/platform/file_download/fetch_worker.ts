@@ -104,13 +104,11 @@ class Pipe {
   failure: ErrorReport | undefined;
   /** Buffers come back to be filled again (the body is read into buffers of our own). */
   recycling = false;
-  readonly holdMs: number;
 
   constructor(
     private readonly port: MessagePort,
     private readonly flow: FlowSettings,
   ) {
-    this.holdMs = flow.holdMs;
     port.onmessage = (event: MessageEvent<PipeReply>) => {
       const reply = event.data;
       if (reply.kind === 'ack') {
@@ -134,6 +132,11 @@ class Pipe {
     while (!this.failure && this.sent - this.acknowledged + bufferBytes > windowBytes) {
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
+  }
+
+  /** How long a buffer that holds bytes may wait to be filled before it goes. */
+  get holdMs(): number {
+    return this.flow.holdMs;
   }
 
   /** A buffer to read into, once the window has room for it. */
@@ -251,11 +254,12 @@ async function readBody(
         pipe.send(owned(chunk), chunk.byteLength);
         continue;
       }
-      if (filled === 0) filledSince = performance.now();
+      const now = performance.now();
+      if (filled === 0) filledSince = now;
       filled += chunk.byteLength;
       // A full buffer goes at once; one that fills slowly goes with what it holds, so an end
       // while the next read waits costs little of the body; and so does one being stopped.
-      const held = performance.now() - filledSince >= pipe.holdMs;
+      const held = now - filledSince >= pipe.holdMs;
       if (filled === buffer.byteLength || held || stopAsked) {
         pipe.send(buffer, filled);
         filled = 0;

@@ -233,14 +233,6 @@ class Worker {
 }
 
 /**
- * Long-lived Python processes that each run yt-dlp's own `main` for one resolve at a time
- * (`ytdlp_worker.py`), so the import of yt-dlp and its extractors is paid once per worker, not
- * once per link. A run answers what running the program would have: its status and output.
- * Each worker runs under the same memory bound as the program would, and is replaced after a
- * number of resolves, when it holds too much memory, when it dies, and when a resolve outlives
- * its time limit (it is killed then).
- */
-/**
  * Waits for the workers with this process kept alive. Their processes and pipes do not keep it
  * alive (the service may end without them), so at the service's start, when nothing else may be
  * left to, Node would otherwise end the process with the wait still open.
@@ -254,6 +246,14 @@ async function keptAlive<T>(waiting: Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Long-lived Python processes that each run yt-dlp's own `main` for one resolve at a time
+ * (`ytdlp_worker.py`), so the import of yt-dlp and its extractors is paid once per worker, not
+ * once per link. A run answers what running the program would have: its status and output.
+ * Each worker runs under the same memory bound as the program would, and is replaced after a
+ * number of resolves, when it holds too much memory, when it dies, and when a resolve outlives
+ * its time limit (it is killed then).
+ */
 export class YtdlpWorkerPool {
   private readonly workers = new Set<Worker>();
   private readonly idle: Worker[] = [];
